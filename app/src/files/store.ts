@@ -1,0 +1,62 @@
+import { FileStoreError } from '../platform/files/definitions';
+import { platform } from '../platform/platform';
+import { getFileName, numberedName } from './fileNames';
+
+async function folder(name: string): Promise<string> {
+  const files = platform().files;
+  const path = `${files.documentsDir}/${name}`;
+  if (await files.exists(path)) {
+    console.log(`${path} => exist`);
+  } else {
+    await files.createDir(path);
+    console.log(`${path} => created`);
+  }
+  return path;
+}
+
+/** The uploads folder, created if missing. */
+export function getUploadPath(): Promise<string> {
+  return folder('uploads');
+}
+
+/** The Processed folder, created if missing. */
+export function getProcessedPath(): Promise<string> {
+  return folder('Processed');
+}
+
+/** The temporary folder, for files only previewed and intermediate results. */
+export function getTempPath(): string {
+  return platform().files.tempDir;
+}
+
+/**
+ * Writes a new file into a folder under `name`, or, when that name is taken, under the first
+ * free numbered name ("report (1).pdf", ...). A stored file is never replaced. Returns the path
+ * written.
+ */
+export async function writeUnique(
+  dir: string,
+  name: string,
+  data: Uint8Array | Blob,
+): Promise<string> {
+  const files = platform().files;
+  for (let n = 0; ; n++) {
+    const path = `${dir}/${n === 0 ? name : numberedName(name, n)}`;
+    try {
+      await files.writeNew(path, data);
+      return path;
+    } catch (err) {
+      if (!(err instanceof FileStoreError && err.kind === 'exists')) throw err;
+    }
+  }
+}
+
+/** Copies a stored file into a folder under its own name (or the first free numbered one). */
+export async function copyInto(
+  dir: string,
+  source: string,
+  name = getFileName(source),
+): Promise<string> {
+  const files = platform().files;
+  return writeUnique(dir, name, await files.readBlob(source));
+}

@@ -1,0 +1,19 @@
+import { observer } from 'mobx-react-lite';
+import { getFileName } from '../fileNames';
+import { changeFilePath } from '../results';
+import { ThemButton } from '../../ui/ThemButton';
+import { TitleBar } from '../../ui/TitleBar';
+import styles from './PdfPreviewScreen.module.css';
+
+/** A produced PDF shown before it is kept; "Done" keeps it, back leaves it. */
+export const PdfPreviewScreen = observer(function PdfPreviewScreen({ path }: { path: string }) {
+  return (
+    <div className={styles.screen}>
+      <TitleBar title={getFileName(path)} translateTitle={false} back />
+      <div className={styles.viewer} />
+      <div className={styles.actions}>
+        <ThemButton label="Done" onTap={() => void changeFilePath(path)} />
+      </div>
+    </div>
+  );
+});

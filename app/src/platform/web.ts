@@ -1,0 +1,35 @@
+import { settings } from '../settings';
+import { LocalAnalytics } from './analytics/web';
+import { LocalCrashReporter } from './crashReports/web';
+import { OpfsFileStore } from './files/web';
+import { HistoryBackNavigation } from './history/web';
+import { WebLinks } from './links/web';
+import { WebNotifications } from './notifications/web';
+import { WebOrientation } from './orientation/web';
+import { BuildPackageInfo } from './packageInfo/web';
+import type { Platform } from './platform';
+import { WebFilePicker } from './picker/web';
+import { WebPreferences } from './preferences/web';
+import { NoInAppReview } from './review/web';
+import { LocalRemoteConfig } from './remoteConfig/web';
+import { WebSaveDialog } from './saveDialog/web';
+import { WebSystemBars } from './systemBars/web';
+
+export function createWebPlatform(): Platform {
+  return {
+    files: new OpfsFileStore(),
+    preferences: new WebPreferences(),
+    orientation: new WebOrientation(),
+    systemBars: new WebSystemBars(),
+    crashReports: new LocalCrashReporter(),
+    remoteConfig: new LocalRemoteConfig(settings.remoteDefaults),
+    notifications: new WebNotifications(),
+    packageInfo: new BuildPackageInfo(settings),
+    backNavigation: new HistoryBackNavigation(),
+    saveDialog: new WebSaveDialog(),
+    analytics: new LocalAnalytics(),
+    review: new NoInAppReview(),
+    links: new WebLinks(),
+    picker: new WebFilePicker(),
+  } satisfies Platform;
+}

@@ -1,0 +1,7 @@
+import { showSheet } from '../../ui/showSheet';
+import type { MainScreenController } from '../mainScreen/mainScreenController';
+import { PickerSheet } from './PickerSheet';
+
+export function openPickerSheet(controller: MainScreenController): void {
+  void showSheet(() => <PickerSheet controller={controller} />, 'pickerSheet');
+}
