@@ -29,6 +29,11 @@ function main(): void {
   });
   root.render(<MyApp theme={createAppRoot()} />);
   registerServiceWorker();
+  if (new URLSearchParams(location.search).has('e2e')) {
+    void import('./testBridge').then((m) =>
+      m.installTestBridge(window as unknown as Record<string, unknown>),
+    );
+  }
 }
 
 main();

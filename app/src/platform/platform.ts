@@ -11,6 +11,7 @@ import type { Preferences } from './preferences/definitions';
 import type { InAppReview } from './review/definitions';
 import type { RemoteConfig } from './remoteConfig/definitions';
 import type { SaveDialog } from './saveDialog/definitions';
+import type { Share } from './share/definitions';
 import type { SystemBars } from './systemBars/definitions';
 
 /** Every device facility the app uses, chosen once at start (or by a test). */
@@ -29,6 +30,7 @@ export interface Platform {
   review: InAppReview;
   links: Links;
   picker: FilePicker;
+  share: Share;
 }
 
 let current: Platform | undefined;

@@ -22,6 +22,7 @@ export interface TestPlatform extends Platform {
   opened: string[];
   /** What the next picker call answers; an Error makes it fail. */
   nextPick: PickedFile[] | Error;
+  shared: { names: string[]; text?: string }[];
   pickerCalls: { kind: string; extensions?: readonly string[] }[];
   permissionRequests: number;
   depth: number;
@@ -110,6 +111,17 @@ export async function installTestPlatform(
         return answerPick(p)[0] ?? null;
       },
     } satisfies FilePicker,
+    share: {
+      shareFiles: async (items, text) => {
+        p.shared.push({ names: items.map((i) => i.name), text });
+        return 'shared';
+      },
+      shareText: async (text) => {
+        p.shared.push({ names: [], text });
+        return true;
+      },
+    },
+    shared: [],
     nextPick: [],
     pickerCalls: [],
     saved: [],

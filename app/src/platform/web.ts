@@ -13,6 +13,7 @@ import { WebPreferences } from './preferences/web';
 import { NoInAppReview } from './review/web';
 import { LocalRemoteConfig } from './remoteConfig/web';
 import { WebSaveDialog } from './saveDialog/web';
+import { WebShare } from './share/web';
 import { WebSystemBars } from './systemBars/web';
 
 export function createWebPlatform(): Platform {
@@ -31,5 +32,6 @@ export function createWebPlatform(): Platform {
     review: new NoInAppReview(),
     links: new WebLinks(),
     picker: new WebFilePicker(),
+    share: new WebShare(),
   } satisfies Platform;
 }

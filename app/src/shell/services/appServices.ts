@@ -13,8 +13,16 @@ export async function sendAnalyticsEvent(value: string, name: string): Promise<v
   }
 }
 
+let reviewCount: Promise<void> = Promise.resolve();
+
 /** Counts a start of the main screen; every second one asks for a review. */
-export async function setReviewTimes(): Promise<void> {
+export function setReviewTimes(): Promise<void> {
+  // One count after the other: two starts close together must not both read the same count.
+  reviewCount = reviewCount.then(countReviewTime);
+  return reviewCount;
+}
+
+async function countReviewTime(): Promise<void> {
   try {
     const prefs = platform().preferences;
     await prefs.setInt('ReviewTime', ((await prefs.getInt('ReviewTime')) ?? 0) + 1);

@@ -1,4 +1,4 @@
-import { makeAutoObservable } from 'mobx';
+import { makeAutoObservable, observableRef } from 'mobx';
 import { setLocale } from '../../localization/locale';
 import { languages, type Language } from '../../localization/languages';
 import { platform } from '../../platform/platform';
@@ -20,7 +20,10 @@ export class ThemeController {
     if (!first) throw new Error('The language list is empty.');
     this.currentLanguage = first;
     this.preferences = Promise.resolve(platform().preferences);
-    makeAutoObservable<this, 'preferences'>(this, { preferences: false });
+    makeAutoObservable<this, 'preferences'>(this, {
+      preferences: false,
+      currentLanguage: observableRef,
+    });
   }
 
   get palette(): Palette {

@@ -1,0 +1,27 @@
+import { navigation } from './core/navigation';
+import { registry } from './core/registry';
+import { languages } from './localization/languages';
+import { platform } from './platform/platform';
+import { MainScreenController } from './shell/mainScreen/mainScreenController';
+import { openMainScreen } from './shell/mainScreen/openMainScreen';
+import { ThemeController } from './shell/theme/themeController';
+
+/**
+ * Handles for the browser tests, installed only when the page is opened with `?e2e`: they reach
+ * screens and settings whose own entry points are not on the screen under test.
+ */
+export function installTestBridge(target: Record<string, unknown>): void {
+  target.__app = {
+    navigation,
+    platform,
+    openMainScreen,
+    mainController: () => registry.find(MainScreenController),
+    setDarkTheme: (dark: boolean) => registry.find(ThemeController).setDarkTheme(dark),
+    setLanguage: (code: string) => {
+      const language = languages().find((l) => l.code === code);
+      if (!language) throw new Error(`No language ${code}`);
+      registry.find(ThemeController).setLanguage(language);
+    },
+    stackNames: () => navigation.entries.map((e) => e.name),
+  };
+}
