@@ -4,7 +4,12 @@ import { languages } from './localization/languages';
 import { platform } from './platform/platform';
 import { MainScreenController } from './shell/mainScreen/mainScreenController';
 import { openMainScreen } from './shell/mainScreen/openMainScreen';
+import { openFeedbackScreen } from './shell/feedback/openFeedbackScreen';
+import { openSettingScreen } from './shell/settings/openSettingScreen';
 import { ThemeController } from './shell/theme/themeController';
+import { appMaintenanceSheet, noInternetSheet } from './tools/runSheets/noticeSheets';
+import { renameFileSheet } from './tools/runSheets/openRenameFileSheet';
+import { withLoadingSheet } from './tools/runSheets/withLoadingSheet';
 
 /**
  * Handles for the browser tests, installed only when the page is opened with `?e2e`: they reach
@@ -23,5 +28,16 @@ export function installTestBridge(target: Record<string, unknown>): void {
       registry.find(ThemeController).setLanguage(language);
     },
     stackNames: () => navigation.entries.map((e) => e.name),
+    openSettingScreen,
+    openFeedbackScreen,
+    renameFileSheet,
+    noInternetSheet,
+    appMaintenanceSheet,
+    /** Shows the loading sheet until the returned function is called. */
+    holdLoadingSheet: (word: string) => {
+      let finish: () => void = () => undefined;
+      void withLoadingSheet(word, () => new Promise<void>((resolve) => (finish = resolve)));
+      return () => finish();
+    },
   };
 }

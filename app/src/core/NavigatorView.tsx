@@ -1,6 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import { navigation, type NavEntry } from './navigation';
 import styles from './NavigatorView.module.css';
+import { SheetFrame } from './SheetFrame';
 
 const EntryContent = observer(function EntryContent({ entry }: { entry: NavEntry }) {
   return <>{entry.render()}</>;
@@ -31,16 +32,32 @@ export const NavigatorView = observer(function NavigatorView() {
             </div>
           );
         }
+        const dialog = entry.kind === 'dialog';
+        const close = () => navigation.remove(entry.id);
         return (
-          <div key={entry.id} className={styles.sheetLayer} hidden={i < topScreen} inert={covered}>
-            <div
-              className={styles.scrim}
-              onClick={() => navigation.remove(entry.id)}
-              aria-hidden="true"
-            />
-            <div className={styles.sheet} role="dialog" aria-modal="true" data-sheet={entry.name}>
-              <EntryContent entry={entry} />
-            </div>
+          <div
+            key={entry.id}
+            className={dialog ? styles.dialogLayer : styles.sheetLayer}
+            hidden={i < topScreen}
+            inert={covered}
+          >
+            {dialog ? (
+              <>
+                <div className={styles.scrim} onClick={close} aria-hidden="true" />
+                <div
+                  className={styles.dialog}
+                  role="dialog"
+                  aria-modal="true"
+                  data-sheet={entry.name}
+                >
+                  <EntryContent entry={entry} />
+                </div>
+              </>
+            ) : (
+              <SheetFrame name={entry.name} onClose={close}>
+                <EntryContent entry={entry} />
+              </SheetFrame>
+            )}
           </div>
         );
       })}

@@ -3,7 +3,8 @@ import type { ReactNode } from 'react';
 import { platform } from '../platform/platform';
 
 export interface EntrySpec {
-  kind: 'screen' | 'sheet';
+  /** A dialog floats centred over the entry below, as a sheet does at the bottom. */
+  kind: 'screen' | 'sheet' | 'dialog';
   /** Draws the entry; read inside the navigator's observer. */
   render: () => ReactNode;
   /** Runs once when the entry leaves the stack. */
@@ -35,6 +36,7 @@ export class NavigationStack {
     makeObservable(this, {
       entries: observableShallow,
       push: action,
+      open: action,
       back: action,
       replaceAll: action,
       remove: action,
@@ -52,12 +54,22 @@ export class NavigationStack {
   }
 
   push<R = unknown>(spec: EntrySpec): Promise<R | undefined> {
+    return this.open<R>(spec).closed;
+  }
+
+  /** Pushes an entry and tells its id, for closing that very entry later with `remove`. */
+  open<R = unknown>(spec: EntrySpec): { id: number; closed: Promise<R | undefined> } {
     const entry: NavEntry = { ...spec, id: nextId++ };
-    this.entries = [...this.entries, entry];
-    this.sync();
-    return new Promise((resolve) => {
+    const closed = new Promise<R | undefined>((resolve) => {
       this.pending.set(entry.id, { resolve: resolve as (r: unknown) => void });
     });
+    this.entries = [...this.entries, entry];
+    this.sync();
+    return { id: entry.id, closed };
+  }
+
+  has(id: number): boolean {
+    return this.entries.some((e) => e.id === id);
   }
 
   /** One step back: closes the top sheet or screen. The last entry stays. */

@@ -1,5 +1,8 @@
+import type { Ads } from './ads/definitions';
 import type { Analytics } from './analytics/definitions';
+import type { Clipboard } from './clipboard/definitions';
 import type { CrashReporter } from './crashReports/definitions';
+import type { EmailComposer } from './email/definitions';
 import type { FileStore } from './files/definitions';
 import type { BackNavigation } from './history/definitions';
 import type { Links } from './links/definitions';
@@ -31,6 +34,9 @@ export interface Platform {
   links: Links;
   picker: FilePicker;
   share: Share;
+  email: EmailComposer;
+  clipboard: Clipboard;
+  ads: Ads;
 }
 
 let current: Platform | undefined;

@@ -1,8 +1,10 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { FakeAds } from './ads/fake';
 import { MemoryCrashReporter } from './crashReports/memory';
 import { NodeFileStore } from './files/node';
+import type { Email } from './email/definitions';
 import type { BackNavigation } from './history/definitions';
 import type { PermissionState } from './notifications/definitions';
 import type { FilePicker, PickedFile } from './picker/definitions';
@@ -23,6 +25,12 @@ export interface TestPlatform extends Platform {
   /** What the next picker call answers; an Error makes it fail. */
   nextPick: PickedFile[] | Error;
   shared: { names: string[]; text?: string }[];
+  emails: Email[];
+  /** Whether the e-mail composer and the share sheet exist. */
+  canEmail: boolean;
+  canShareText: boolean;
+  copied: string[];
+  ads: FakeAds;
   pickerCalls: { kind: string; extensions?: readonly string[] }[];
   permissionRequests: number;
   depth: number;
@@ -63,6 +71,7 @@ export async function installTestPlatform(
         packageName: 'test',
         version: '9.9.9',
         buildNumber: '7',
+        appUrl: 'https://app.test/',
       }),
     },
     backNavigation: {
@@ -117,10 +126,28 @@ export async function installTestPlatform(
         return 'shared';
       },
       shareText: async (text) => {
+        if (!p.canShareText) return false;
         p.shared.push({ names: [], text });
         return true;
       },
     },
+    email: {
+      compose: async (mail) => {
+        if (!p.canEmail) throw new Error('No e-mail app');
+        p.emails.push(mail);
+      },
+    },
+    clipboard: {
+      copyText: async (text) => {
+        p.copied.push(text);
+        return true;
+      },
+    },
+    ads: new FakeAds(),
+    emails: [],
+    canEmail: true,
+    canShareText: true,
+    copied: [],
     shared: [],
     nextPick: [],
     pickerCalls: [],

@@ -1,6 +1,9 @@
 import { settings } from '../settings';
+import { NoAds } from './ads/web';
 import { LocalAnalytics } from './analytics/web';
+import { WebClipboard } from './clipboard/web';
 import { LocalCrashReporter } from './crashReports/web';
+import { WebEmailComposer } from './email/web';
 import { OpfsFileStore } from './files/web';
 import { HistoryBackNavigation } from './history/web';
 import { WebLinks } from './links/web';
@@ -25,7 +28,10 @@ export function createWebPlatform(): Platform {
     crashReports: new LocalCrashReporter(),
     remoteConfig: new LocalRemoteConfig(settings.remoteDefaults),
     notifications: new WebNotifications(),
-    packageInfo: new BuildPackageInfo(settings),
+    packageInfo: new BuildPackageInfo({
+      ...settings,
+      appUrl: new URL(import.meta.env.BASE_URL, location.href).href,
+    }),
     backNavigation: new HistoryBackNavigation(),
     saveDialog: new WebSaveDialog(),
     analytics: new LocalAnalytics(),
@@ -33,5 +39,8 @@ export function createWebPlatform(): Platform {
     links: new WebLinks(),
     picker: new WebFilePicker(),
     share: new WebShare(),
+    email: new WebEmailComposer(),
+    clipboard: new WebClipboard(),
+    ads: new NoAds(),
   } satisfies Platform;
 }

@@ -3,6 +3,8 @@ export interface PackageInfo {
   readonly packageName: string;
   readonly version: string;
   readonly buildNumber: string;
+  /** Where the app can be installed from. */
+  readonly appUrl: string;
 }
 
 /** The app's own name and version, as the build recorded them. */

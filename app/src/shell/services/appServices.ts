@@ -2,6 +2,7 @@ import { observable, runInAction } from 'mobx';
 import type { PackageInfo } from '../../platform/packageInfo/definitions';
 import { platform } from '../../platform/platform';
 import { settings } from '../../settings';
+import { showMsg } from '../../ui/messageBar';
 
 /** Logs an analytics event whose one parameter "value" is the given text. */
 export async function sendAnalyticsEvent(value: string, name: string): Promise<void> {
@@ -78,3 +79,20 @@ async function openLink(url: string): Promise<void> {
 export const privacyPolicy = () => openLink(settings.privacyPolicyUrl);
 export const termsOfUse = () => openLink(settings.termsOfUseUrl);
 export const OtherApps = () => openLink(settings.moreAppsUrl);
+
+/** "Share App": the share sheet with the app's address, or the clipboard where there is none. */
+export async function shareApp(): Promise<void> {
+  const p = platform();
+  const info = await p.packageInfo.read();
+  const text = `${info.appName}: ${info.appUrl}`;
+  try {
+    if (await p.share.shareText(text, info.appUrl)) return;
+    if (await p.clipboard.copyText(info.appUrl)) {
+      showMsg('Text copied to clipboard.');
+      return;
+    }
+  } catch (err) {
+    console.error('app not shared', err);
+  }
+  showMsg(info.appUrl);
+}

@@ -1,0 +1,82 @@
+import { X } from 'lucide-react';
+import { observer } from 'mobx-react-lite';
+import { useState } from 'react';
+import { navigation } from '../../core/navigation';
+import { createF2F } from '../../files/results';
+import { translate } from '../../localization/locale';
+import { ThemButton } from '../../ui/ThemButton';
+import { SheetHeader } from './SheetHeader';
+import styles from './sheets.module.css';
+
+export interface RenameArgs {
+  /** The file the operation produced. */
+  outputPath: string;
+  defaultName: string;
+  toolName: string;
+  sectionName: string;
+}
+
+/** The label of the button that keeps the result. */
+export function keepLabel(toolName: string): string {
+  if (toolName === 'Lock PDF') return 'Lock';
+  if (toolName === 'Merge PDF') return 'Merge';
+  return 'Convert';
+}
+
+/** Whether the sheet offers a preview before keeping. */
+export function offersPreview(toolName: string, sectionName: string): boolean {
+  return toolName !== 'Lock PDF' && sectionName !== 'Converters';
+}
+
+export const dropSlashes = (text: string) => text.replace(/[/]+/g, '');
+
+/** The result sheet: names the new file and keeps it, or previews it first. */
+export const RenameFileSheet = observer(function RenameFileSheet({ args }: { args: RenameArgs }) {
+  const [name, setName] = useState(() => args.defaultName.replaceAll('.pdf', ''));
+  const chosen = () => (name === '' ? args.defaultName : name);
+  const keep = async () => {
+    await createF2F(chosen(), args.outputPath, false);
+    navigation.back();
+  };
+  return (
+    <div className={`${styles.panel} ${styles.short}`} data-testid="rename-file-sheet">
+      <SheetHeader title="Rename File" onClose={() => navigation.back()} />
+      <label className={styles.label} htmlFor="result-name">
+        {translate('PDF File Name')}
+      </label>
+      <div className={styles.field}>
+        <input
+          id="result-name"
+          value={name}
+          placeholder={translate('Enter file name')}
+          autoComplete="off"
+          spellCheck={false}
+          enterKeyHint="done"
+          onChange={(e) => setName(dropSlashes(e.target.value))}
+        />
+        {name !== '' && (
+          <button
+            type="button"
+            className={styles.clear}
+            aria-label="Clear"
+            onClick={() => setName('')}
+          >
+            <X size={18} />
+          </button>
+        )}
+      </div>
+      <div className={styles.buttons}>
+        {offersPreview(args.toolName, args.sectionName) && (
+          <button
+            type="button"
+            className={styles.outlined}
+            onClick={() => void createF2F(chosen(), args.outputPath, true)}
+          >
+            {translate('Preview')}
+          </button>
+        )}
+        <ThemButton label={keepLabel(args.toolName)} width="auto" onTap={() => void keep()} />
+      </div>
+    </div>
+  );
+});

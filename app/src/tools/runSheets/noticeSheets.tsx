@@ -1,0 +1,43 @@
+import appMaintenance from '../../assets/images/appMaintenance.svg';
+import noInternet from '../../assets/images/noInternet.svg';
+import { navigation } from '../../core/navigation';
+import { openFeedbackScreen } from '../../shell/feedback/openFeedbackScreen';
+import { showSheet } from '../../ui/showSheet';
+import { NoticeSheet } from './NoticeSheet';
+
+export function noInternetSheet(): Promise<unknown> {
+  return showSheet(
+    () => (
+      <NoticeSheet
+        testId="no-internet-sheet"
+        title="No Internet!"
+        text="Please check your internet connection."
+        picture={noInternet}
+        button="Okay"
+        onButton={() => navigation.back()}
+      />
+    ),
+    'noInternetSheet',
+  );
+}
+
+export function appMaintenanceSheet(): Promise<unknown> {
+  return showSheet(
+    () => (
+      <NoticeSheet
+        testId="app-maintenance-sheet"
+        title="App Maintenance"
+        text="Exciting updates underway! We'll be back shortly. Thank you for your patience."
+        picture={appMaintenance}
+        button="Contact Support"
+        onButton={() => openFeedbackScreen()}
+      />
+    ),
+    'appMaintenanceSheet',
+  );
+}
+
+/** After a failed remote conversion: no connection, or anything else as maintenance. */
+export function showRemoteFailure(error: unknown): Promise<unknown> {
+  return String(error).includes('No Internet') ? noInternetSheet() : appMaintenanceSheet();
+}
