@@ -2,9 +2,10 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, type Page } from '@playwright/test';
 
-/** The shared folder of real documents, beside the clone. */
-export const corpus = (relative: string) =>
-  join(import.meta.dirname, '..', '..', '..', 'shared', 'corpus', relative);
+/** The shared folder of real documents: beside the clone, or where CORPUS_DIR says. */
+const corpusDir =
+  process.env.CORPUS_DIR ?? join(import.meta.dirname, '..', '..', '..', 'shared', 'corpus');
+export const corpus = (relative: string) => join(corpusDir, relative);
 
 /** Opens the app with the test handles and waits past the splash for the main screen. */
 export async function openApp(page: Page): Promise<void> {
