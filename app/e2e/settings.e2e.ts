@@ -23,7 +23,9 @@ test.describe('settings', () => {
     ]);
   });
 
-  test('the switch turns the whole app dark and back, and follows a change made elsewhere', async ({ page }) => {
+  test('the switch turns the whole app dark and back, and follows a change made elsewhere', async ({
+    page,
+  }) => {
     await openSettings(page);
     const toggle = page.getByRole('switch');
     const screen = page.locator('[data-screen="settingScreen"]');
@@ -34,23 +36,32 @@ test.describe('settings', () => {
     await expect(toggle).not.toBeChecked();
     await expect(screen).toHaveCSS('background-color', 'rgb(250, 250, 250)');
     await page.goBack();
-    await expect(page.getByTestId('main-screen')).toHaveCSS('background-color', 'rgb(250, 250, 250)');
+    await expect(page.getByTestId('main-screen')).toHaveCSS(
+      'background-color',
+      'rgb(250, 250, 250)',
+    );
   });
 
-  test('the language sheet changes every label at once and keeps the names as written', async ({ page }) => {
+  test('the language sheet changes every label at once and keeps the names as written', async ({
+    page,
+  }) => {
     await openSettings(page);
     await page.getByRole('button', { name: 'Language' }).click();
     const sheet = page.getByTestId('language-sheet');
-    await expect(sheet.getByRole('button', { name: 'English' })).toHaveAttribute('aria-pressed', 'true');
+    await expect(sheet.getByRole('button', { name: 'English' })).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    );
     await sheet.getByRole('button', { name: 'Deutsch' }).click();
     await expect(sheet).toHaveCount(0);
     await expect(page.getByRole('button', { name: 'Sprache' })).toBeVisible();
     await page.getByRole('button', { name: 'Sprache' }).click();
-    await expect(page.getByTestId('language-sheet').getByRole('button', { name: '日本語' })).toBeVisible();
-    await expect(page.getByTestId('language-sheet').getByRole('button', { name: 'Deutsch' })).toHaveAttribute(
-      'aria-pressed',
-      'true',
-    );
+    await expect(
+      page.getByTestId('language-sheet').getByRole('button', { name: '日本語' }),
+    ).toBeVisible();
+    await expect(
+      page.getByTestId('language-sheet').getByRole('button', { name: 'Deutsch' }),
+    ).toHaveAttribute('aria-pressed', 'true');
     const events = await page.evaluate(() => localStorage.getItem('analyticsEvents') ?? '');
     expect(events).toContain('Deutsch_SelectCustom_Language');
   });
@@ -65,7 +76,9 @@ test.describe('settings', () => {
     await openSettings(page);
     await page.getByRole('button', { name: 'Share App' }).click();
     await expect
-      .poll(() => page.evaluate(() => JSON.stringify((window as unknown as { shared: unknown[] }).shared)))
+      .poll(() =>
+        page.evaluate(() => JSON.stringify((window as unknown as { shared: unknown[] }).shared)),
+      )
       .toContain('http://127.0.0.1');
   });
 });
@@ -75,7 +88,8 @@ test.describe('feedback', () => {
     await page.addInitScript(() => {
       (window as unknown as { mails: string[] }).mails = [];
       HTMLAnchorElement.prototype.click = function () {
-        if (this.href.startsWith('mailto:')) (window as unknown as { mails: string[] }).mails.push(this.href);
+        if (this.href.startsWith('mailto:'))
+          (window as unknown as { mails: string[] }).mails.push(this.href);
       };
     });
     await openSettings(page);
@@ -83,7 +97,9 @@ test.describe('feedback', () => {
     const field = page.getByRole('textbox', { name: 'What problems did you encounter?' });
     await field.fill('abcde');
     await page.getByRole('button', { name: 'Submit' }).click();
-    await expect(page.getByRole('status')).toHaveText('Please type or attach the issue that you are facing');
+    await expect(page.getByRole('status')).toHaveText(
+      'Please type or attach the issue that you are facing',
+    );
     await field.fill('      ');
     await page.getByRole('button', { name: 'Submit' }).click();
     await expect(field).toHaveValue('');
@@ -104,7 +120,9 @@ test.describe('feedback', () => {
 });
 
 test.describe('tool run sheets', () => {
-  test('the result sheet keeps the file under the typed name, slashes dropped', async ({ page }) => {
+  test('the result sheet keeps the file under the typed name, slashes dropped', async ({
+    page,
+  }) => {
     await openApp(page);
     await putFile(page, '/temp/out.pdf', corpus('pdf/tiny_1p_pdflatex.pdf'));
     await inApp(
@@ -126,7 +144,9 @@ test.describe('tool run sheets', () => {
     await openApp(page);
     await inApp(page, "window.finishWork = app.holdLoadingSheet('DOCX')");
     const sheet = page.getByTestId('loading-sheet');
-    await expect(sheet.getByText('Tick-tock, DOCX on the clock! Almost ready to rock!')).toBeVisible();
+    await expect(
+      sheet.getByText('Tick-tock, DOCX on the clock! Almost ready to rock!'),
+    ).toBeVisible();
     await sheet.getByRole('button', { name: 'Close' }).click();
     await expect(sheet).toHaveCount(0);
     await inApp(page, 'window.finishWork()');
@@ -141,6 +161,8 @@ test.describe('tool run sheets', () => {
     await expect(page.getByRole('heading', { name: 'No Internet!' })).toHaveCount(0);
     await inApp(page, 'app.appMaintenanceSheet()');
     await page.getByRole('button', { name: 'Contact Support' }).click();
-    await expect(page.getByRole('textbox', { name: 'What problems did you encounter?' })).toBeVisible();
+    await expect(
+      page.getByRole('textbox', { name: 'What problems did you encounter?' }),
+    ).toBeVisible();
   });
 });
