@@ -13,7 +13,7 @@ test.describe('start-up', () => {
     await page.clock.runFor(200);
     await expect(page.getByTestId('main-screen')).toBeVisible();
     await expect(page.getByTestId('splash')).toHaveCount(0);
-    await expect(page.getByRole('heading', { name: 'PDF TOOLS' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'PDF TOOLS', exact: true })).toBeVisible();
     await expect(page.getByRole('tab', { name: 'Tools' })).toHaveAttribute('aria-selected', 'true');
   });
 
@@ -51,10 +51,10 @@ test.describe('main screen', () => {
   test('switches tabs from the bottom bar', async ({ page }) => {
     await openApp(page);
     await page.getByRole('tab', { name: 'Files' }).click();
-    await expect(page.getByRole('heading', { name: 'FILES' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'FILES', exact: true })).toBeVisible();
     await expect(page.getByRole('tab', { name: 'Files' })).toHaveAttribute('aria-selected', 'true');
     await page.getByRole('tab', { name: 'Tools' }).click();
-    await expect(page.getByRole('heading', { name: 'PDF TOOLS' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'PDF TOOLS', exact: true })).toBeVisible();
   });
 
   test('imports documents from the file chooser into uploads', async ({ page }) => {

@@ -7,6 +7,11 @@ import { openMainScreen } from './shell/mainScreen/openMainScreen';
 import { openFeedbackScreen } from './shell/feedback/openFeedbackScreen';
 import { openSettingScreen } from './shell/settings/openSettingScreen';
 import { ThemeController } from './shell/theme/themeController';
+import { openFileViewer } from './files/viewers/openFileViewer';
+import { openPdfPreview } from './files/viewers/openPdfPreview';
+import { openSortedToolsList } from './files/toolsForFile/openSortedToolsList';
+import { openPdfSinglePagePreview } from './files/viewers/openPdfSinglePagePreview';
+import { showImagePopup } from './files/viewers/showImagePopup';
 import { appMaintenanceSheet, noInternetSheet } from './tools/runSheets/noticeSheets';
 import { renameFileSheet } from './tools/runSheets/openRenameFileSheet';
 import { withLoadingSheet } from './tools/runSheets/withLoadingSheet';
@@ -25,7 +30,7 @@ export function installTestBridge(target: Record<string, unknown>): void {
     setLanguage: (code: string) => {
       const language = languages().find((l) => l.code === code);
       if (!language) throw new Error(`No language ${code}`);
-      registry.find(ThemeController).setLanguage(language);
+      return registry.find(ThemeController).setLanguage(language);
     },
     stackNames: () => navigation.entries.map((e) => e.name),
     openSettingScreen,
@@ -39,5 +44,10 @@ export function installTestBridge(target: Record<string, unknown>): void {
       void withLoadingSheet(word, () => new Promise<void>((resolve) => (finish = resolve)));
       return () => finish();
     },
+    openFileViewer,
+    openPdfPreview,
+    openPdfSinglePagePreview,
+    showImagePopup,
+    openSortedToolsList,
   };
 }

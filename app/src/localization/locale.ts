@@ -17,10 +17,10 @@ const language = (code: string) => code.split('_')[0];
 export function translate(key: string, code: string | null = appLocale.get()): string {
   if (code === null) return key;
   const want = language(code);
-  for (const [mapCode, map] of Object.entries(LocalStrings.keys)) {
-    if (language(mapCode) === want) return Object.hasOwn(map, key) ? (map[key] ?? key) : key;
-  }
-  return key;
+  const table = LocalStrings.keys;
+  const mapCode = Object.keys(table).find((c) => language(c) === want);
+  const map = mapCode === undefined ? undefined : table[mapCode];
+  return map && Object.hasOwn(map, key) ? (map[key] ?? key) : key;
 }
 
 export const t = translate;

@@ -4,6 +4,7 @@ import type { Clipboard } from './clipboard/definitions';
 import type { CrashReporter } from './crashReports/definitions';
 import type { EmailComposer } from './email/definitions';
 import type { FileStore } from './files/definitions';
+import type { Haptics } from './haptics/definitions';
 import type { BackNavigation } from './history/definitions';
 import type { Links } from './links/definitions';
 import type { Notifications } from './notifications/definitions';
@@ -37,6 +38,7 @@ export interface Platform {
   email: EmailComposer;
   clipboard: Clipboard;
   ads: Ads;
+  haptics: Haptics;
 }
 
 let current: Platform | undefined;

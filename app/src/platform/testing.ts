@@ -31,6 +31,8 @@ export interface TestPlatform extends Platform {
   canShareText: boolean;
   copied: string[];
   ads: FakeAds;
+  /** The length of every haptic pulse, in order. */
+  vibrations: number[];
   pickerCalls: { kind: string; extensions?: readonly string[] }[];
   permissionRequests: number;
   depth: number;
@@ -144,6 +146,8 @@ export async function installTestPlatform(
       },
     },
     ads: new FakeAds(),
+    haptics: { vibrate: (ms: number) => void p.vibrations.push(ms) },
+    vibrations: [],
     emails: [],
     canEmail: true,
     canShareText: true,

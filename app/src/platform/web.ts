@@ -5,6 +5,7 @@ import { WebClipboard } from './clipboard/web';
 import { LocalCrashReporter } from './crashReports/web';
 import { WebEmailComposer } from './email/web';
 import { OpfsFileStore } from './files/web';
+import { WebHaptics } from './haptics/web';
 import { HistoryBackNavigation } from './history/web';
 import { WebLinks } from './links/web';
 import { WebNotifications } from './notifications/web';
@@ -42,5 +43,6 @@ export function createWebPlatform(): Platform {
     email: new WebEmailComposer(),
     clipboard: new WebClipboard(),
     ads: new NoAds(),
+    haptics: new WebHaptics(),
   } satisfies Platform;
 }

@@ -14,8 +14,11 @@ export const messageBar = observable.box<Message | null>(null, { deep: false });
 let nextId = 1;
 let timer: ReturnType<typeof setTimeout> | undefined;
 
-/** Shows a translated text in the message bar at the bottom of the screen; a new one replaces it. */
-export const showMsg = action((text: string): void => {
+/**
+ * Shows a translated text in the message bar at the bottom of the screen for `durationMs`
+ * (the short snackbar time unless told); a new one replaces it.
+ */
+export const showMsg = action((text: string, durationMs: number = MESSAGE_MS): void => {
   const message = { id: nextId++, text: translate(text) };
   messageBar.set(message);
   clearTimeout(timer);
@@ -23,6 +26,6 @@ export const showMsg = action((text: string): void => {
     action(() => {
       if (messageBar.get()?.id === message.id) messageBar.set(null);
     }),
-    MESSAGE_MS,
+    durationMs,
   );
 });

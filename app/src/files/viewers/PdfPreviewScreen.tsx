@@ -3,6 +3,7 @@ import { getFileName } from '../fileNames';
 import { changeFilePath } from '../results';
 import { ThemButton } from '../../ui/ThemButton';
 import { TitleBar } from '../../ui/TitleBar';
+import { PdfViewer } from './PdfViewer';
 import styles from './PdfPreviewScreen.module.css';
 
 /** A produced PDF shown before it is kept; "Done" keeps it, back leaves it. */
@@ -10,7 +11,9 @@ export const PdfPreviewScreen = observer(function PdfPreviewScreen({ path }: { p
   return (
     <div className={styles.screen}>
       <TitleBar title={getFileName(path)} translateTitle={false} back />
-      <div className={styles.viewer} />
+      <div className={styles.viewer}>
+        <PdfViewer path={path} />
+      </div>
       <div className={styles.actions}>
         <ThemButton label="Done" onTap={() => void changeFilePath(path)} />
       </div>

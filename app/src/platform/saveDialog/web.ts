@@ -16,8 +16,14 @@ export class WebSaveDialog implements SaveDialog {
       }
       if (handle) {
         const writable = await handle.createWritable();
-        await writable.write(content);
-        await writable.close();
+        try {
+          await writable.write(content);
+          await writable.close();
+        } catch (err) {
+          // An aborted stream leaves the chosen file as it was.
+          await writable.abort().catch(() => undefined);
+          throw err;
+        }
         return true;
       }
     }

@@ -9,11 +9,11 @@ import { sendAnalyticsEvent } from '../services/appServices';
 import { ThemeController } from '../theme/themeController';
 import styles from './LanguageScreen.module.css';
 
-export function chooseLanguage(language: Language): void {
+export function chooseLanguage(language: Language): Promise<void> {
   console.log(language.name, language.code);
   const theme = registry.find(ThemeController);
   void sendAnalyticsEvent('user Select Custom Language', `${language.name}_SelectCustom_Language`);
-  theme.setLanguage(language);
+  return theme.setLanguage(language).catch((err: unknown) => console.error('language not loaded', err));
 }
 
 /** The language sheet: every language under its own name, the current one ticked. */
@@ -35,7 +35,7 @@ export const LanguageScreen = observer(function LanguageScreen() {
                 className={styles.entry}
                 aria-pressed={selected}
                 onClick={() => {
-                  chooseLanguage(language);
+                  void chooseLanguage(language);
                   navigation.back();
                 }}
               >

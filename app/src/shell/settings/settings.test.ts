@@ -24,9 +24,9 @@ describe('language choice', () => {
   it('sets the locale and the language and sends the event, also for the current one', async () => {
     const [english, french] = languages();
     if (!english || !french) throw new Error('languages missing');
-    chooseLanguage(french);
-    chooseLanguage(english);
-    chooseLanguage(english);
+    await chooseLanguage(french);
+    await chooseLanguage(english);
+    await chooseLanguage(english);
     await vi.waitFor(() => expect(p.events).toHaveLength(3));
     expect(p.events.map((e) => e.name)).toEqual([
       'Français_SelectCustom_Language',

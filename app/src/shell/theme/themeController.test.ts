@@ -65,12 +65,12 @@ describe('theme', () => {
 });
 
 describe('language', () => {
-  it('starts in English and switches the locale with the language', () => {
+  it('starts in English and switches the locale with the language', async () => {
     const t = new ThemeController();
     expect(t.currentLanguage).toEqual({ name: 'English', code: 'en' });
     const chinese = languages().find((l) => l.code === 'zh-cn');
     if (!chinese) throw new Error('no Chinese');
-    t.setLanguage(chinese);
+    await t.setLanguage(chinese);
     expect(appLocale.get()).toBe('zh-cn');
     expect(t.currentLanguage).toBe(chinese);
     expect(translate('All')).toBe('全部');

@@ -1,6 +1,7 @@
-import { makeAutoObservable, observableRef } from 'mobx';
+import { makeAutoObservable, observableRef, runInAction } from 'mobx';
 import { setLocale } from '../../localization/locale';
 import { languages, type Language } from '../../localization/languages';
+import { loadTranslations } from '../../localization/strings';
 import { platform } from '../../platform/platform';
 import type { Preferences } from '../../platform/preferences/definitions';
 import { darkPalette, lightPalette, themeUtils, type Palette, type Theme } from './themeUtils';
@@ -63,8 +64,11 @@ export class ThemeController {
   }
 
   /** Changes the app's locale and the language in force; every text redraws at once. */
-  setLanguage(language: Language): void {
+  async setLanguage(language: Language): Promise<void> {
+    await loadTranslations(language.code);
     setLocale(language.code);
-    this.currentLanguage = language;
+    runInAction(() => {
+      this.currentLanguage = language;
+    });
   }
 }

@@ -1,0 +1,359 @@
+import { execFileSync, spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { corpus, inApp, openApp, putFile } from './support';
+
+const SHOTS = '/tmp/mcl-shots';
+mkdirSync(SHOTS, { recursive: true });
+const OUT = mkdtempSync(join(tmpdir(), 'mcl-'));
+
+const UPLOADS = '/documents/uploads';
+const PROCESSED = '/documents/Processed';
+
+/** Records the pulses the app asks of the vibration motor. */
+async function recordPulses(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const pulses: unknown[] = [];
+    (window as unknown as { __pulses: unknown[] }).__pulses = pulses;
+    Object.defineProperty(navigator, 'vibrate', {
+      value: (pattern: unknown) => {
+        pulses.push(pattern);
+        return true;
+      },
+    });
+  });
+}
+
+const pulses = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __pulses: unknown[] }).__pulses.length);
+
+/** Stores files one after the other and reloads the lists. */
+async function storeFiles(page: Page, files: Record<string, string>): Promise<void> {
+  for (const [name, source] of Object.entries(files)) {
+    await putFile(page, `${UPLOADS}/${name}`, source);
+  }
+  await inApp(page, "await app.mainController().getUploadFiles('')");
+  await expect
+    .poll(() => inApp(page, 'return app.mainController().allFiles.length'))
+    .toBe(Object.keys(files).length);
+}
+
+/** A stored file copied out of the browser to disk, for qpdf and pdftotext. */
+async function fetchFile(page: Page, storePath: string): Promise<string> {
+  const b64 = await page.evaluate(async (path) => {
+    const parts = path.split('/').filter(Boolean);
+    const name = parts.pop() as string;
+    let dir = await navigator.storage.getDirectory();
+    for (const p of parts) dir = await dir.getDirectoryHandle(p);
+    const bytes = new Uint8Array(
+      await (await (await dir.getFileHandle(name)).getFile()).arrayBuffer(),
+    );
+    let text = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) {
+      text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    }
+    return btoa(text);
+  }, storePath);
+  const file = join(OUT, `${Date.now()}-${storePath.split('/').pop()}`);
+  writeFileSync(file, Buffer.from(b64, 'base64'));
+  return file;
+}
+
+/** The text of each page, whitespace collapsed. */
+function pageTexts(file: string, password?: string): string[] {
+  const args = password === undefined ? [] : ['-upw', password];
+  const pages = execFileSync('pdftotext', [...args, file, '-'], { encoding: 'utf8' }).split('\f');
+  pages.pop();
+  return pages.map((t) => t.replace(/\s+/g, ' ').trim());
+}
+
+const qpdf = (...args: string[]) => spawnSync('qpdf', args, { encoding: 'utf8' });
+
+async function shots(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: `${SHOTS}/${name}-light.png` });
+  await inApp(page, 'await app.setDarkTheme(true)');
+  await page.screenshot({ path: `${SHOTS}/${name}-dark.png` });
+  await inApp(page, 'await app.setDarkTheme(false)');
+}
+
+const selection = (page: Page) => page.getByTestId('file-selection');
+
+/** Tools tab → tool card → ticks the files in this order → "Continue (n)". */
+async function startTool(page: Page, tool: string, names: string[]): Promise<void> {
+  await page.getByTestId('home-screen').getByRole('button', { name: tool, exact: true }).click();
+  await expect(selection(page).getByRole('heading', { name: tool })).toBeVisible();
+  for (const name of names) await selection(page).getByRole('checkbox', { name }).click();
+  await page.getByRole('button', { name: `Continue (${names.length})` }).click();
+  await expect(page.getByTestId('tool-activity-screen')).toBeVisible();
+}
+
+const resultSheet = (page: Page) => page.getByTestId('rename-file-sheet');
+
+/** The labelled buttons of the result sheet (its close and clear crosses have no text). */
+const sheetButtons = async (page: Page) =>
+  (await resultSheet(page).getByRole('button').allInnerTexts()).filter((t) => t !== '');
+
+/** The message bar (the drag library keeps a live region of its own). */
+const message = (page: Page) => page.getByRole('status').and(page.locator('[aria-live="polite"]'));
+
+/** Names the result in the result sheet and keeps it; then the Files tab shows it highlighted. */
+async function keepResult(page: Page, name: string, button: string): Promise<string> {
+  const sheet = resultSheet(page);
+  await sheet.getByLabel('PDF File Name').fill(name);
+  await sheet.getByRole('button', { name: button, exact: true }).click();
+  const row = page.getByTestId('file-row').filter({ hasText: `${name}.pdf` });
+  await expect(row).toBeVisible();
+  await expect(row).toHaveAttribute('data-highlighted', 'true');
+  return `${PROCESSED}/${name}.pdf`;
+}
+
+const rowNames = (page: Page) =>
+  page
+    .getByTestId('merge-row')
+    .locator('[data-testid="multi-support-tile"] > div > span:first-child')
+    .allInnerTexts();
+
+/** A long press on one row, then a slow drag of the finger to the middle of another. */
+async function longPressDrag(
+  page: Page,
+  from: Locator,
+  to: Locator,
+  below = 0,
+  beforeDrop: () => Promise<void> = async () => undefined,
+): Promise<void> {
+  const a = await from.boundingBox();
+  const b = await to.boundingBox();
+  if (!a || !b) throw new Error('rows not on screen');
+  const x = a.x + a.width * 0.45;
+  const y0 = a.y + a.height / 2;
+  const y1 = b.y + b.height / 2 + below;
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchEnd' ? [] : [{ x, y, id: 1 }],
+    });
+  await touch('touchStart', y0);
+  await page.waitForTimeout(450);
+  const steps = 12;
+  for (let i = 1; i <= steps; i++) {
+    await touch('touchMove', y0 + ((y1 - y0) * i) / steps);
+    await page.waitForTimeout(30);
+  }
+  await page.waitForTimeout(150);
+  await beforeDrop();
+  await touch('touchEnd', y1);
+  await cdp.detach();
+}
+
+test.describe('Merge PDF', () => {
+  test('a long-press drag reorders the files, and the merged file follows that order', async ({
+    page,
+  }) => {
+    await recordPulses(page);
+    await openApp(page);
+    await storeFiles(page, {
+      'alpha.pdf': corpus('pdf/tiny_1p_pdflatex.pdf'),
+      'bravo.pdf': corpus('pdf/libreoffice_writer_1p.pdf'),
+      'charlie.pdf': corpus('pdf/pdflatex_4p_objstm_xrefstm.pdf'),
+    });
+    const texts = {
+      alpha: pageTexts(corpus('pdf/tiny_1p_pdflatex.pdf')),
+      bravo: pageTexts(corpus('pdf/libreoffice_writer_1p.pdf')),
+      charlie: pageTexts(corpus('pdf/pdflatex_4p_objstm_xrefstm.pdf')),
+    };
+    await startTool(page, 'Merge PDF', ['alpha.pdf', 'bravo.pdf', 'charlie.pdf']);
+    await expect(page.getByText('Long press on file to reshuffle the order')).toBeVisible();
+    expect(await rowNames(page)).toEqual(['alpha.pdf', 'bravo.pdf', 'charlie.pdf']);
+    await expect(page.getByTestId('merge-row').first()).toContainText(/\d+ KB/);
+    await shots(page, 'merge');
+
+    const rows = page.getByTestId('merge-row');
+    await longPressDrag(page, rows.nth(0), rows.nth(2), 10, () =>
+      page.screenshot({ path: `${SHOTS}/merge-dragging-light.png` }).then(() => undefined),
+    );
+    await expect.poll(() => rowNames(page)).toEqual(['bravo.pdf', 'charlie.pdf', 'alpha.pdf']);
+    expect(await pulses(page)).toBe(2);
+
+    await page.getByRole('button', { name: 'Merge', exact: true }).click();
+    await expect(resultSheet(page)).toBeVisible({ timeout: 20_000 });
+    await expect(page.getByTestId('loading-sheet')).toHaveCount(0);
+    await expect(resultSheet(page).getByLabel('PDF File Name')).toHaveValue(/^Merge PDF \d{1,3}$/);
+    expect(await sheetButtons(page)).toEqual(['Preview', 'Merge']);
+    await shots(page, 'merge-result');
+
+    const kept = await fetchFile(page, await keepResult(page, 'merged order', 'Merge'));
+    expect(pageTexts(kept)).toEqual([...texts.bravo, ...texts.charlie, ...texts.alpha]);
+    expect(qpdf('--check', kept).status).toBe(0);
+  });
+
+  test('the close controls remove files down to one, then lead back to the selection', async ({
+    page,
+  }) => {
+    await openApp(page);
+    await storeFiles(page, {
+      'one.pdf': corpus('pdf/tiny_1p_pdflatex.pdf'),
+      'two.pdf': corpus('pdf/libreoffice_writer_1p.pdf'),
+    });
+    await startTool(page, 'Merge PDF', ['one.pdf', 'two.pdf']);
+    await page.getByTestId('merge-row').first().getByRole('button', { name: 'Close' }).click();
+    expect(await rowNames(page)).toEqual(['two.pdf']);
+    await page.getByRole('button', { name: 'Merge', exact: true }).click();
+    await expect(message(page)).toHaveText('Please choose at least two PDF files to merge.');
+    await expect(page.getByTestId('loading-sheet')).toHaveCount(0);
+    await page.getByTestId('merge-row').getByRole('button', { name: 'Close' }).click();
+    await expect(selection(page)).toBeVisible();
+    // The ticks of the selection are as they were.
+    await expect(selection(page).getByRole('checkbox', { name: 'one.pdf' })).toBeChecked();
+    await expect(page.getByRole('button', { name: 'Continue (2)' })).toBeVisible();
+  });
+
+  test('a damaged file is refused with a message and the list stays', async ({ page }) => {
+    await openApp(page);
+    await storeFiles(page, {
+      'good.pdf': corpus('pdf/tiny_1p_pdflatex.pdf'),
+      'bad.pdf': corpus('broken/truncated_unrecoverable.pdf'),
+    });
+    await startTool(page, 'Merge PDF', ['good.pdf', 'bad.pdf']);
+    await page.getByRole('button', { name: 'Merge', exact: true }).click();
+    await expect(message(page)).toHaveText('The chosen file is Invalid. Please try another file', {
+      timeout: 20_000,
+    });
+    await expect(page.getByTestId('loading-sheet')).toHaveCount(0);
+    expect(await rowNames(page)).toEqual(['good.pdf', 'bad.pdf']);
+    expect(await inApp(page, 'return app.stackNames()')).toEqual([
+      'mainScreen',
+      'fileSelectionScreen',
+      'toolActivityScreen',
+    ]);
+  });
+});
+
+test.describe('Compress PDF', () => {
+  test('starts at "Recommended", compresses at the chosen level and keeps a smaller file', async ({
+    page,
+  }) => {
+    const source = corpus('pdf/scanned_1p_huckfinn.pdf');
+    await openApp(page);
+    await storeFiles(page, { 'scan.pdf': source });
+    await startTool(page, 'Compress PDF', ['scan.pdf']);
+    const level = (name: string) => page.getByRole('radio', { name: new RegExp(`^${name}`) });
+    await expect(level('Recommended Compression')).toBeChecked();
+    await expect(level('Less Compression')).not.toBeChecked();
+    await expect(page.getByTestId('file-detail')).toContainText('1 Pages');
+    await shots(page, 'compress');
+    await level('Extreme Compression').click();
+    await expect(level('Extreme Compression')).toBeChecked();
+    await expect(level('Recommended Compression')).not.toBeChecked();
+    await shots(page, 'compress-extreme');
+
+    await page.getByRole('button', { name: 'Compress', exact: true }).click();
+    await expect(resultSheet(page)).toBeVisible({ timeout: 30_000 });
+    expect(await sheetButtons(page)).toEqual(['Preview', 'Convert']);
+    const kept = await fetchFile(page, await keepResult(page, 'small scan', 'Convert'));
+    expect(qpdf('--check', kept).status).toBe(0);
+    expect(statSync(kept).size).toBeLessThan(statSync(source).size * 0.8);
+    expect(pageTexts(kept)).toEqual(pageTexts(source));
+  });
+
+  test('a damaged file closes the loading sheet and says so', async ({ page }) => {
+    await openApp(page);
+    await storeFiles(page, { 'bad.pdf': corpus('broken/header_then_eof_only.pdf') });
+    await startTool(page, 'Compress PDF', ['bad.pdf']);
+    await page.getByRole('button', { name: 'Compress', exact: true }).click();
+    await expect(message(page)).toHaveText('The chosen file is Invalid. Please try another file', {
+      timeout: 20_000,
+    });
+    await expect(page.getByTestId('loading-sheet')).toHaveCount(0);
+    await expect(page.getByTestId('compress-pdf')).toBeVisible();
+  });
+});
+
+test.describe('Lock and unlock PDF', () => {
+  const field = (page: Page, label: string) =>
+    page.getByTestId('password-field').filter({ hasText: label });
+
+  test('"Lock" checks the fields in order, then writes a file that needs the password', async ({
+    page,
+  }) => {
+    const source = corpus('pdf/pdflatex_4p_objstm_xrefstm.pdf');
+    await openApp(page);
+    await storeFiles(page, { 'report.pdf': source });
+    await startTool(page, 'Lock PDF', ['report.pdf']);
+    const create = page.getByLabel('Create PDF Password');
+    const confirm = page.getByLabel('Confirm PDF Password');
+    await expect(create).toHaveAttribute('type', 'password');
+    await expect(create).toHaveAttribute('placeholder', 'Enter Password');
+    await expect(confirm).toHaveAttribute('placeholder', 'Confirm Password');
+    const lock = page.getByRole('button', { name: 'Lock', exact: true });
+
+    await lock.click();
+    await expect(message(page)).toHaveText('Enter Create password');
+    await create.fill('open sesame');
+    await lock.click();
+    await expect(message(page)).toHaveText('Enter Confirm password');
+    await confirm.fill('open sesame ');
+    await lock.click();
+    await expect(message(page)).toHaveText('Confirm password not matched');
+    await confirm.fill('open sesame');
+
+    await field(page, 'Confirm PDF Password')
+      .getByRole('button', { name: 'Show password' })
+      .click();
+    await expect(confirm).toHaveAttribute('type', 'text');
+    await expect(create).toHaveAttribute('type', 'password');
+    await page.getByTestId('file-detail').click();
+    await shots(page, 'lock');
+
+    await lock.click();
+    await expect(resultSheet(page)).toBeVisible({ timeout: 20_000 });
+    expect(await sheetButtons(page)).toEqual(['Lock']);
+    await expect(resultSheet(page).getByLabel('PDF File Name')).toHaveValue(/^Lock PDF \d{1,3}$/);
+    await shots(page, 'lock-result');
+    const kept = await fetchFile(page, await keepResult(page, 'report locked', 'Lock'));
+    expect(qpdf('--show-npages', kept).stdout + qpdf('--show-npages', kept).stderr).toContain(
+      'invalid password',
+    );
+    expect(qpdf('--password=open sesame', '--show-npages', kept).stdout.trim()).toBe('4');
+    expect(pageTexts(kept, 'open sesame')).toEqual(pageTexts(source));
+  });
+
+  test('"Unlock" refuses a wrong password, keeps the text, and removes the right one', async ({
+    page,
+  }) => {
+    const consoleLines: string[] = [];
+    page.on('console', (m) => consoleLines.push(m.text()));
+    await openApp(page);
+    await storeFiles(page, {
+      'secret.pdf': corpus('encrypted/aes-256-r6_30p_user-view_owner-master.pdf'),
+    });
+    await startTool(page, 'Unlock PDF', ['secret.pdf']);
+    const password = page.getByLabel('Enter Current Password');
+    await expect(password).toHaveAttribute('placeholder', 'Enter Password');
+    const unlock = page.getByRole('button', { name: 'Unlock', exact: true });
+    await unlock.click();
+    await expect(message(page)).toHaveText('Enter Current password');
+
+    await password.fill('guess-again');
+    await unlock.click();
+    await expect(message(page)).toHaveText('Enter the correct pdf password', {
+      timeout: 20_000,
+    });
+    await expect(page.getByTestId('loading-sheet')).toHaveCount(0);
+    await expect(password).toHaveValue('guess-again');
+    await page.getByRole('button', { name: 'Show password' }).click();
+    await expect(password).toHaveAttribute('type', 'text');
+    await shots(page, 'unlock');
+
+    await password.fill('view');
+    await unlock.click();
+    await expect(resultSheet(page)).toBeVisible({ timeout: 20_000 });
+    expect(await sheetButtons(page)).toEqual(['Preview', 'Convert']);
+    const kept = await fetchFile(page, await keepResult(page, 'open copy', 'Convert'));
+    expect(qpdf('--is-encrypted', kept).status).toBe(2);
+    expect(pageTexts(kept)).toEqual(Array.from({ length: 30 }, (_, i) => `Potato ${i}`));
+    expect(consoleLines.filter((l) => l.includes('guess-again'))).toEqual([]);
+  });
+});

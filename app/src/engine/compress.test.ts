@@ -1,0 +1,246 @@
+import { readFileSync, statSync } from 'node:fs';
+import {
+  concatTransformationMatrix,
+  drawObject,
+  PDFDocument,
+  PDFRawStream,
+  popGraphicsState,
+  pushGraphicsState,
+  StandardFonts,
+  type PDFRef,
+} from '@cantoo/pdf-lib';
+import { zlibSync } from 'fflate';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  engineFixture,
+  fonts,
+  linkCount,
+  pageSizes,
+  pageTexts,
+  qpdfPages,
+  run,
+  type EngineFixture,
+} from './testSupport';
+
+let f: EngineFixture;
+beforeAll(async () => {
+  f = await engineFixture();
+});
+afterAll(() => f.dispose());
+
+const size = (file: string) => statSync(file).size;
+
+interface ImageLine {
+  type: string;
+  width: number;
+  height: number;
+  color: string;
+  bpc: number;
+  enc: string;
+  ppi: number;
+}
+
+/** The images of a file, as pdfimages -list reports them. */
+function images(file: string): ImageLine[] {
+  return run('pdfimages', ['-list', file])
+    .out.split('\n')
+    .slice(2)
+    .filter((l) => l.trim() !== '')
+    .map((l) => {
+      const c = l.trim().split(/\s+/);
+      return {
+        type: c[2],
+        width: Number(c[3]),
+        height: Number(c[4]),
+        color: c[5],
+        bpc: Number(c[7]),
+        enc: c[8],
+        ppi: Number(c[12]),
+      } as ImageLine;
+    });
+}
+
+/** Photo-like samples: smooth waves with grain, which Flate packs badly and JPEG well. */
+function samples(width: number, height: number, channels: number): Uint8Array {
+  const out = new Uint8Array(width * height * channels);
+  let seed = 7;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      for (let c = 0; c < channels; c++) {
+        seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+        const wave = 60 * Math.sin((x + 40 * c) / 23) * Math.cos(y / 31);
+        out[(y * width + x) * channels + c] = Math.max(
+          0,
+          Math.min(255, 128 + wave + ((seed >> 16) % 24) - 12),
+        );
+      }
+    }
+  }
+  return out;
+}
+
+/** A Flate image stream with the PNG "up" predictor, as PDF writers often store photographs. */
+function flateImage(
+  doc: PDFDocument,
+  width: number,
+  height: number,
+  channels: 1 | 3,
+  smask?: PDFRef,
+): PDFRef {
+  const pixels = samples(width, height, channels);
+  const row = width * channels;
+  const filtered = new Uint8Array(height * (row + 1));
+  for (let y = 0; y < height; y++) {
+    filtered[y * (row + 1)] = 2;
+    for (let i = 0; i < row; i++) {
+      const up = y > 0 ? (pixels[(y - 1) * row + i] as number) : 0;
+      filtered[y * (row + 1) + 1 + i] = ((pixels[y * row + i] as number) - up) & 0xff;
+    }
+  }
+  const dict = doc.context.obj({
+    Type: 'XObject',
+    Subtype: 'Image',
+    Width: width,
+    Height: height,
+    ColorSpace: channels === 3 ? 'DeviceRGB' : 'DeviceGray',
+    BitsPerComponent: 8,
+    Filter: 'FlateDecode',
+    DecodeParms: { Predictor: 15, Colors: channels, Columns: width },
+    ...(smask ? { SMask: smask } : {}),
+  });
+  return doc.context.register(PDFRawStream.of(dict, zlibSync(filtered)));
+}
+
+/**
+ * A page with three 600 x 600 Flate images: RGB and grey drawn at 400 dpi (1.5 inches), and an
+ * RGB one with a soft mask.
+ */
+async function makeImagePage(): Promise<string> {
+  const doc = await PDFDocument.create();
+  const page = doc.addPage([612, 792]);
+  const draw = (ref: PDFRef, name: string, x: number, y: number, inches: number) => {
+    const key = page.node.newXObject(name, ref);
+    page.pushOperators(
+      pushGraphicsState(),
+      concatTransformationMatrix(inches * 72, 0, 0, inches * 72, x, y),
+      drawObject(key),
+      popGraphicsState(),
+    );
+  };
+  draw(flateImage(doc, 600, 600, 3), 'Rgb', 36, 500, 1.5);
+  draw(flateImage(doc, 600, 600, 1), 'Grey', 200, 500, 1.5);
+  draw(flateImage(doc, 600, 600, 3, flateImage(doc, 600, 600, 1)), 'Masked', 36, 200, 3);
+  page.drawText('Waves and grain', {
+    x: 36,
+    y: 700,
+    size: 18,
+    font: await doc.embedFont(StandardFonts.Helvetica),
+  });
+  const path = '/documents/uploads/waves.pdf';
+  await f.store.writeNew(path, await doc.save());
+  return path;
+}
+
+let imagePage: Promise<string> | undefined;
+const imagePagePath = () => (imagePage ??= makeImagePage());
+
+describe('compress', { timeout: 30_000 }, () => {
+  it.each([
+    'pdf/scanned_2p_form_images.pdf',
+    'pdf/multipage_23p_htmldoc_images.pdf',
+    'pdf/scanned_1p_huckfinn.pdf',
+  ])('makes %s smaller and keeps its pages, text and sizes', async (file) => {
+    const src = await f.put(file);
+    const out = f.disk(await f.engine.compress(src, 60));
+    expect(size(out)).toBeLessThan(size(f.disk(src)));
+    expect(qpdfPages(out)).toBe(qpdfPages(f.disk(src)));
+    expect(pageTexts(out)).toEqual(pageTexts(f.disk(src)));
+    expect(pageSizes(out)).toEqual(pageSizes(f.disk(src)));
+    expect(run('qpdf', ['--check', out]).code).toBe(0);
+  });
+
+  it('gives smaller files at lower qualities', async () => {
+    const src = await f.put('pdf/scanned_2p_form_images.pdf');
+    const sizes = [];
+    for (const q of [80, 60, 20] as const)
+      sizes.push(size(f.disk(await f.engine.compress(src, q))));
+    expect(sizes[1]).toBeLessThan(sizes[0] as number);
+    expect(sizes[2]).toBeLessThan(sizes[1] as number);
+  });
+
+  it.each([
+    { quality: 80, dpi: 300 },
+    { quality: 60, dpi: 200 },
+    { quality: 20, dpi: 150 },
+  ] as const)(
+    'at $quality re-encodes Flate images as JPEG at $dpi dpi, keeping transparent ones lossless',
+    async ({ quality, dpi }) => {
+      const src = await imagePagePath();
+      const before = images(f.disk(src));
+      expect(before.map((i) => [i.type, i.color, i.enc, i.ppi])).toEqual([
+        ['image', 'rgb', 'image', 400],
+        ['image', 'gray', 'image', 400],
+        ['image', 'rgb', 'image', 200],
+        ['smask', 'gray', 'image', 200],
+      ]);
+      const out = f.disk(await f.engine.compress(src, quality));
+      const after = images(out);
+      expect(after.slice(0, 2).map((i) => [i.enc, i.color])).toEqual([
+        ['jpeg', 'rgb'],
+        ['jpeg', 'gray'],
+      ]);
+      for (const i of after.slice(0, 2)) expect(Math.abs(i.ppi - dpi)).toBeLessThanOrEqual(2);
+      expect(after.slice(2)).toEqual(before.slice(2));
+      expect(pageTexts(out)).toEqual(['Waves and grain']);
+      expect(size(out)).toBeLessThan(size(f.disk(src)));
+    },
+  );
+
+  it('leaves 1-bit scans (CCITT, JBIG2) and indexed images lossless', async () => {
+    for (const scan of [
+      'pdf/scanned_1p_ccitt_g4.pdf',
+      'pdf/scanned_1p_jbig2.pdf',
+      'pdf/image_cmyk.pdf',
+    ]) {
+      const src = await f.put(scan);
+      const out = f.disk(await f.engine.compress(src, 20));
+      expect(images(out)).toEqual(images(f.disk(src)));
+      expect(size(out)).toBeLessThanOrEqual(size(f.disk(src)));
+    }
+  });
+
+  it('keeps fonts, text and links of text PDFs, and is never larger', async () => {
+    for (const file of [
+      'pdf/multipage_17p_word_pdfmaker.pdf',
+      'pdf/multipage_30p_linearized_objstm.pdf',
+      'pdf/tiny_1p_trivial.pdf',
+    ]) {
+      const src = await f.put(file);
+      const out = f.disk(await f.engine.compress(src, 80));
+      expect(size(out)).toBeLessThanOrEqual(size(f.disk(src)));
+      expect(pageTexts(out)).toEqual(pageTexts(f.disk(src)));
+      expect(fonts(out)).toEqual(fonts(f.disk(src)));
+      expect(linkCount(out)).toBe(linkCount(f.disk(src)));
+    }
+  });
+
+  it('gives an unchanged copy when nothing can be gained', async () => {
+    const src = await f.put('pdf/tiny_1p_trivial.pdf');
+    const out = f.disk(await f.engine.compress(src, 60));
+    expect(readFileSync(out).equals(readFileSync(f.disk(src)))).toBe(true);
+  });
+
+  it('opens a file with only an owner password and writes it unprotected', async () => {
+    const src = await f.put('encrypted/aes-256-r6_30p_empty-user_owner-master.pdf');
+    const out = f.disk(await f.engine.compress(src, 60));
+    expect(size(out)).toBeLessThanOrEqual(size(f.disk(src)));
+    expect(pageTexts(out)[29]).toBe('Potato 29');
+  });
+
+  it('refuses a quality it does not offer', async () => {
+    const src = await f.put('pdf/tiny_1p_trivial.pdf');
+    await expect(f.engine.compress(src, 50 as 60)).rejects.toThrow(
+      'The quality must be 20, 60 or 80',
+    );
+  });
+});

@@ -1,0 +1,49 @@
+import decode, { init as initDecode } from '@jsquash/jpeg/decode.js';
+import encode, { init as initEncode } from '@jsquash/jpeg/encode.js';
+import type { JpegCodec } from './recode';
+
+/** The two compiled mozjpeg modules, found the way the platform finds its WebAssembly. */
+export interface MozjpegModules {
+  readonly decoder: WebAssembly.Module;
+  readonly encoder: WebAssembly.Module;
+}
+
+// The published types leave out the first parameter, the compiled module.
+type Init = (module: WebAssembly.Module) => Promise<void>;
+
+const GRAYSCALE = 1;
+const YCBCR = 3;
+
+/** mozjpeg in WebAssembly, loaded on first use. */
+export function mozjpegCodec(load: () => Promise<MozjpegModules>): JpegCodec {
+  let ready: Promise<void> | undefined;
+  const init = () => {
+    ready ??= load().then(async ({ decoder, encoder }) => {
+      await (initDecode as unknown as Init)(decoder);
+      await (initEncode as unknown as Init)(encoder);
+    });
+    return ready;
+  };
+  return {
+    async decode(data) {
+      await init();
+      const image = await decode(data.slice().buffer);
+      return {
+        data: new Uint8Array(image.data.buffer, image.data.byteOffset, image.data.byteLength),
+        width: image.width,
+        height: image.height,
+      };
+    },
+    async encode(rgba, width, height, quality, grey) {
+      await init();
+      const image = {
+        data: new Uint8ClampedArray(rgba.buffer, rgba.byteOffset, rgba.byteLength),
+        width,
+        height,
+        colorSpace: 'srgb',
+      } as ImageData;
+      const jpeg = await encode(image, { quality, color_space: grey ? GRAYSCALE : YCBCR });
+      return new Uint8Array(jpeg);
+    },
+  };
+}

@@ -1,0 +1,134 @@
+import {
+  PDFArray,
+  PDFBool,
+  PDFDict,
+  PDFName,
+  PDFNumber,
+  PDFRawStream,
+  PDFRef,
+  PDFStream,
+  type PDFContext,
+  type PDFObject,
+} from '@cantoo/pdf-lib';
+import type { ImageEncoding } from './recoder';
+
+/** An image stream that can be re-encoded as JPEG without changing how it looks. */
+export interface Candidate {
+  readonly ref: PDFRef;
+  readonly stream: PDFRawStream;
+  readonly encoding: ImageEncoding;
+  readonly width: number;
+  readonly height: number;
+  readonly components: 1 | 3;
+}
+
+const name = (n: string) => PDFName.of(n);
+/** Smaller images gain too little to be worth the work. */
+const MIN_PIXELS = 32 * 32;
+
+function componentsOf(ctx: PDFContext, space: PDFObject | undefined): 1 | 3 | undefined {
+  const value = space instanceof PDFRef ? ctx.lookup(space) : space;
+  if (value === name('DeviceGray')) return 1;
+  if (value === name('DeviceRGB')) return 3;
+  if (!(value instanceof PDFArray)) return undefined;
+  const family = value.lookup(0);
+  if (family === name('CalGray')) return 1;
+  if (family === name('CalRGB')) return 3;
+  if (family === name('ICCBased')) {
+    const profile = value.lookup(1);
+    const n = profile instanceof PDFStream ? profile.dict.lookup(name('N')) : undefined;
+    const count = n instanceof PDFNumber ? n.asNumber() : 0;
+    return count === 1 ? 1 : count === 3 ? 3 : undefined;
+  }
+  return undefined;
+}
+
+const num = (dict: PDFDict, key: string): number | undefined => {
+  const v = dict.lookup(name(key));
+  return v instanceof PDFNumber ? v.asNumber() : undefined;
+};
+
+function encodingOf(dict: PDFDict, width: number, components: number): ImageEncoding | undefined {
+  let filter: PDFObject | undefined = dict.lookup(name('Filter'));
+  let parms: PDFObject | undefined = dict.lookup(name('DecodeParms'));
+  if (filter instanceof PDFArray) {
+    if (filter.size() !== 1) return undefined;
+    filter = filter.lookup(0);
+    parms = parms instanceof PDFArray ? parms.lookup(0) : parms;
+  }
+  if (filter === name('DCTDecode')) {
+    // A ColorTransform other than the default would decode to other colours.
+    return parms instanceof PDFDict ? undefined : { kind: 'jpeg' };
+  }
+  if (filter !== name('FlateDecode')) return undefined;
+  if (!(parms instanceof PDFDict)) return { kind: 'flate', predictor: 1, columns: width };
+  const predictor = num(parms, 'Predictor') ?? 1;
+  if (predictor === 1) return { kind: 'flate', predictor, columns: width };
+  const colors = num(parms, 'Colors') ?? 1;
+  const bits = num(parms, 'BitsPerComponent') ?? 8;
+  const columns = num(parms, 'Columns') ?? 1;
+  if (colors !== components || bits !== 8 || columns !== width) return undefined;
+  return predictor === 2 || (predictor >= 10 && predictor <= 15)
+    ? { kind: 'flate', predictor, columns }
+    : undefined;
+}
+
+/**
+ * The colour and grey raster images worth re-encoding. Masks, images with a mask or
+ * transparency, images of other depths (1-bit scans in CCITT or JBIG2 ...), other colour spaces
+ * (CMYK, indexed ...) and custom decode ranges keep their lossless form.
+ */
+export function candidates(ctx: PDFContext): Candidate[] {
+  const images: [PDFRef, PDFRawStream][] = [];
+  const masks = new Set<PDFObject>();
+  for (const [ref, object] of ctx.enumerateIndirectObjects()) {
+    if (!(object instanceof PDFRawStream)) continue;
+    const dict = object.dict;
+    if (dict.get(name('Subtype')) !== name('Image')) continue;
+    images.push([ref, object]);
+    for (const key of ['SMask', 'Mask']) {
+      const mask = dict.get(name(key));
+      if (mask instanceof PDFRef) masks.add(mask);
+    }
+  }
+  const out: Candidate[] = [];
+  for (const [ref, stream] of images) {
+    const dict = stream.dict;
+    if (masks.has(ref)) continue;
+    if (dict.has(name('SMask')) || dict.has(name('Mask')) || dict.has(name('SMaskInData')))
+      continue;
+    if (dict.lookup(name('ImageMask')) === PDFBool.True) continue;
+    if (dict.has(name('Decode')) || num(dict, 'BitsPerComponent') !== 8) continue;
+    const width = num(dict, 'Width') ?? 0;
+    const height = num(dict, 'Height') ?? 0;
+    if (
+      !Number.isSafeInteger(width) ||
+      !Number.isSafeInteger(height) ||
+      width * height < MIN_PIXELS
+    )
+      continue;
+    const components = componentsOf(ctx, dict.get(name('ColorSpace')));
+    if (!components) continue;
+    const encoding = encodingOf(dict, width, components);
+    if (!encoding) continue;
+    out.push({ ref, stream, encoding, width, height, components });
+  }
+  return out;
+}
+
+/** The image stream with its pixels replaced by a JPEG of the given size. */
+export function jpegStream(
+  candidate: Candidate,
+  jpeg: Uint8Array,
+  width: number,
+  height: number,
+): PDFRawStream {
+  const dict = candidate.stream.dict.clone();
+  dict.set(name('Filter'), name('DCTDecode'));
+  dict.delete(name('DecodeParms'));
+  dict.delete(name('Length'));
+  dict.set(name('Width'), PDFNumber.of(width));
+  dict.set(name('Height'), PDFNumber.of(height));
+  dict.set(name('BitsPerComponent'), PDFNumber.of(8));
+  return PDFRawStream.of(dict, jpeg);
+}

@@ -1,0 +1,127 @@
+import type { ImageRecoder, RecodeJob } from './recoder';
+
+/** What the pool needs of a worker, in the browser or under Node. */
+export interface PoolWorker {
+  post(message: RecodeRequest, transfer: ArrayBuffer[]): void;
+  onMessage(listener: (message: RecodeReply) => void): void;
+  onError(listener: (error: Error) => void): void;
+  terminate(): void;
+}
+
+export interface RecodeRequest {
+  readonly id: number;
+  readonly job: RecodeJob;
+}
+
+export type RecodeReply =
+  | { readonly id: number; readonly jpeg: Uint8Array | null }
+  | { readonly id: number; readonly error: string };
+
+interface Slot {
+  worker: PoolWorker;
+  busy: boolean;
+}
+
+interface Pending {
+  job: RecodeJob;
+  resolve(jpeg: Uint8Array | null): void;
+  reject(error: Error): void;
+}
+
+/** Idle workers are ended after this long, so that their memory comes back. */
+const IDLE_MS = 15_000;
+
+/**
+ * Codes images in up to `size` workers at once, one image per worker at a time: the pixels of a
+ * large scan are held by one worker only while it codes them.
+ */
+export class WorkerPool implements ImageRecoder {
+  private readonly slots: Slot[] = [];
+  private readonly queue: Pending[] = [];
+  private readonly running = new Map<number, Pending & { slot: Slot }>();
+  private nextId = 1;
+  private idleTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    private readonly spawn: () => PoolWorker,
+    private readonly size: number,
+  ) {}
+
+  recode(job: RecodeJob): Promise<Uint8Array | null> {
+    return new Promise((resolve, reject) => {
+      this.queue.push({ job, resolve, reject });
+      this.pump();
+    });
+  }
+
+  /** Ends every worker; jobs still waiting fail. */
+  dispose(): void {
+    clearTimeout(this.idleTimer);
+    for (const slot of this.slots) slot.worker.terminate();
+    this.slots.length = 0;
+    const error = new Error('The image workers were stopped.');
+    for (const p of [...this.queue, ...this.running.values()]) p.reject(error);
+    this.queue.length = 0;
+    this.running.clear();
+  }
+
+  private pump(): void {
+    clearTimeout(this.idleTimer);
+    while (this.queue.length > 0) {
+      const slot = this.slots.find((s) => !s.busy) ?? this.grow();
+      if (!slot) break;
+      const pending = this.queue.shift() as Pending;
+      const id = this.nextId++;
+      slot.busy = true;
+      this.running.set(id, { ...pending, slot });
+      // The job's data is a copy made for the worker: hand it over rather than copy it again.
+      slot.worker.post({ id, job: pending.job }, [pending.job.data.buffer as ArrayBuffer]);
+    }
+    if (this.running.size === 0 && this.slots.length > 0) {
+      this.idleTimer = setTimeout(() => {
+        for (const slot of this.slots.splice(0)) slot.worker.terminate();
+      }, IDLE_MS);
+    }
+  }
+
+  private grow(): Slot | undefined {
+    if (this.slots.length >= this.size) return undefined;
+    const slot: Slot = { worker: this.spawn(), busy: false };
+    slot.worker.onMessage((reply) => {
+      const pending = this.running.get(reply.id);
+      if (!pending) return;
+      this.running.delete(reply.id);
+      slot.busy = false;
+      if ('error' in reply) pending.reject(new Error(reply.error));
+      else pending.resolve(reply.jpeg);
+      this.pump();
+    });
+    slot.worker.onError((error) => {
+      // A worker that died takes only its own job with it.
+      this.slots.splice(this.slots.indexOf(slot), 1);
+      for (const [id, p] of this.running) {
+        if (p.slot !== slot) continue;
+        this.running.delete(id);
+        p.reject(error);
+      }
+      this.pump();
+    });
+    this.slots.push(slot);
+    return slot;
+  }
+}
+
+/** The worker's side: answers each request with the coded image. */
+export function serveRecodes(
+  recodeJob: (job: RecodeJob) => Promise<Uint8Array | null>,
+  reply: (message: RecodeReply, transfer: ArrayBuffer[]) => void,
+): (request: RecodeRequest) => Promise<void> {
+  return async ({ id, job }) => {
+    try {
+      const jpeg = await recodeJob(job);
+      reply({ id, jpeg }, jpeg ? [jpeg.buffer as ArrayBuffer] : []);
+    } catch (err) {
+      reply({ id, error: err instanceof Error ? err.message : String(err) }, []);
+    }
+  };
+}

@@ -1,0 +1,140 @@
+import type { SplitOptions } from '../api';
+import type { EngineContext } from '../context';
+import { PdfEngineError } from '../errors';
+import { baseName, inputPath, openSource, outputPath, qpdf, takeOutput } from './common';
+import { prepare } from './info';
+import { writeOutput, writeOutputs } from './output';
+import { checkOrder, groups, keptPages, parseRange, qpdfPages } from './pages';
+
+/** Streams are copied as they are: faster, and a stream that cannot be decoded does no harm. */
+const PRESERVE = '--stream-data=preserve';
+
+/** A copy of the source with the given pages, in that order. */
+async function selectPages(
+  ctx: EngineContext,
+  path: string,
+  pagesFor: (count: number) => number[],
+  suffix: string,
+): Promise<string> {
+  const { source, pages: count } = await prepare(ctx, await openSource(ctx, path));
+  const pages = pagesFor(count);
+  const out = 'result.pdf';
+  const run = await qpdf(
+    ctx,
+    [
+      [
+        inputPath(0),
+        '--decrypt',
+        PRESERVE,
+        '--pages',
+        '.',
+        qpdfPages(pages),
+        '--',
+        outputPath(out),
+      ],
+    ],
+    [source],
+    [out],
+  );
+  return writeOutput(ctx.store, {
+    name: `${baseName(path)}${suffix}.pdf`,
+    data: takeOutput(run, out),
+  });
+}
+
+export async function merge(ctx: EngineContext, paths: readonly string[]): Promise<string> {
+  if (paths.length === 0) throw new PdfEngineError('invalid-input', 'No file was given to merge.');
+  const sources = await Promise.all(paths.map((p) => openSource(ctx, p)));
+  const out = 'merged.pdf';
+  // The first file is the primary input: its outlines, names and metadata are kept.
+  const pages = sources.flatMap((_, i) => [inputPath(i), '1-z']);
+  const run = await qpdf(
+    ctx,
+    [[inputPath(0), '--decrypt', PRESERVE, '--pages', ...pages, '--', outputPath(out)]],
+    sources,
+    [out],
+  );
+  return writeOutput(ctx.store, {
+    name: `${baseName(paths[0] as string)}_merged.pdf`,
+    data: takeOutput(run, out),
+  });
+}
+
+/** The names qpdf gives the files of `--split-pages`: the first and last page, zero-padded. */
+function splitPageNames(size: number, count: number): string[] {
+  const width = String(count).length;
+  const pad = (n: number) => String(n).padStart(width, '0');
+  return groups(size, count).map(([first, last]) =>
+    size > 1 ? `part-${pad(first)}-${pad(last)}.pdf` : `part-${pad(first)}.pdf`,
+  );
+}
+
+export async function split(
+  ctx: EngineContext,
+  path: string,
+  options: SplitOptions,
+): Promise<string[]> {
+  const { source, pages: count } = await prepare(ctx, await openSource(ctx, path));
+  let commands: string[][];
+  let names: string[];
+  if ('groupSize' in options) {
+    // One pass over the source writes every group.
+    groups(options.groupSize, count);
+    const size = Math.min(options.groupSize, count);
+    names = splitPageNames(size, count);
+    commands = [
+      [
+        inputPath(0),
+        '--decrypt',
+        PRESERVE,
+        `--split-pages=${size}`,
+        '--',
+        outputPath('part-%d.pdf'),
+      ],
+    ];
+  } else {
+    const parts = options.ranges.map((text) => qpdfPages(parseRange(text, count)));
+    if (parts.length === 0) throw new PdfEngineError('invalid-input', 'No page range was given.');
+    names = parts.map((_, i) => `${i + 1}.pdf`);
+    commands = parts.map((pages, i) => [
+      inputPath(0),
+      '--decrypt',
+      PRESERVE,
+      '--pages',
+      '.',
+      pages,
+      '--',
+      outputPath(names[i] as string),
+    ]);
+  }
+  const run = await qpdf(ctx, commands, [source], names);
+  const base = baseName(path);
+  return writeOutputs(
+    ctx.store,
+    names.map((name, i) => ({ name: `${base}_${i + 1}.pdf`, data: takeOutput(run, name) })),
+  );
+}
+
+export function deletePages(
+  ctx: EngineContext,
+  path: string,
+  pages: readonly number[],
+): Promise<string> {
+  return selectPages(ctx, path, (count) => keptPages(pages, count), '_deleted');
+}
+
+export function reorderPages(
+  ctx: EngineContext,
+  path: string,
+  order: readonly number[],
+): Promise<string> {
+  return selectPages(
+    ctx,
+    path,
+    (count) => {
+      checkOrder(order, count);
+      return [...order];
+    },
+    '_reordered',
+  );
+}

@@ -1,0 +1,67 @@
+import { wrap } from 'comlink';
+import type { CompressQuality, PdfEngine, SplitOptions } from './api';
+import { installErrorTransfer } from './wireErrors';
+
+export type { CompressQuality, PdfEngine, SplitOptions } from './api';
+export { BAD_PASSWORD_TEXT, isBadPassword, PdfEngineError } from './errors';
+
+let current: PdfEngine | undefined;
+
+/**
+ * Chooses the engine the app talks to: tests under Node give one that runs in their own thread.
+ * Without one, the first call starts the engine's Web Worker.
+ */
+export function setEngine(engine: PdfEngine | undefined): void {
+  current = engine;
+}
+
+/** The former name of {@link setEngine}, which the React hooks lint rule takes for a hook. */
+export const useEngine = setEngine;
+
+function engine(): PdfEngine {
+  if (!current) {
+    installErrorTransfer();
+    // The heavy libraries (qpdf, pdf-lib, mozjpeg) load in the worker only.
+    const worker = new Worker(new URL('./engine.worker.ts', import.meta.url), {
+      type: 'module',
+      name: 'pdfEngine',
+    });
+    current = wrap<PdfEngine>(worker) as unknown as PdfEngine;
+  }
+  return current;
+}
+
+/** The local PDF operations, run off the UI thread. See {@link PdfEngine}. */
+export const pdfEngine: PdfEngine = {
+  merge: (paths: readonly string[]) => engine().merge([...paths]),
+  split: (path: string, options: SplitOptions) => engine().split(path, options),
+  compress: (path: string, quality: CompressQuality) => engine().compress(path, quality),
+  encrypt: (path: string, password: string) => engine().encrypt(path, password),
+  decrypt: (path: string, password: string) => engine().decrypt(path, password),
+  deletePages: (path: string, pages: readonly number[]) => engine().deletePages(path, [...pages]),
+  reorderPages: (path: string, order: readonly number[]) => engine().reorderPages(path, [...order]),
+  pageCount: (path: string) => engine().pageCount(path),
+  isPasswordProtected: (bytes: Uint8Array) => engine().isPasswordProtected(bytes),
+  isPasswordProtectedFile: (path: string) => engine().isPasswordProtectedFile(path),
+};
+
+/**
+ * The number of pages of a stored PDF; 0 when it cannot be read (damaged, or locked by a
+ * password). Remembered while the file stays unchanged, so lists can ask for every file.
+ */
+export async function getPDFPageCount(path: string): Promise<number> {
+  try {
+    return await pdfEngine.pageCount(path);
+  } catch (err) {
+    console.log(`getPDFPageCount ${path}: ${err instanceof Error ? err.message : String(err)}`);
+    return 0;
+  }
+}
+
+/**
+ * True when the stored PDF needs a password to open; false otherwise, also when the test fails.
+ * Remembered while the file stays unchanged, so selection screens can ask for every file.
+ */
+export function checkPDFisLocked(path: string): Promise<boolean> {
+  return pdfEngine.isPasswordProtectedFile(path);
+}

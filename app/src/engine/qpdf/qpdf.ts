@@ -1,0 +1,197 @@
+import createModule from '@neslinesli93/qpdf-wasm';
+
+interface EmscriptenFs {
+  mkdir(path: string): void;
+  writeFile(path: string, data: Uint8Array): void;
+  readFile(path: string): Uint8Array;
+  unlink(path: string): void;
+  mount(type: unknown, opts: { blobs: { name: string; data: Blob }[] }, mountPoint: string): void;
+  unmount(mountPoint: string): void;
+}
+
+interface QpdfModule {
+  callMain(args: string[]): number;
+  FS: EmscriptenFs & { mount(type: unknown, opts: { root: string }, mountPoint: string): void };
+  WORKERFS: unknown;
+  NODEFS: unknown;
+  HEAPU8: Uint8Array;
+}
+
+type QpdfFactory = (options: { locateFile: () => string }) => Promise<QpdfModule>;
+
+interface Instance {
+  module: QpdfModule;
+  /** Where the module's console output goes during the current run. */
+  sink: { out: string[]; err: string[] };
+}
+
+export interface QpdfRun {
+  /** 0: success; 3: success with warnings; 2: failure. */
+  code: number;
+  stdout: string[];
+  stderr: string[];
+  /** The requested output files that the run wrote. */
+  outputs: Map<string, Uint8Array>;
+}
+
+/** An instance that grew past this much memory is dropped after its run, so memory comes back. */
+const MAX_KEPT_HEAP = 512 * 1024 * 1024;
+
+/** A file on the local disk, which qpdf reads in place (under Node). */
+export interface DiskFile {
+  readonly disk: string;
+  readonly size: number;
+}
+
+export type QpdfInput = Blob | Uint8Array | DiskFile;
+
+/**
+ * True where qpdf can read blobs lazily (inside a worker, through FileReaderSync): sources are
+ * then handed over as blobs, never read whole; elsewhere as bytes.
+ */
+export const readsLazily = (): boolean => 'FileReaderSync' in globalThis;
+
+/** Inputs of a run are at `/in/<index>.pdf`, outputs at `/out/<name>`. */
+export const inputPath = (index: number): string => `/in/${index}.pdf`;
+export const outputPath = (name: string): string => `/out/${name}`;
+
+/**
+ * qpdf compiled to WebAssembly, run like its command line. One module instance is kept and
+ * reused; runs are queued, since they share its file system.
+ */
+export class Qpdf {
+  private instance: Promise<Instance> | undefined;
+  private queue: Promise<unknown> = Promise.resolve();
+
+  /**
+   * @param wasmLocation where the module finds `qpdf.wasm` (a URL, or a file path under Node).
+   * @param outputDir under Node, a folder on disk for qpdf to write into: the module's memory
+   *   file system grows a file by an eighth at a time, which costs more than the work itself on
+   *   outputs of tens of megabytes.
+   */
+  constructor(
+    private readonly wasmLocation: string,
+    private readonly outputDir?: string,
+  ) {}
+
+  /**
+   * Runs the commands one after the other on the same inputs, stopping at the first that fails
+   * (exit code 2); the result tells the last command run.
+   */
+  run(
+    commands: readonly (readonly string[])[],
+    inputs: readonly QpdfInput[],
+    outputs: readonly string[] = [],
+  ): Promise<QpdfRun> {
+    const next = this.queue.then(() => this.runNow(commands, inputs, outputs));
+    this.queue = next.catch(() => undefined);
+    return next;
+  }
+
+  private load(): Promise<Instance> {
+    this.instance ??= (async () => {
+      const sink = { out: [] as string[], err: [] as string[] };
+      // The module binds console.log and console.error when it is created: bind ours instead, so
+      // that its messages are collected rather than printed.
+      const { log, error } = console;
+      console.log = (...parts: unknown[]) => sink.out.push(parts.join(' '));
+      console.error = (...parts: unknown[]) => sink.err.push(parts.join(' '));
+      let pending: Promise<QpdfModule>;
+      try {
+        pending = (createModule as unknown as QpdfFactory)({ locateFile: () => this.wasmLocation });
+      } finally {
+        console.log = log;
+        console.error = error;
+      }
+      const module = await pending;
+      module.FS.mkdir('/in');
+      module.FS.mkdir('/out');
+      if (this.outputDir) {
+        module.FS.mount(module.NODEFS, { root: this.outputDir }, '/out');
+        module.FS.mkdir('/host');
+        module.FS.mount(module.NODEFS, { root: '/' }, '/host');
+      }
+      return { module, sink };
+    })();
+    this.instance.catch(() => {
+      this.instance = undefined;
+    });
+    return this.instance;
+  }
+
+  private async runNow(
+    commands: readonly (readonly string[])[],
+    inputs: readonly QpdfInput[],
+    outputs: readonly string[],
+  ): Promise<QpdfRun> {
+    const { module, sink } = await this.load();
+    const { FS } = module;
+    // Inside a worker, qpdf reads the blobs lazily, so a large file is never copied whole.
+    const lazy = readsLazily();
+    const written: string[] = [];
+    let mounted = false;
+    sink.out = [];
+    sink.err = [];
+    // Where each input is for qpdf, by the path the commands name it with.
+    const located = new Map<string, string>();
+    try {
+      if (lazy) {
+        FS.mount(
+          module.WORKERFS,
+          {
+            blobs: inputs.map((data, i) => ({
+              name: `${i}.pdf`,
+              data: data instanceof Blob ? data : new Blob([data as Uint8Array<ArrayBuffer>]),
+            })),
+          },
+          '/in',
+        );
+        mounted = true;
+      } else {
+        for (const [i, data] of inputs.entries()) {
+          if (data instanceof Uint8Array || data instanceof Blob) {
+            FS.writeFile(
+              inputPath(i),
+              data instanceof Blob ? new Uint8Array(await data.arrayBuffer()) : data,
+            );
+            written.push(inputPath(i));
+          } else {
+            located.set(inputPath(i), `/host${data.disk}`);
+          }
+        }
+      }
+      let code = 0;
+      for (const args of commands) {
+        try {
+          code = module.callMain(args.map((arg) => located.get(arg) ?? arg));
+        } catch (err) {
+          // An abort, such as running out of memory: told like any other failure.
+          code = 2;
+          sink.err.push(`qpdf: stopped: ${err instanceof Error ? err.message : String(err)}`);
+        }
+        if (code !== 0 && code !== 3) break;
+      }
+      // A failed run can leave the module's state unsound (seen after errors in damaged files):
+      // the next run gets a fresh instance.
+      if (code !== 0 && code !== 3) this.instance = undefined;
+      // Messages name the inputs as the commands did.
+      for (const [named, actual] of located) {
+        sink.err = sink.err.map((line) => line.split(actual).join(named));
+      }
+      const files = new Map<string, Uint8Array>();
+      for (const name of outputs) {
+        try {
+          files.set(name, FS.readFile(outputPath(name)));
+          FS.unlink(outputPath(name));
+        } catch {
+          // Not written by this run.
+        }
+      }
+      return { code, stdout: sink.out, stderr: sink.err, outputs: files };
+    } finally {
+      if (mounted) FS.unmount('/in');
+      for (const path of written) FS.unlink(path);
+      if (module.HEAPU8.length > MAX_KEPT_HEAP) this.instance = undefined;
+    }
+  }
+}

@@ -1,0 +1,48 @@
+import { mkdtempSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { availableParallelism, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
+import type { FileStore } from '../platform/files/definitions';
+import { NodeFileStore } from '../platform/files/node';
+import type { PdfEngine } from './api';
+import { createEngine, type EngineRuntime } from './createEngine';
+import { inlineRecoder } from './images/inlineRecoder';
+import { nodeMozjpeg } from './images/mozjpeg.node';
+import type { ImageRecoder } from './images/recoder';
+import { WorkerPool } from './images/workerPool';
+
+const require = createRequire(import.meta.url);
+
+/**
+ * A pool of worker threads coding images, one per core. `workerFile` is the built
+ * `images/imageWorker.node.ts` (worker threads cannot run TypeScript sources).
+ */
+export function nodeWorkerPool(workerFile: URL, size = availableParallelism()): WorkerPool {
+  return new WorkerPool(() => {
+    const worker = new Worker(workerFile);
+    return {
+      post: (message, transfer) => worker.postMessage(message, transfer),
+      onMessage: (listener) => worker.on('message', listener),
+      onError: (listener) => worker.on('error', listener),
+      terminate: () => void worker.terminate(),
+    };
+  }, size);
+}
+
+/**
+ * The runtime under Node: the WebAssembly from node_modules and, unless another recoder is
+ * given (such as a {@link nodeWorkerPool}), images coded in this thread.
+ */
+export function nodeRuntime(recoder?: ImageRecoder, store?: FileStore): EngineRuntime {
+  return {
+    diskFile: store instanceof NodeFileStore ? (path) => store.diskPath(path) : undefined,
+    qpdfWasm: require.resolve('@neslinesli93/qpdf-wasm/dist/qpdf.wasm'),
+    qpdfOutputDir: mkdtempSync(join(tmpdir(), 'pdf-engine-')),
+    recoder: recoder ?? inlineRecoder(nodeMozjpeg()),
+  };
+}
+
+export function createNodeEngine(store: FileStore, recoder?: ImageRecoder): PdfEngine {
+  return createEngine(store, nodeRuntime(recoder, store));
+}

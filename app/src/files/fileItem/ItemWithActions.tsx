@@ -1,0 +1,42 @@
+import { EllipsisVertical } from 'lucide-react';
+import { observer } from 'mobx-react-lite';
+import type { FileEntry } from '../../platform/files/definitions';
+import type { MainScreenController } from '../../shell/mainScreen/mainScreenController';
+import { FileSummary } from './FileSummary';
+import { openFile } from './openFile';
+import { openFileActions } from './openFileActions';
+import styles from './ItemWithActions.module.css';
+
+interface Props {
+  file: FileEntry;
+  controller: MainScreenController;
+}
+
+/** One file of the Files tab: a tap opens it, the "more" button offers its actions. */
+export const ItemWithActions = observer(function ItemWithActions({ file, controller }: Props) {
+  const highlighted = controller.highlights.includes(file.path);
+  return (
+    <div
+      className={highlighted ? `${styles.row} ${styles.highlight}` : styles.row}
+      data-testid="file-row"
+      data-path={file.path}
+      data-highlighted={highlighted || undefined}
+    >
+      <button
+        type="button"
+        className={styles.open}
+        onClick={() => void openFile(controller, file.path)}
+      >
+        <FileSummary file={file} />
+      </button>
+      <button
+        type="button"
+        className={styles.more}
+        aria-label="More"
+        onClick={() => openFileActions(controller, file)}
+      >
+        <EllipsisVertical size="100%" strokeWidth={2.4} />
+      </button>
+    </div>
+  );
+});

@@ -1,0 +1,68 @@
+import { getDocument, GlobalWorkerOptions, PDFWorker } from 'pdfjs-dist';
+import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
+import type { PdfRuntime } from './openPdf';
+
+type UrlMap = Record<string, string>;
+// The renderer's own data files, bundled as assets: CMaps for CJK text, the standard fonts a PDF
+// may name without embedding them, and the JPEG 2000 / JBIG2 image decoders.
+const cMaps: UrlMap = import.meta.glob('../../../../node_modules/pdfjs-dist/cmaps/*.bcmap', {
+  query: '?url',
+  import: 'default',
+  eager: true,
+});
+const fonts: UrlMap = import.meta.glob(
+  '../../../../node_modules/pdfjs-dist/standard_fonts/*.{pfb,ttf}',
+  { query: '?url', import: 'default', eager: true },
+);
+const wasm: UrlMap = import.meta.glob(
+  '../../../../node_modules/pdfjs-dist/wasm/{openjpeg,jbig2}.wasm',
+  {
+    query: '?url',
+    import: 'default',
+    eager: true,
+  },
+);
+
+function byFileName(map: UrlMap): Map<string, string> {
+  return new Map(
+    Object.entries(map).map(([key, url]) => [key.slice(key.lastIndexOf('/') + 1), url]),
+  );
+}
+
+const dataFiles: Record<string, Map<string, string>> = {
+  cMapUrl: byFileName(cMaps),
+  standardFontDataUrl: byFileName(fonts),
+  wasmUrl: byFileName(wasm),
+};
+
+/** Serves the renderer's data files from the bundle, whose file names carry hashes. */
+class BundledDataFactory {
+  async fetch({ kind, filename }: { kind: string; filename: string }): Promise<Uint8Array> {
+    const url = dataFiles[kind]?.get(filename);
+    if (!url) throw new Error(`No bundled ${kind} file ${filename}`);
+    const response = await fetch(url);
+    if (!response.ok) throw new Error(`Could not load ${filename}: ${response.status}`);
+    return new Uint8Array(await response.arrayBuffer());
+  }
+}
+
+GlobalWorkerOptions.workerSrc = workerUrl;
+let worker: PDFWorker | undefined;
+
+/** One worker serves every open document, so a second viewer does not start another. */
+function sharedWorker(): PDFWorker {
+  if (!worker || worker.destroyed) worker = new PDFWorker();
+  return worker;
+}
+
+export function browserPdfRuntime(): PdfRuntime {
+  return {
+    openDocument: (data) =>
+      getDocument({
+        data,
+        worker: sharedWorker(),
+        BinaryDataFactory: BundledDataFactory,
+        useWorkerFetch: false,
+      }),
+  };
+}

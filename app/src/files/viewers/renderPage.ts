@@ -1,0 +1,50 @@
+import type { PDFPageProxy, RenderTask } from 'pdfjs-dist';
+
+/** Canvas pixels a page may take at most, whatever the zoom: about 32 MB of memory. */
+const MAX_CANVAS_PIXELS = 1 << 23;
+
+/** Renderer scale for a page drawn `cssWidth` wide at the screen's pixel density, capped. */
+export function renderScale(page: PDFPageProxy, cssWidth: number, density: number): number {
+  const { width, height } = page.getViewport({ scale: 1 });
+  const wanted = (cssWidth * density) / width;
+  const cap = Math.sqrt(MAX_CANVAS_PIXELS / (width * height));
+  return Math.min(wanted, cap);
+}
+
+/** Gives a canvas's pixels back at once instead of at garbage collection. */
+export function freeCanvas(canvas: HTMLCanvasElement): void {
+  canvas.width = 0;
+  canvas.height = 0;
+}
+
+export interface PageDrawing {
+  /** The finished picture; rejects when cancelled or when the page cannot be drawn. */
+  readonly canvas: Promise<HTMLCanvasElement>;
+  cancel(): void;
+}
+
+/** Draws a page into a new canvas at `scale`; the canvas is freed if the drawing does not end. */
+export function drawPage(page: PDFPageProxy, scale: number, owner: Document): PageDrawing {
+  const viewport = page.getViewport({ scale });
+  const canvas = owner.createElement('canvas');
+  canvas.width = Math.max(1, Math.floor(viewport.width));
+  canvas.height = Math.max(1, Math.floor(viewport.height));
+  let task: RenderTask | undefined;
+  try {
+    task = page.render({ canvas, viewport });
+  } catch (err) {
+    freeCanvas(canvas);
+    return {
+      canvas: Promise.reject(err instanceof Error ? err : new Error(String(err))),
+      cancel: () => undefined,
+    };
+  }
+  const done = task.promise.then(
+    () => canvas,
+    (err: unknown) => {
+      freeCanvas(canvas);
+      throw err;
+    },
+  );
+  return { canvas: done, cancel: () => task.cancel() };
+}

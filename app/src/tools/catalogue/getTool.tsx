@@ -1,0 +1,33 @@
+import { lazy, type ComponentType } from 'react';
+import type { FileEntry } from '../../platform/files/definitions';
+import type { ToolName } from './catalogue';
+
+/** What the tool host hands to a tool's screen. */
+export interface ToolScreenProps {
+  /** The English tool name; the image tools serve four names with one screen. */
+  readonly toolName: string;
+  /** The input in ticking order: exactly one file for a "Single file" tool. */
+  readonly files: readonly FileEntry[];
+}
+
+/** A tool's screen; a `React.lazy` component is welcome, the host waits for it to load. */
+export type ToolScreen = ComponentType<ToolScreenProps>;
+
+/**
+ * The screen that runs each tool, by its exact English name. A tool that has no entry yet
+ * shows an empty host screen. Adding a tool is one line here.
+ */
+export const TOOL_SCREENS: Partial<Record<ToolName, ToolScreen>> = {
+  'Merge PDF': lazy(() => import('../merge/MergePDF')),
+  'Split PDF': lazy(() => import('../split/SplitPDF')),
+  'Compress PDF': lazy(() => import('../compress/CompressPDF')),
+  'Lock PDF': lazy(() => import('../lock/LockPDF')),
+  'Unlock PDF': lazy(() => import('../lock/UnLockPDF')),
+  'Delete Pages': lazy(() => import('../pages/DeletePages')),
+  'Rearrange PDF': lazy(() => import('../pages/ReArrangePDF')),
+};
+
+/** The screen of the tool of exactly that name, if it has one. */
+export function getTool(toolName: string): ToolScreen | undefined {
+  return Object.hasOwn(TOOL_SCREENS, toolName) ? TOOL_SCREENS[toolName as ToolName] : undefined;
+}

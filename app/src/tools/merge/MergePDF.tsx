@@ -1,0 +1,39 @@
+import { observer } from 'mobx-react-lite';
+import { useState } from 'react';
+import { navigation } from '../../core/navigation';
+import { registry } from '../../core/registry';
+import { translate } from '../../localization/locale';
+import { AddMoreBtn } from '../../ui/AddMoreBtn';
+import { showMsg } from '../../ui/messageBar';
+import { ThemButton } from '../../ui/ThemButton';
+import type { ToolScreenProps } from '../catalogue/getTool';
+import { MergeFileListView } from './MergeFileListView';
+import { MergeFileList, type RemoveOutcome } from './mergeFileList';
+import { MergePDFController } from './mergePDFController';
+import styles from './MergePDF.module.css';
+
+/** The merge screen: the chosen files in an order the user arranges, and "Merge". */
+export const MergePDF = observer(function MergePDF({ files }: ToolScreenProps) {
+  const [controller] = useState(() =>
+    registry.put(MergePDFController, () => new MergePDFController()),
+  );
+  const [list] = useState(() => new MergeFileList(files));
+  const removed = (outcome: RemoveOutcome) => {
+    if (outcome === 'close-screen') navigation.back();
+    else if (outcome === 'refused') showMsg('We need to merge at least two files');
+  };
+  return (
+    <div className={styles.screen} data-testid="merge-pdf">
+      <p className={styles.hint}>{translate('Long press on file to reshuffle the order')}</p>
+      <MergeFileListView list={list} onRemoved={removed} />
+      <div className={styles.bottom}>
+        <AddMoreBtn onTap={() => navigation.back()} />
+        <div className={styles.action}>
+          <ThemButton label="Merge" width="100%" onTap={() => void controller.merge(list.paths)} />
+        </div>
+      </div>
+    </div>
+  );
+});
+
+export default MergePDF;

@@ -1,0 +1,47 @@
+import { observer } from 'mobx-react-lite';
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import { registry } from '../../core/registry';
+import { pdfEngine } from '../../engine/pdfEngine';
+import { translate } from '../../localization/locale';
+import { ThemButton } from '../../ui/ThemButton';
+import type { ToolScreenProps } from '../catalogue/getTool';
+import { DeletePageCell } from './DeletePageCell';
+import { DeletePDFController } from './deletePDFController';
+import { PageGrid } from './PageGrid';
+import { useGridDocument } from './useGridDocument';
+import styles from './pageTool.module.css';
+
+/** "Delete Pages": the pages of the source in a grid; the ticked ones are left out of the copy. */
+export const DeletePages = observer(function DeletePages({ files }: ToolScreenProps) {
+  const path = files[0]?.path ?? '';
+  const [controller] = useState(() =>
+    registry.put(DeletePDFController, () => new DeletePDFController(pdfEngine)),
+  );
+  useEffect(() => {
+    void controller.getTotalPages(path);
+  }, [controller, path]);
+  const viewer = useGridDocument(path);
+  const { totalPages } = controller;
+  const pages = useMemo(() => Array.from({ length: totalPages }, (_, i) => i + 1), [totalPages]);
+  const cell = useCallback(
+    (page: number) => <DeletePageCell page={page} path={path} controller={controller} />,
+    [path, controller],
+  );
+  return (
+    <div className={styles.screen} data-testid="delete-pages">
+      <p className={styles.hint}>{translate('Select a page to delete')}</p>
+      <PageGrid
+        viewer={viewer}
+        countStatus={controller.countStatus}
+        pages={pages}
+        renderCell={cell}
+        testId="delete-pages-grid"
+      />
+      <div className={styles.bottom}>
+        <ThemButton label="Done" width="100%" onTap={() => void controller.done(path)} />
+      </div>
+    </div>
+  );
+});
+
+export default DeletePages;

@@ -1,0 +1,85 @@
+import { makeAutoObservable, runInAction } from 'mobx';
+import type { PdfEngine } from '../../engine/api';
+import { showMsg } from '../../ui/messageBar';
+import {
+  reportFailure,
+  runPageTool,
+  showStartAd,
+  suggestedName,
+  type PageCountStatus,
+} from './pageToolRun';
+
+export const DELETE_PAGES = 'Delete Pages';
+
+/** The pages of one PDF that the user ticks for deletion, and the deletion itself. */
+export class DeletePDFController {
+  /** The page count of the source; 0 until it is known. */
+  totalPages = 0;
+  /** Ticked 1-based page numbers in ticking order, without repeats. */
+  selectedPages: number[] = [];
+  countStatus: PageCountStatus = 'loading';
+  /** Counts page-count requests: the answer of an older one is dropped. */
+  private request = 0;
+
+  constructor(private readonly engine: PdfEngine) {
+    makeAutoObservable<this, 'engine' | 'request'>(this, { engine: false, request: false });
+  }
+
+  /** Forgets the ticks and the count of the last file, then reads the count of this one. */
+  async getTotalPages(path: string): Promise<void> {
+    const request = ++this.request;
+    this.selectedPages = [];
+    this.totalPages = 0;
+    this.countStatus = 'loading';
+    try {
+      const count = await this.engine.pageCount(path);
+      if (request !== this.request) return;
+      runInAction(() => {
+        this.totalPages = count;
+        this.countStatus = 'ready';
+      });
+    } catch (err) {
+      if (request !== this.request) return;
+      runInAction(() => {
+        this.countStatus = 'failed';
+      });
+      reportFailure('Page count', err);
+    }
+  }
+
+  isSelected(page: number): boolean {
+    return this.selectedPages.includes(page);
+  }
+
+  /** Ticks or unticks a page; the last unticked page cannot be ticked, since one must stay. */
+  tapPage(page: number): void {
+    const at = this.selectedPages.indexOf(page);
+    if (at >= 0) {
+      this.selectedPages.splice(at, 1);
+    } else if (this.selectedPages.length >= this.totalPages - 1) {
+      showMsg('You will have to keep at least one page');
+    } else {
+      this.selectedPages.push(page);
+    }
+  }
+
+  /** "Done": deletes the ticked pages, or asks the user to tick one first. */
+  async done(path: string): Promise<void> {
+    if (this.countStatus === 'failed') {
+      // The count failed and was reported; reading it again tells the user why once more.
+      await this.getTotalPages(path);
+      return;
+    }
+    if (this.selectedPages.length === 0) {
+      showMsg('Select the page first for delete');
+      return;
+    }
+    showStartAd();
+    await this.deletePDF(path, suggestedName(DELETE_PAGES), [...this.selectedPages]);
+  }
+
+  /** Writes a copy of `path` without `pages` and offers it in the result sheet. */
+  async deletePDF(path: string, defaultName: string, pages: readonly number[]): Promise<void> {
+    await runPageTool(DELETE_PAGES, defaultName, () => this.engine.deletePages(path, pages));
+  }
+}
