@@ -15,9 +15,6 @@ export function setEngine(engine: PdfEngine | undefined): void {
   current = engine;
 }
 
-/** The former name of {@link setEngine}, which the React hooks lint rule takes for a hook. */
-export const useEngine = setEngine;
-
 function engine(): PdfEngine {
   if (!current) {
     installErrorTransfer();

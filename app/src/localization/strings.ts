@@ -6,7 +6,21 @@ type Translations = Readonly<Record<string, string>>;
 const files = import.meta.glob<Translations>('./*.json', { import: 'default' });
 
 /** The order in which the table holds its language maps. English has none: its texts are the keys. */
-export const TABLE_ORDER = ['fr', 'es', 'pt', 'it', 'tr', 'id', 'ru', 'ar', 'ms', 'pl', 'ja', 'zh-cn', 'de'];
+export const TABLE_ORDER = [
+  'fr',
+  'es',
+  'pt',
+  'it',
+  'tr',
+  'id',
+  'ru',
+  'ar',
+  'ms',
+  'pl',
+  'ja',
+  'zh-cn',
+  'de',
+];
 
 const loaded = observable.map<string, Translations>({}, { deep: false });
 

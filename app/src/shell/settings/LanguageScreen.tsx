@@ -13,7 +13,9 @@ export function chooseLanguage(language: Language): Promise<void> {
   console.log(language.name, language.code);
   const theme = registry.find(ThemeController);
   void sendAnalyticsEvent('user Select Custom Language', `${language.name}_SelectCustom_Language`);
-  return theme.setLanguage(language).catch((err: unknown) => console.error('language not loaded', err));
+  return theme
+    .setLanguage(language)
+    .catch((err: unknown) => console.error('language not loaded', err));
 }
 
 /** The language sheet: every language under its own name, the current one ticked. */

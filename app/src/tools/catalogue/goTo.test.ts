@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { navigation } from '../../core/navigation';
 import { registry } from '../../core/registry';
-import { checkPDFisLocked, useEngine } from '../../engine/pdfEngine';
+import { checkPDFisLocked, setEngine } from '../../engine/pdfEngine';
 import { CORPUS } from '../../engine/testSupport';
 import { installTestEngine } from '../../engine/testing';
 import { SortedToolsLock } from '../../files/toolsForFile/sortedToolsLock';
@@ -30,7 +30,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   registry.delete(MainScreenController);
-  useEngine(undefined);
+  setEngine(undefined);
   await p.dispose();
 });
 

@@ -8,7 +8,7 @@ import { navigation } from '../../core/navigation';
 import { registry } from '../../core/registry';
 import type { PdfEngine } from '../../engine/api';
 // Not a React hook, whatever its name says: it picks the engine the app talks to.
-import { useEngine as chooseEngine } from '../../engine/pdfEngine';
+import { setEngine as chooseEngine } from '../../engine/pdfEngine';
 import { installTestEngine } from '../../engine/testing';
 import { CORPUS } from '../../engine/testSupport';
 import type { FileEntry } from '../../platform/files/definitions';
