@@ -163,7 +163,8 @@ export async function installTestPlatform(
     permissionRequests: 0,
     depth: 0,
     pressBack: () => backListeners.forEach((l) => l()),
-    dispose: () => rm(root, { recursive: true, force: true }),
+    // Work a test left running (a list reload, say) may still be writing: retry until the folder is gone.
+    dispose: () => rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 }),
   };
   setPlatform(p);
   return p;
