@@ -30,6 +30,9 @@ export class OpfsFileStore implements FileStore {
 
   private async rootDir(): Promise<FileSystemDirectoryHandle> {
     this.root ??= (async () => {
+      // Ask the browser not to evict the user's files under storage pressure (an installed app
+      // is usually granted this at once); the store works either way.
+      navigator.storage.persist?.().catch(() => undefined);
       const root = await navigator.storage.getDirectory();
       await root.getDirectoryHandle('documents', { create: true });
       await root.getDirectoryHandle('temp', { create: true });
