@@ -1,6 +1,6 @@
 import { mkdirSync, statSync } from 'node:fs';
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { corpus, inApp, listFolder, openApp, putFile } from './support';
+import { corpus, inApp, listFolder, openApp, putFile, shotsBothThemes } from './support';
 
 const SHOTS = '/tmp/files-shots';
 mkdirSync(SHOTS, { recursive: true });
@@ -106,12 +106,7 @@ async function openFilesTab(page: Page): Promise<void> {
 }
 
 /** The same screen in both appearances. */
-async function shots(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: `${SHOTS}/${name}-light.png` });
-  await inApp(page, 'await app.setDarkTheme(true)');
-  await page.screenshot({ path: `${SHOTS}/${name}-dark.png` });
-  await inApp(page, 'await app.setDarkTheme(false)');
-}
+const shots = (page: Page, name: string) => shotsBothThemes(page, SHOTS, name);
 
 test.describe('files tab', () => {
   test('an empty store shows the empty view under every category, without a button', async ({

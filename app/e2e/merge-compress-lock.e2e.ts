@@ -1,13 +1,19 @@
-import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, statSync } from 'node:fs';
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { corpus, inApp, openApp, putFile } from './support';
+import {
+  copyOut,
+  corpus,
+  inApp,
+  openApp,
+  pdfPageTexts,
+  putFile,
+  shotsBothThemes,
+  startTool,
+} from './support';
 
 const SHOTS = '/tmp/mcl-shots';
 mkdirSync(SHOTS, { recursive: true });
-const OUT = mkdtempSync(join(tmpdir(), 'mcl-'));
 
 const UPLOADS = '/documents/uploads';
 const PROCESSED = '/documents/Processed';
@@ -40,54 +46,12 @@ async function storeFiles(page: Page, files: Record<string, string>): Promise<vo
     .toBe(Object.keys(files).length);
 }
 
-/** A stored file copied out of the browser to disk, for qpdf and pdftotext. */
-async function fetchFile(page: Page, storePath: string): Promise<string> {
-  const b64 = await page.evaluate(async (path) => {
-    const parts = path.split('/').filter(Boolean);
-    const name = parts.pop() as string;
-    let dir = await navigator.storage.getDirectory();
-    for (const p of parts) dir = await dir.getDirectoryHandle(p);
-    const bytes = new Uint8Array(
-      await (await (await dir.getFileHandle(name)).getFile()).arrayBuffer(),
-    );
-    let text = '';
-    for (let i = 0; i < bytes.length; i += 0x8000) {
-      text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-    }
-    return btoa(text);
-  }, storePath);
-  const file = join(OUT, `${Date.now()}-${storePath.split('/').pop()}`);
-  writeFileSync(file, Buffer.from(b64, 'base64'));
-  return file;
-}
-
-/** The text of each page, whitespace collapsed. */
-function pageTexts(file: string, password?: string): string[] {
-  const args = password === undefined ? [] : ['-upw', password];
-  const pages = execFileSync('pdftotext', [...args, file, '-'], { encoding: 'utf8' }).split('\f');
-  pages.pop();
-  return pages.map((t) => t.replace(/\s+/g, ' ').trim());
-}
-
 const qpdf = (...args: string[]) => spawnSync('qpdf', args, { encoding: 'utf8' });
 
-async function shots(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: `${SHOTS}/${name}-light.png` });
-  await inApp(page, 'await app.setDarkTheme(true)');
-  await page.screenshot({ path: `${SHOTS}/${name}-dark.png` });
-  await inApp(page, 'await app.setDarkTheme(false)');
-}
+/** The same screen in both appearances. */
+const shots = (page: Page, name: string) => shotsBothThemes(page, SHOTS, name);
 
 const selection = (page: Page) => page.getByTestId('file-selection');
-
-/** Tools tab → tool card → ticks the files in this order → "Continue (n)". */
-async function startTool(page: Page, tool: string, names: string[]): Promise<void> {
-  await page.getByTestId('home-screen').getByRole('button', { name: tool, exact: true }).click();
-  await expect(selection(page).getByRole('heading', { name: tool })).toBeVisible();
-  for (const name of names) await selection(page).getByRole('checkbox', { name }).click();
-  await page.getByRole('button', { name: `Continue (${names.length})` }).click();
-  await expect(page.getByTestId('tool-activity-screen')).toBeVisible();
-}
 
 const resultSheet = (page: Page) => page.getByTestId('rename-file-sheet');
 
@@ -160,9 +124,9 @@ test.describe('Merge PDF', () => {
       'charlie.pdf': corpus('pdf/pdflatex_4p_objstm_xrefstm.pdf'),
     });
     const texts = {
-      alpha: pageTexts(corpus('pdf/tiny_1p_pdflatex.pdf')),
-      bravo: pageTexts(corpus('pdf/libreoffice_writer_1p.pdf')),
-      charlie: pageTexts(corpus('pdf/pdflatex_4p_objstm_xrefstm.pdf')),
+      alpha: pdfPageTexts(corpus('pdf/tiny_1p_pdflatex.pdf')),
+      bravo: pdfPageTexts(corpus('pdf/libreoffice_writer_1p.pdf')),
+      charlie: pdfPageTexts(corpus('pdf/pdflatex_4p_objstm_xrefstm.pdf')),
     };
     await startTool(page, 'Merge PDF', ['alpha.pdf', 'bravo.pdf', 'charlie.pdf']);
     await expect(page.getByText('Long press on file to reshuffle the order')).toBeVisible();
@@ -184,8 +148,8 @@ test.describe('Merge PDF', () => {
     expect(await sheetButtons(page)).toEqual(['Preview', 'Merge']);
     await shots(page, 'merge-result');
 
-    const kept = await fetchFile(page, await keepResult(page, 'merged order', 'Merge'));
-    expect(pageTexts(kept)).toEqual([...texts.bravo, ...texts.charlie, ...texts.alpha]);
+    const kept = await copyOut(page, await keepResult(page, 'merged order', 'Merge'));
+    expect(pdfPageTexts(kept)).toEqual([...texts.bravo, ...texts.charlie, ...texts.alpha]);
     expect(qpdf('--check', kept).status).toBe(0);
   });
 
@@ -252,10 +216,10 @@ test.describe('Compress PDF', () => {
     await page.getByRole('button', { name: 'Compress', exact: true }).click();
     await expect(resultSheet(page)).toBeVisible({ timeout: 30_000 });
     expect(await sheetButtons(page)).toEqual(['Preview', 'Convert']);
-    const kept = await fetchFile(page, await keepResult(page, 'small scan', 'Convert'));
+    const kept = await copyOut(page, await keepResult(page, 'small scan', 'Convert'));
     expect(qpdf('--check', kept).status).toBe(0);
     expect(statSync(kept).size).toBeLessThan(statSync(source).size * 0.8);
-    expect(pageTexts(kept)).toEqual(pageTexts(source));
+    expect(pdfPageTexts(kept)).toEqual(pdfPageTexts(source));
   });
 
   test('a damaged file closes the loading sheet and says so', async ({ page }) => {
@@ -312,12 +276,12 @@ test.describe('Lock and unlock PDF', () => {
     expect(await sheetButtons(page)).toEqual(['Lock']);
     await expect(resultSheet(page).getByLabel('PDF File Name')).toHaveValue(/^Lock PDF \d{1,3}$/);
     await shots(page, 'lock-result');
-    const kept = await fetchFile(page, await keepResult(page, 'report locked', 'Lock'));
+    const kept = await copyOut(page, await keepResult(page, 'report locked', 'Lock'));
     expect(qpdf('--show-npages', kept).stdout + qpdf('--show-npages', kept).stderr).toContain(
       'invalid password',
     );
     expect(qpdf('--password=open sesame', '--show-npages', kept).stdout.trim()).toBe('4');
-    expect(pageTexts(kept, 'open sesame')).toEqual(pageTexts(source));
+    expect(pdfPageTexts(kept, 'open sesame')).toEqual(pdfPageTexts(source));
   });
 
   test('"Unlock" refuses a wrong password, keeps the text, and removes the right one', async ({
@@ -351,9 +315,9 @@ test.describe('Lock and unlock PDF', () => {
     await unlock.click();
     await expect(resultSheet(page)).toBeVisible({ timeout: 20_000 });
     expect(await sheetButtons(page)).toEqual(['Preview', 'Convert']);
-    const kept = await fetchFile(page, await keepResult(page, 'open copy', 'Convert'));
+    const kept = await copyOut(page, await keepResult(page, 'open copy', 'Convert'));
     expect(qpdf('--is-encrypted', kept).status).toBe(2);
-    expect(pageTexts(kept)).toEqual(Array.from({ length: 30 }, (_, i) => `Potato ${i}`));
+    expect(pdfPageTexts(kept)).toEqual(Array.from({ length: 30 }, (_, i) => `Potato ${i}`));
     expect(consoleLines.filter((l) => l.includes('guess-again'))).toEqual([]);
   });
 });

@@ -1,10 +1,19 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PDFDocument, StandardFonts } from '@cantoo/pdf-lib';
 import { expect, test, type Page } from '@playwright/test';
-import { corpus, inApp, listFolder, openApp, putFile } from './support';
+import {
+  corpus,
+  inApp,
+  listFolder,
+  openApp,
+  putFile,
+  shotsBothThemes,
+  startTool,
+  storedPageTexts,
+} from './support';
 
 const SHOTS = '/tmp/pages-shots';
 mkdirSync(SHOTS, { recursive: true });
@@ -32,33 +41,8 @@ async function longPdf(pages: number): Promise<Buffer> {
   return Buffer.from(await doc.save());
 }
 
-/** The text of each page of a stored PDF, as pdftotext reads it. */
-async function storedPageTexts(page: Page, storePath: string): Promise<string[]> {
-  const b64 = await page.evaluate(async (path) => {
-    const parts = path.split('/').filter(Boolean);
-    const name = parts.pop() as string;
-    let dir = await navigator.storage.getDirectory();
-    for (const p of parts) dir = await dir.getDirectoryHandle(p);
-    const bytes = new Uint8Array(
-      await (await (await dir.getFileHandle(name)).getFile()).arrayBuffer(),
-    );
-    let binary = '';
-    for (const b of bytes) binary += String.fromCharCode(b);
-    return btoa(binary);
-  }, storePath);
-  const file = join(work, 'read-back.pdf');
-  writeFileSync(file, Buffer.from(b64, 'base64'));
-  const pages = execFileSync('pdftotext', [file, '-'], { encoding: 'utf8' }).split('\f');
-  pages.pop();
-  return pages.map((t) => t.replace(/\s+/g, ' ').trim());
-}
-
-async function shots(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: `${SHOTS}/${name}-light.png` });
-  await inApp(page, 'await app.setDarkTheme(true)');
-  await page.screenshot({ path: `${SHOTS}/${name}-dark.png` });
-  await inApp(page, 'await app.setDarkTheme(false)');
-}
+/** The same screen in both appearances. */
+const shots = (page: Page, name: string) => shotsBothThemes(page, SHOTS, name);
 
 /** Stores one PDF, and goes from the Tools tab through the file selection to the tool. */
 async function openToolOn(
@@ -72,10 +56,7 @@ async function openToolOn(
   await openApp(page);
   await putFile(page, `${UPLOADS}/${name}`, content);
   await inApp(page, "await app.mainController().getUploadFiles('')");
-  await page.getByTestId('home-screen').getByRole('button', { name: tool, exact: true }).click();
-  await page.getByTestId('file-selection').getByRole('checkbox', { name }).click();
-  await page.getByRole('button', { name: 'Continue (1)' }).click();
-  await expect(page.getByTestId('tool-activity-screen')).toBeVisible();
+  await startTool(page, tool, [name]);
   return errors;
 }
 

@@ -1,13 +1,18 @@
-import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { mkdirSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
-import { corpus, inApp, listFolder, openApp, putFile } from './support';
+import {
+  corpus,
+  inApp,
+  listFolder,
+  openApp,
+  putFile,
+  shotsBothThemes,
+  startTool,
+  storedPageTexts,
+} from './support';
 
 const SHOTS = '/tmp/split-shots';
 mkdirSync(SHOTS, { recursive: true });
-const WORK = mkdtempSync(join(tmpdir(), 'split-e2e-'));
 
 const PROCESSED = '/documents/Processed';
 const THIRTY = corpus('pdf/multipage_30p_linearized_objstm.pdf');
@@ -22,44 +27,12 @@ async function openSplit(page: Page, source = THIRTY): Promise<void> {
   await openApp(page);
   await putFile(page, '/documents/uploads/report.pdf', source);
   await inApp(page, "await app.mainController().getUploadFiles('')");
-  await page
-    .getByTestId('home-screen')
-    .getByRole('button', { name: 'Split PDF', exact: true })
-    .click();
-  const selection = page.getByTestId('file-selection');
-  await selection.getByRole('checkbox', { name: 'report.pdf' }).click();
-  await page.getByRole('button', { name: 'Continue (1)' }).click();
+  await startTool(page, 'Split PDF', ['report.pdf']);
   await expect(page.getByTestId('split-pdf')).toBeVisible();
 }
 
-/** The page texts of a stored PDF, read back from the browser's store with pdftotext. */
-async function storedPages(page: Page, storePath: string): Promise<string[]> {
-  const b64 = await page.evaluate(async (path) => {
-    const parts = path.split('/').filter(Boolean);
-    const name = parts.pop() as string;
-    let dir = await navigator.storage.getDirectory();
-    for (const p of parts) dir = await dir.getDirectoryHandle(p);
-    const bytes = new Uint8Array(
-      await (await (await dir.getFileHandle(name)).getFile()).arrayBuffer(),
-    );
-    let binary = '';
-    for (const b of bytes) binary += String.fromCharCode(b);
-    return btoa(binary);
-  }, storePath);
-  const file = join(WORK, `${Math.random().toString(36).slice(2)}.pdf`);
-  writeFileSync(file, Buffer.from(b64, 'base64'));
-  const pages = execFileSync('pdftotext', [file, '-'], { encoding: 'utf8' }).split('\f');
-  pages.pop();
-  return pages.map((t) => t.replace(/\s+/g, ' ').trim());
-}
-
 /** The same screen in both appearances. */
-async function shots(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: `${SHOTS}/${name}-light.png` });
-  await inApp(page, 'await app.setDarkTheme(true)');
-  await page.screenshot({ path: `${SHOTS}/${name}-dark.png` });
-  await inApp(page, 'await app.setDarkTheme(false)');
-}
+const shots = (page: Page, name: string) => shotsBothThemes(page, SHOTS, name);
 
 const field = (page: Page) => page.getByTestId('split-pdf').getByRole('textbox');
 const results = (page: Page) => page.getByTestId('split-result');
@@ -105,8 +78,10 @@ test('custom range: filtered field, preview, page strip and Split Now into Proce
     'report_splitPDF_1.pdf',
     'report_splitPDF_2.pdf',
   ]);
-  expect(await storedPages(page, `${PROCESSED}/report_splitPDF_1.pdf`)).toEqual(potatoes(1, 2, 3));
-  expect(await storedPages(page, `${PROCESSED}/report_splitPDF_2.pdf`)).toEqual(potatoes(5));
+  expect(await storedPageTexts(page, `${PROCESSED}/report_splitPDF_1.pdf`)).toEqual(
+    potatoes(1, 2, 3),
+  );
+  expect(await storedPageTexts(page, `${PROCESSED}/report_splitPDF_2.pdf`)).toEqual(potatoes(5));
   expect(await inApp(page, 'return app.mainController().highlights')).toEqual([
     `${PROCESSED}/report_splitPDF_1.pdf`,
     `${PROCESSED}/report_splitPDF_2.pdf`,
@@ -149,7 +124,9 @@ test('custom range: refusals, stale results and the merge switch', async ({ page
   await shots(page, 'custom-merged');
   await button(page, 'Split Now').click();
   await expect(page.getByTestId('main-screen')).toBeVisible();
-  expect(await storedPages(page, `${PROCESSED}/report_splitPDF_1.pdf`)).toEqual(potatoes(1, 2, 4));
+  expect(await storedPageTexts(page, `${PROCESSED}/report_splitPDF_1.pdf`)).toEqual(
+    potatoes(1, 2, 4),
+  );
 });
 
 test('fix range: digits only, groups with a shorter last one, too large refused', async ({
@@ -183,7 +160,9 @@ test('fix range: digits only, groups with a shorter last one, too large refused'
   await expect(page.getByTestId('main-screen')).toBeVisible();
   const names = await listFolder(page, PROCESSED);
   expect(names).toEqual([1, 2, 3, 4, 5].map((n) => `report_splitPDF_${n}.pdf`));
-  expect(await storedPages(page, `${PROCESSED}/report_splitPDF_5.pdf`)).toEqual(potatoes(29, 30));
+  expect(await storedPageTexts(page, `${PROCESSED}/report_splitPDF_5.pdf`)).toEqual(
+    potatoes(29, 30),
+  );
 });
 
 test('select page: ticking order, select all, the preview screen and a taken name', async ({
@@ -219,7 +198,7 @@ test('select page: ticking order, select all, the preview screen and a taken nam
     'report_splitPDF_1 (1).pdf',
     'report_splitPDF_1.pdf',
   ]);
-  expect(await storedPages(page, `${PROCESSED}/report_splitPDF_1 (1).pdf`)).toEqual(
+  expect(await storedPageTexts(page, `${PROCESSED}/report_splitPDF_1 (1).pdf`)).toEqual(
     potatoes(5, 2, 9),
   );
 });

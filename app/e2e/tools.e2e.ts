@@ -1,7 +1,7 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { corpus, inApp, openApp, putFile } from './support';
+import { corpus, inApp, openApp, openToolSelection, putFile, shotsBothThemes } from './support';
 
 const SHOTS = '/tmp/tools-shots';
 mkdirSync(SHOTS, { recursive: true });
@@ -49,12 +49,7 @@ async function storeFiles(page: Page, files: Record<string, string>): Promise<vo
 }
 
 /** The same screen in both appearances. */
-async function shots(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: `${SHOTS}/${name}-light.png` });
-  await inApp(page, 'await app.setDarkTheme(true)');
-  await page.screenshot({ path: `${SHOTS}/${name}-dark.png` });
-  await inApp(page, 'await app.setDarkTheme(false)');
-}
+const shots = (page: Page, name: string) => shotsBothThemes(page, SHOTS, name);
 
 /** Headings and tool names of the Tools tab, section by section. */
 async function catalogue(page: Page): Promise<Record<string, string[]>> {
@@ -75,11 +70,6 @@ const rowOf = (page: Page, name: string): Locator =>
     .filter({ has: page.getByText(name, { exact: true }) });
 const shownRows = (page: Page) =>
   selection(page).getByTestId('selection-row').locator('span > span:first-child').allInnerTexts();
-
-async function openTool(page: Page, tool: string): Promise<void> {
-  await page.getByTestId('home-screen').getByRole('button', { name: tool, exact: true }).click();
-  await expect(selection(page).getByRole('heading', { name: tool })).toBeVisible();
-}
 
 test.describe('tools tab', () => {
   test('lists the 23 tools in their four sections, in English and in French', async ({ page }) => {
@@ -134,7 +124,7 @@ test.describe('file selection', () => {
       'notes.docx': corpus('office/docx_tables_8.docx'),
       'second.pdf': PDF_B,
     });
-    await openTool(page, 'Merge PDF');
+    await openToolSelection(page, 'Merge PDF');
     expect(await shownRows(page)).toEqual(['second.pdf', 'protected.pdf', 'first.pdf']);
     const lock = rowOf(page, 'protected.pdf').getByRole('button', {
       name: 'This PDF file is password protected',
@@ -182,7 +172,7 @@ test.describe('file selection', () => {
       'locked-1.pdf': PROTECTED,
       'locked-2.pdf': corpus('encrypted/rc4-128_libreoffice_user-openpassword.pdf'),
     });
-    await openTool(page, 'Unlock PDF');
+    await openToolSelection(page, 'Unlock PDF');
     await expect(selection(page).getByRole('button', { name: 'Select all' })).toHaveCount(0);
     const open = rowOf(page, 'plain.pdf').getByRole('button', {
       name: 'This PDF file is already unlocked',
@@ -203,7 +193,7 @@ test.describe('file selection', () => {
   test('"Split PDF" moves the one tick and opens with the file ticked last', async ({ page }) => {
     await openApp(page);
     await storeFiles(page, { 'one.pdf': PDF_A, 'two.pdf': PDF_B });
-    await openTool(page, 'Split PDF');
+    await openToolSelection(page, 'Split PDF');
     await box(page, 'one.pdf').click();
     await box(page, 'two.pdf').click();
     await box(page, 'two.pdf').click();
@@ -230,7 +220,7 @@ test.describe('file selection', () => {
       'text.odt': corpus('office/odt_libreoffice_trivial_source.odt'),
       'upper.PDF': PDF_B,
     });
-    await openTool(page, 'OCR');
+    await openToolSelection(page, 'OCR');
     expect(await shownRows(page)).toEqual(['text.odt', 'photo.jpg', 'secret.pdf', 'doc.pdf']);
     await selection(page).getByRole('button', { name: 'Select all' }).click();
     await expect(page.getByRole('button', { name: 'Continue (3)' })).toBeVisible();
@@ -250,7 +240,7 @@ test.describe('file selection', () => {
   }) => {
     await openApp(page);
     await storeFiles(page, { 'a.pdf': PDF_A });
-    await openTool(page, 'Word to PDF');
+    await openToolSelection(page, 'Word to PDF');
     await expect(page.getByText('No File Found!')).toBeVisible();
     await expect(page.getByText('Choose file first to get started')).toBeVisible();
     await expect(selection(page).getByRole('button', { name: 'Select all' })).toHaveCount(0);

@@ -10,23 +10,18 @@ import {
   type PDFRef,
 } from '@cantoo/pdf-lib';
 import { zlibSync } from 'fflate';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
-  engineFixture,
+  engineFixtureForAll,
   fonts,
   linkCount,
   pageSizes,
   pageTexts,
   qpdfPages,
   run,
-  type EngineFixture,
 } from './testSupport';
 
-let f: EngineFixture;
-beforeAll(async () => {
-  f = await engineFixture();
-});
-afterAll(() => f.dispose());
+const f = engineFixtureForAll();
 
 const size = (file: string) => statSync(file).size;
 

@@ -1,14 +1,10 @@
 import { readFileSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { PdfEngine } from './api';
 import { PdfEngineError } from './errors';
-import { engineFixture, qpdfPages, run, type EngineFixture } from './testSupport';
+import { engineFixtureForAll, qpdfPages, run } from './testSupport';
 
-let f: EngineFixture;
-beforeAll(async () => {
-  f = await engineFixture();
-});
-afterAll(() => f.dispose());
+const f = engineFixtureForAll();
 
 type Operation = [
   name: string,

@@ -1,20 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { BAD_PASSWORD_TEXT } from './errors';
-import {
-  engineFixture,
-  fonts,
-  pageSizes,
-  pageTexts,
-  qpdfPages,
-  run,
-  type EngineFixture,
-} from './testSupport';
+import { engineFixtureForAll, fonts, pageSizes, pageTexts, qpdfPages, run } from './testSupport';
 
-let f: EngineFixture;
-beforeAll(async () => {
-  f = await engineFixture();
-});
-afterAll(() => f.dispose());
+const f = engineFixtureForAll();
 
 const showEncryption = (file: string, password: string) =>
   run('qpdf', [`--password=${password}`, '--show-encryption', file]).out;

@@ -1,19 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
-  engineFixture,
+  engineFixtureForAll,
   fonts,
   linkCount,
   pageSizes,
   pageTexts,
   qpdfPages,
-  type EngineFixture,
 } from './testSupport';
 
-let f: EngineFixture;
-beforeAll(async () => {
-  f = await engineFixture();
-});
-afterAll(() => f.dispose());
+const f = engineFixtureForAll();
 
 /** qpdf's 30-page test document reads "Potato 0" to "Potato 29". */
 const potato = (n: number) => `Potato ${n}`;

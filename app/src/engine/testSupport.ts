@@ -4,6 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll } from 'vitest';
 import { NodeFileStore } from '../platform/files/node';
 import type { PdfEngine } from './api';
 import type { ImageRecoder } from './images/recoder';
@@ -37,6 +38,19 @@ export async function engineFixture(recoder?: ImageRecoder): Promise<EngineFixtu
     disk: (path) => store.diskPath(path),
     dispose: () => rm(root, { recursive: true, force: true }),
   };
+}
+
+/**
+ * One engine fixture for all the tests of a file: made before the first, removed after the last.
+ * Its members are there from the file's `beforeAll` on, not while the tests are being collected.
+ */
+export function engineFixtureForAll(): EngineFixture {
+  const shared = {} as EngineFixture;
+  beforeAll(async () => {
+    Object.assign(shared, await engineFixture());
+  });
+  afterAll(() => shared.dispose());
+  return shared;
 }
 
 export function run(command: string, args: readonly string[]): { code: number; out: string } {

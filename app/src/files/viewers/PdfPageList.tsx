@@ -11,6 +11,7 @@ import {
 import { PageIndicator } from './PageIndicator';
 import { PdfPageView } from './PdfPageView';
 import type { PdfViewerController } from './PdfViewerController';
+import { useElementSize } from './useElementSize';
 import { clampZoom, usePinchZoom, type ZoomChange } from './usePinchZoom';
 import styles from './PdfPageList.module.css';
 
@@ -30,7 +31,7 @@ export const PdfPageList = observer(function PdfPageList({
 }) {
   const scroller = useRef<HTMLDivElement>(null);
   const column = useRef<HTMLDivElement>(null);
-  const [box, setBox] = useState({ width: 0, height: 0 });
+  const box = useElementSize(scroller);
   const [scrollTop, setScrollTop] = useState(0);
   const [zoom, setZoom] = useState({ value: 1, change: undefined as ZoomChange | undefined });
   const z = zoom.value;
@@ -38,16 +39,6 @@ export const PdfPageList = observer(function PdfPageList({
   const sizes = controller.sizes;
   const gap = box.width * MARGIN;
   const layout = useMemo(() => layoutPages(sizes, box.width, gap), [sizes, box.width, gap]);
-
-  useLayoutEffect(() => {
-    const el = scroller.current;
-    if (!el) return;
-    const measure = () => setBox({ width: el.clientWidth, height: el.clientHeight });
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, []);
 
   useEffect(() => {
     void controller.measurePages();

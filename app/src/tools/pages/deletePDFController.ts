@@ -1,50 +1,35 @@
-import { makeAutoObservable, runInAction } from 'mobx';
+import { makeAutoObservable } from 'mobx';
 import type { PdfEngine } from '../../engine/api';
 import { showMsg } from '../../ui/messageBar';
-import {
-  reportFailure,
-  runPageTool,
-  showStartAd,
-  suggestedName,
-  type PageCountStatus,
-} from './pageToolRun';
+import { PageCount } from './pageCount';
+import { runPageTool, showStartAd, suggestedName, type PageCountStatus } from './pageToolRun';
 
 export const DELETE_PAGES = 'Delete Pages';
 
 /** The pages of one PDF that the user ticks for deletion, and the deletion itself. */
 export class DeletePDFController {
-  /** The page count of the source; 0 until it is known. */
-  totalPages = 0;
   /** Ticked 1-based page numbers in ticking order, without repeats. */
   selectedPages: number[] = [];
-  countStatus: PageCountStatus = 'loading';
-  /** Counts page-count requests: the answer of an older one is dropped. */
-  private request = 0;
+  private readonly count: PageCount;
 
   constructor(private readonly engine: PdfEngine) {
-    makeAutoObservable<this, 'engine' | 'request'>(this, { engine: false, request: false });
+    this.count = new PageCount(engine);
+    makeAutoObservable<this, 'engine' | 'count'>(this, { engine: false, count: false });
+  }
+
+  /** The page count of the source; 0 until it is known. */
+  get totalPages(): number {
+    return this.count.total;
+  }
+
+  get countStatus(): PageCountStatus {
+    return this.count.status;
   }
 
   /** Forgets the ticks and the count of the last file, then reads the count of this one. */
   async getTotalPages(path: string): Promise<void> {
-    const request = ++this.request;
     this.selectedPages = [];
-    this.totalPages = 0;
-    this.countStatus = 'loading';
-    try {
-      const count = await this.engine.pageCount(path);
-      if (request !== this.request) return;
-      runInAction(() => {
-        this.totalPages = count;
-        this.countStatus = 'ready';
-      });
-    } catch (err) {
-      if (request !== this.request) return;
-      runInAction(() => {
-        this.countStatus = 'failed';
-      });
-      reportFailure('Page count', err);
-    }
+    await this.count.load(path);
   }
 
   isSelected(page: number): boolean {

@@ -1,50 +1,36 @@
-import { makeAutoObservable, runInAction } from 'mobx';
+import { makeAutoObservable } from 'mobx';
 import type { PdfEngine } from '../../engine/api';
-import {
-  reportFailure,
-  runPageTool,
-  showStartAd,
-  suggestedName,
-  type PageCountStatus,
-} from './pageToolRun';
+import { PageCount } from './pageCount';
+import { runPageTool, showStartAd, suggestedName, type PageCountStatus } from './pageToolRun';
 
 export const REARRANGE_PDF = 'Rearrange PDF';
 
 /** The page order of one PDF as the user arranges it, and the rearranged copy. */
 export class ReArrangePDFController {
-  /** The page count of the source; 0 until it is known. */
-  totalPages = 0;
   /** Position i holds the source page that comes i-th in the new file (1-based pages). */
   pageOrder: number[] = [];
-  countStatus: PageCountStatus = 'loading';
-  /** Counts page-count requests: the answer of an older one is dropped. */
-  private request = 0;
+  private readonly count: PageCount;
 
   constructor(private readonly engine: PdfEngine) {
-    makeAutoObservable<this, 'engine' | 'request'>(this, { engine: false, request: false });
+    this.count = new PageCount(engine);
+    makeAutoObservable<this, 'engine' | 'count'>(this, { engine: false, count: false });
+  }
+
+  /** The page count of the source; 0 until it is known. */
+  get totalPages(): number {
+    return this.count.total;
+  }
+
+  get countStatus(): PageCountStatus {
+    return this.count.status;
   }
 
   /** Reads the page count of `path` and starts from the pages in their own order. */
   async createRearrangeList(path: string): Promise<void> {
-    const request = ++this.request;
-    this.totalPages = 0;
     this.pageOrder = [];
-    this.countStatus = 'loading';
-    try {
-      const count = await this.engine.pageCount(path);
-      if (request !== this.request) return;
-      runInAction(() => {
-        this.totalPages = count;
-        this.pageOrder = Array.from({ length: count }, (_, i) => i + 1);
-        this.countStatus = 'ready';
-      });
-    } catch (err) {
-      if (request !== this.request) return;
-      runInAction(() => {
-        this.countStatus = 'failed';
-      });
-      reportFailure('Page count', err);
-    }
+    await this.count.load(path, (count) => {
+      this.pageOrder = Array.from({ length: count }, (_, i) => i + 1);
+    });
   }
 
   /**

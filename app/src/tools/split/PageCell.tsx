@@ -3,8 +3,8 @@ import type { PDFDocumentProxy } from 'pdfjs-dist';
 import type { RefObject } from 'react';
 import expand from '../../assets/images/expand.svg';
 import { openPdfSinglePagePreview } from '../../files/viewers/openPdfSinglePagePreview';
+import { PdfThumbnail } from '../../files/viewers/PdfThumbnail';
 import { translate } from '../../localization/locale';
-import { PdfThumbnail } from './PdfThumbnail';
 import type { SplitPDFController } from './splitPDFController';
 import styles from './PageSelectView.module.css';
 

@@ -3,8 +3,8 @@ import { useRef } from 'react';
 import expand from '../../assets/images/expand.svg';
 import { openPdfSinglePagePreview } from '../../files/viewers/openPdfSinglePagePreview';
 import { PdfStatusView } from '../../files/viewers/PdfStatusView';
+import { PdfThumbnail } from '../../files/viewers/PdfThumbnail';
 import { translate } from '../../localization/locale';
-import { PdfThumbnail } from './PdfThumbnail';
 import { usePdfDocument } from './usePdfDocument';
 import styles from './PdfFileDropDownView.module.css';
 
