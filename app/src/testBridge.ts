@@ -1,4 +1,5 @@
 import { navigation } from './core/navigation';
+import { pdfEngine } from './engine/pdfEngine';
 import { registry } from './core/registry';
 import { languages } from './localization/languages';
 import { platform } from './platform/platform';
@@ -23,6 +24,7 @@ import { withLoadingSheet } from './tools/runSheets/withLoadingSheet';
 export function installTestBridge(target: Record<string, unknown>): void {
   target.__app = {
     navigation,
+    pdfEngine,
     platform,
     openMainScreen,
     mainController: () => registry.find(MainScreenController),

@@ -40,12 +40,20 @@ export async function bytesOf(ctx: EngineContext, source: Source): Promise<Uint8
   return ctx.store.read(source.path);
 }
 
+/**
+ * Files up to this size are read into memory. qpdf reads a blob in many small synchronous
+ * reads, and each read of a stored file costs about as much as the work of a small file (a
+ * 3-range split of a 30-page file took 3.6 s that way, 0.1 s from memory); only files too large
+ * to hold comfortably are read lazily.
+ */
+const LAZY_READ_MIN = 32 * 1024 * 1024;
+
 export async function openSource(ctx: EngineContext, path: string): Promise<Source> {
   try {
     const disk = ctx.diskFile?.(path);
     const data = disk
       ? { disk, size: (await ctx.store.stat(path)).size }
-      : readsLazily()
+      : readsLazily() && (await ctx.store.stat(path)).size > LAZY_READ_MIN
         ? await ctx.store.readBlob(path)
         : await ctx.store.read(path);
     return { path, name: fileName(path), data };

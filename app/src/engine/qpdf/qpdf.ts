@@ -54,6 +54,8 @@ export const readsLazily = (): boolean => 'FileReaderSync' in globalThis;
 /** Inputs of a run are at `/in/<index>.pdf`, outputs at `/out/<name>`. */
 export const inputPath = (index: number): string => `/in/${index}.pdf`;
 export const outputPath = (name: string): string => `/out/${name}`;
+/** Inputs held in memory inside a worker, beside the lazily read ones of `/in`. */
+const memoryPath = (index: number): string => `/mem/${index}.pdf`;
 
 /**
  * qpdf compiled to WebAssembly, run like its command line. One module instance is kept and
@@ -106,6 +108,7 @@ export class Qpdf {
       const module = await pending;
       module.FS.mkdir('/in');
       module.FS.mkdir('/out');
+      module.FS.mkdir('/mem');
       if (this.outputDir) {
         module.FS.mount(module.NODEFS, { root: this.outputDir }, '/out');
         module.FS.mkdir('/host');
@@ -136,17 +139,22 @@ export class Qpdf {
     const located = new Map<string, string>();
     try {
       if (lazy) {
-        FS.mount(
-          module.WORKERFS,
-          {
-            blobs: inputs.map((data, i) => ({
-              name: `${i}.pdf`,
-              data: data instanceof Blob ? data : new Blob([data as Uint8Array<ArrayBuffer>]),
-            })),
-          },
-          '/in',
-        );
-        mounted = true;
+        // Blobs are read in place; bytes already in memory go to the memory file system, which
+        // qpdf reads far faster than through a blob.
+        const blobs: { name: string; data: Blob }[] = [];
+        for (const [i, data] of inputs.entries()) {
+          if (data instanceof Blob) {
+            blobs.push({ name: `${i}.pdf`, data });
+          } else if (data instanceof Uint8Array) {
+            FS.writeFile(memoryPath(i), data);
+            written.push(memoryPath(i));
+            located.set(inputPath(i), memoryPath(i));
+          }
+        }
+        if (blobs.length > 0) {
+          FS.mount(module.WORKERFS, { blobs }, '/in');
+          mounted = true;
+        }
       } else {
         for (const [i, data] of inputs.entries()) {
           if (data instanceof Uint8Array || data instanceof Blob) {
