@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildEngine } from './build.mjs';
 import { ensureDir, scanPdf, textPdf } from './inputs.mjs';
+import { benchBrowser } from './browser.mjs';
 import { has, psnr, sh, time } from './measure.mjs';
 
 const RUNS = 5;
@@ -182,5 +183,6 @@ for (const { quality, preset } of levels) {
 }
 
 pool.dispose();
+await benchBrowser({ text: textFile, scan: scanFile }, 3);
 rmSync(root, { recursive: true, force: true });
 rmSync(scratch, { recursive: true, force: true });
