@@ -1,0 +1,27 @@
+import type { Config } from './config.ts';
+
+/**
+ * Converts office documents with LibreOffice. `format` is LibreOffice's filter name ("pdf").
+ * Resolves with the path of the output inside `outDir`.
+ */
+export interface OfficeConverter {
+  convert(input: string, outDir: string, format: string): Promise<string>;
+  /** Whether the office suite is installed (checked at start). */
+  available(): Promise<boolean>;
+  close(): Promise<void>;
+}
+
+/** Reads text with OCR, finding the script itself. */
+export interface TextReader {
+  /** The text of one picture file (jpg, png, bmp, tiff, webp, or a rendered page), read upright. */
+  readPicture(path: string): Promise<string>;
+  available(): Promise<boolean>;
+  close(): Promise<void>;
+}
+
+/** What the routes share: the settings and the long-lived engines. */
+export interface Context {
+  config: Config;
+  office: OfficeConverter;
+  ocr: TextReader;
+}

@@ -1,0 +1,15 @@
+import type { FastifyInstance } from 'fastify';
+import type { Context } from '../context.ts';
+import { hasProgram } from '../run.ts';
+
+/** `GET /health`: which engines this copy of the service has, so a missing install is plain to see. */
+export async function healthRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
+  app.get('/health', async () => {
+    const [office, ocr, pdftoppm] = await Promise.all([
+      ctx.office.available(),
+      ctx.ocr.available(),
+      hasProgram('pdftoppm'),
+    ]);
+    return { status: 'ok', engines: { office, ocr, pdftoppm } };
+  });
+}
