@@ -16,7 +16,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['**/*.{js,mjs}', 'app/*.config.ts', 'app/e2e/**/*.ts', 'bench/**'],
+    files: ['**/*.{js,mjs}', 'app/*.config.ts', 'app/e2e/**/*.ts', 'bench/**', 'service/**/*.ts'],
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
   },
   {
