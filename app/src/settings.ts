@@ -15,6 +15,12 @@ export const settings = {
   notificationAppId: env.VITE_NOTIFICATION_APP_ID ?? '',
   /** The interstitial ad unit; empty means no ad network is configured. */
   interstitialAdUnit: env.VITE_INTERSTITIAL_AD_UNIT ?? '',
+  /** The conversion service's base address; empty means the app's own origin. */
+  conversionUrl: env.VITE_CONVERSION_URL ?? '',
+  /** The OCR service's base address; empty means the app's own origin. */
+  ocrUrl: env.VITE_OCR_URL ?? '',
+  /** The key the OCR service expects in the `qz-api-key` header (the service's default). */
+  ocrApiKey: env.VITE_OCR_API_KEY ?? '517',
   /** Remote switches as they read before any value was delivered. */
   remoteDefaults: { Ads_Controller_Android: false },
 } as const;

@@ -12,4 +12,7 @@ interface ImportMetaEnv {
   readonly VITE_SUPPORT_EMAIL?: string;
   readonly VITE_NOTIFICATION_APP_ID?: string;
   readonly VITE_INTERSTITIAL_AD_UNIT?: string;
+  readonly VITE_CONVERSION_URL?: string;
+  readonly VITE_OCR_URL?: string;
+  readonly VITE_OCR_API_KEY?: string;
 }
