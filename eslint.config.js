@@ -1,7 +1,50 @@
 import js from '@eslint/js';
 import globals from 'globals';
+import importPlugin from 'eslint-plugin-import';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
+
+// The app's layers, top to bottom: an import may only point down. Each zone names a folder and
+// the folders above it (or beside it, for the bottom layer) that it must not import.
+const src = (dir) => `./app/src/${dir}`;
+const layerZones = [
+  {
+    target: [
+      'tools',
+      'files',
+      'services',
+      'ui',
+      'core',
+      'localization',
+      'engine',
+      'remote',
+      'platform',
+    ],
+    from: ['shell'],
+  },
+  {
+    target: ['files', 'services', 'ui', 'core', 'localization', 'engine', 'remote', 'platform'],
+    from: ['tools'],
+  },
+  {
+    target: ['services', 'ui', 'core', 'localization', 'engine', 'remote', 'platform'],
+    from: ['files'],
+  },
+  { target: ['core', 'localization', 'engine', 'remote', 'platform'], from: ['services', 'ui'] },
+  { target: ['localization', 'engine', 'remote', 'platform'], from: ['core'] },
+  { target: ['engine', 'remote', 'platform'], from: ['localization'] },
+  { target: ['engine'], from: ['remote'] },
+  { target: ['remote'], from: ['engine'] },
+  { target: ['platform'], from: ['engine', 'remote'] },
+].flatMap(({ target, from }) =>
+  target.flatMap((t) =>
+    from.map((f) => ({
+      target: src(t),
+      from: src(f),
+      message: `app/src/${t} sits below app/src/${f}: move the shared piece down, or open the screen through core/screens.`,
+    })),
+  ),
+);
 
 export default tseslint.config(
   { ignores: ['**/dist', '**/node_modules', 'app/test-results', 'app/playwright-report'] },
@@ -18,6 +61,12 @@ export default tseslint.config(
   {
     files: ['**/*.{js,mjs}', 'app/*.config.ts', 'app/e2e/**/*.ts', 'bench/**', 'service/**/*.ts'],
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
+  },
+  {
+    files: ['app/src/**/*.{ts,tsx}'],
+    plugins: { import: importPlugin },
+    settings: { 'import/resolver': { node: { extensions: ['.ts', '.tsx', '.js'] } } },
+    rules: { 'import/no-restricted-paths': ['error', { zones: layerZones }] },
   },
   {
     // Only the platform layer may touch device globals directly.

@@ -10,6 +10,7 @@ import { registerServiceWorker } from './platform/install/web';
 import { platform, setPlatform } from './platform/platform';
 import { createWebPlatform } from './platform/web';
 import { createAppRoot, MyApp } from './shell/MyApp';
+import { installScreenOpeners } from './shell/screenOpeners';
 
 /** Starts the app: device set-up, error routing, then the root. */
 function main(): void {
@@ -20,6 +21,7 @@ function main(): void {
   window.addEventListener('error', (e) => crashes.recordError(e.error ?? e.message, true));
   window.addEventListener('unhandledrejection', (e) => crashes.recordError(e.reason, true));
 
+  installScreenOpeners();
   navigation.attach();
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element.');

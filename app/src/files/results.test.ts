@@ -2,13 +2,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { navigation } from '../core/navigation';
 import { registry } from '../core/registry';
 import { installTestPlatform, type TestPlatform } from '../platform/testing';
-import { MainScreenController } from '../shell/mainScreen/mainScreenController';
+import { MainScreenController } from './mainScreenController';
+import { installTestMainScreen } from './testing';
 import { messageBar } from '../ui/messageBar';
 import { changeFilePath, createF2F, createMultiStringToList, saveFileToDir } from './results';
 
 let p: TestPlatform;
 beforeEach(async () => {
   p = await installTestPlatform();
+  installTestMainScreen();
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   navigation.replaceAll({ kind: 'screen', name: 'tool', render: () => null });
   await p.files.writeNew('/temp/result.pdf', new TextEncoder().encode('%PDF-result'));

@@ -1,5 +1,5 @@
 import { platform } from '../platform/platform';
-import { openMainScreen } from '../shell/mainScreen/openMainScreen';
+import { screens } from '../core/screens';
 import { showMsg } from '../ui/messageBar';
 import { getFileName } from './fileNames';
 import { copyInto, getProcessedPath, getTempPath, writeUnique } from './store';
@@ -23,7 +23,7 @@ export async function createF2F(name: string, source: string, preview: boolean):
     if (preview) {
       openPdfPreview(target);
     } else {
-      openMainScreen(1, [target]);
+      screens.mainScreen(1, [target]);
     }
     console.log(target);
   } catch (err) {
@@ -36,7 +36,7 @@ export async function changeFilePath(file: string): Promise<void> {
   try {
     const target = await copyInto(await getProcessedPath(), file, getFileName(file));
     console.log(target);
-    openMainScreen(1, [target]);
+    screens.mainScreen(1, [target]);
   } catch (err) {
     console.error('Could not keep the previewed file:', err);
   }

@@ -8,7 +8,7 @@ import { platform } from '../platform/platform';
 import { MessageBarView } from '../ui/MessageBarView';
 import { AppErrorBoundary } from './AppErrorBoundary';
 import { initOneSignal } from './services/appServices';
-import { ProManager } from './services/proManager';
+import { ProManager } from '../services/proManager';
 import { Splash_Screen } from './Splash_Screen';
 import { ThemeController } from './theme/themeController';
 import { cssVariables } from './theme/themeUtils';

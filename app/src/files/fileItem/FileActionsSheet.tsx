@@ -6,9 +6,9 @@ import saveToDeviceIcon from '../../assets/images/saveToDevice.svg';
 import shareFileIcon from '../../assets/images/shareFile.svg';
 import toolsIcon from '../../assets/images/tools.svg';
 import type { FileEntry } from '../../platform/files/definitions';
-import type { MainScreenController } from '../../shell/mainScreen/mainScreenController';
+import type { MainScreenController } from '../mainScreenController';
 import { CloseBtn } from '../../ui/CloseBtn';
-import { openSortedToolsList } from '../toolsForFile/openSortedToolsList';
+import { screens } from '../../core/screens';
 import { ActionItem } from './ActionItem';
 import { deleteFile, ensurePresent, saveToDevice, shareFile } from './fileActions';
 import { FileSummary } from './FileSummary';
@@ -31,7 +31,7 @@ export const FileActionsSheet = observer(function FileActionsSheet({
   const [file, setFile] = useState(listed);
 
   const tools = async () => {
-    if (await ensurePresent(controller, file.path)) openSortedToolsList(file.path);
+    if (await ensurePresent(controller, file.path)) screens.toolsForFile(file.path);
     else close();
   };
   const share = () => {

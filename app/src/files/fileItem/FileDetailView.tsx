@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import { getPDFPageCount } from '../../engine/pdfEngine';
 import { translate } from '../../localization/locale';
 import type { FileEntry } from '../../platform/files/definitions';
-import { ExtensionCard } from '../../ui/ExtensionCard';
+import { ExtensionCard } from './ExtensionCard';
 import { detailLine } from './fileInfo';
 import styles from './FileDetailView.module.css';
 

@@ -1,5 +1,5 @@
 import type { FileEntry } from '../../platform/files/definitions';
-import { ExtensionCard } from '../../ui/ExtensionCard';
+import { ExtensionCard } from './ExtensionCard';
 import { fileInfoLine } from './fileInfo';
 import styles from './FileSummary.module.css';
 

@@ -1,7 +1,7 @@
 import { EllipsisVertical } from 'lucide-react';
 import { observer } from 'mobx-react-lite';
 import type { FileEntry } from '../../platform/files/definitions';
-import type { MainScreenController } from '../../shell/mainScreen/mainScreenController';
+import type { MainScreenController } from '../mainScreenController';
 import { FileSummary } from './FileSummary';
 import { openFile } from './openFile';
 import { openFileActions } from './openFileActions';

@@ -3,7 +3,7 @@ import { observer } from 'mobx-react-lite';
 import { useState, type FormEvent } from 'react';
 import { translate } from '../../localization/locale';
 import type { FileEntry } from '../../platform/files/definitions';
-import type { MainScreenController } from '../../shell/mainScreen/mainScreenController';
+import type { MainScreenController } from '../mainScreenController';
 import { CloseBtn } from '../../ui/CloseBtn';
 import { FilteredInput } from '../../ui/FilteredInput';
 import { dropSlashes } from '../../ui/inputFilters';

@@ -3,7 +3,7 @@ import { runInAction } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FileStoreError, type FileEntry } from '../../platform/files/definitions';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing';
-import { MainScreenController } from '../../shell/mainScreen/mainScreenController';
+import { MainScreenController } from '../mainScreenController';
 import { messageBar } from '../../ui/messageBar';
 import {
   deleteFile,

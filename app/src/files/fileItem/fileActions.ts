@@ -1,7 +1,7 @@
 import { runInAction } from 'mobx';
 import { FileStoreError, pathSegments, type FileEntry } from '../../platform/files/definitions';
 import { platform } from '../../platform/platform';
-import type { MainScreenController } from '../../shell/mainScreen/mainScreenController';
+import type { MainScreenController } from '../mainScreenController';
 import { dropSlashes } from '../../ui/inputFilters';
 import { showMsg } from '../../ui/messageBar';
 import { getFileBasePath, getFileExt, getFileName } from '../fileNames';

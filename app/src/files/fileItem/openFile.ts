@@ -1,4 +1,4 @@
-import type { MainScreenController } from '../../shell/mainScreen/mainScreenController';
+import type { MainScreenController } from '../mainScreenController';
 import { openFileViewer } from '../viewers/openFileViewer';
 import { ensurePresent, opensInAppViewer, shareFile } from './fileActions';
 

@@ -1,6 +1,6 @@
 import { navigation } from '../../core/navigation';
 import type { FileEntry } from '../../platform/files/definitions';
-import type { MainScreenController } from '../../shell/mainScreen/mainScreenController';
+import type { MainScreenController } from '../mainScreenController';
 import { FileActionsSheet } from './FileActionsSheet';
 
 /** Opens the actions sheet of one file of the lists. */

@@ -1,6 +1,6 @@
 import { navigation } from '../../core/navigation';
 import type { FileEntry } from '../../platform/files/definitions';
-import type { MainScreenController } from '../../shell/mainScreen/mainScreenController';
+import type { MainScreenController } from '../mainScreenController';
 import { RenameSheet } from './RenameSheet';
 
 /** Opens the rename sheet; resolves with the file as it is after a rename, else undefined. */

@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import type { MainScreenController } from '../../shell/mainScreen/mainScreenController';
+import type { MainScreenController } from '../mainScreenController';
 import { SelectedType } from './SelectedType';
 import styles from './FileCategoryButtons.module.css';
 

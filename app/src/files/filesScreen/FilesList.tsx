@@ -1,6 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import type { FileEntry } from '../../platform/files/definitions';
-import type { MainScreenController } from '../../shell/mainScreen/mainScreenController';
+import type { MainScreenController } from '../mainScreenController';
 import { NoFilesView } from '../../ui/NoFilesView';
 import { ItemWithActions } from '../fileItem/ItemWithActions';
 import { isShownInSearch } from './fileSearch';

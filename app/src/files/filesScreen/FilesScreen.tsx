@@ -1,6 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import type { MouseEvent } from 'react';
-import type { MainScreenController } from '../../shell/mainScreen/mainScreenController';
+import type { MainScreenController } from '../mainScreenController';
 import { disableKeyBoard } from '../../ui/keyboard';
 import { SearchBar } from '../../ui/SearchBar';
 import { TitleBar } from '../../ui/TitleBar';

@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import type { MainScreenController } from '../../shell/mainScreen/mainScreenController';
+import type { MainScreenController } from '../mainScreenController';
 import { FilesList } from './FilesList';
 
 /** The list of the current category: uploads, Processed, or all files for any other value. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MainScreenController } from '../../shell/mainScreen/mainScreenController';
+import { MainScreenController } from '../mainScreenController';
 import { isShownInSearch } from './fileSearch';
 
 const paths = [

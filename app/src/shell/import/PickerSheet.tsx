@@ -5,7 +5,7 @@ import gallery from '../../assets/images/gallery.svg';
 import { navigation } from '../../core/navigation';
 import { translate } from '../../localization/locale';
 import { CloseBtn } from '../../ui/CloseBtn';
-import type { MainScreenController } from '../mainScreen/mainScreenController';
+import type { MainScreenController } from '../../files/mainScreenController';
 import styles from './PickerSheet.module.css';
 
 interface PickButtonProps {

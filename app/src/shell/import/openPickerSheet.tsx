@@ -1,5 +1,5 @@
 import { showSheet } from '../../ui/showSheet';
-import type { MainScreenController } from '../mainScreen/mainScreenController';
+import type { MainScreenController } from '../../files/mainScreenController';
 import { PickerSheet } from './PickerSheet';
 
 export function openPickerSheet(controller: MainScreenController): void {

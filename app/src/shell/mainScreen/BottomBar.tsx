@@ -7,7 +7,7 @@ import toolsUnselected from '../../assets/images/toolsUnselected.svg';
 import { translate } from '../../localization/locale';
 import { MaskIcon } from '../../ui/MaskIcon';
 import { openPickerSheet } from '../import/openPickerSheet';
-import type { MainScreenController } from './mainScreenController';
+import type { MainScreenController } from '../../files/mainScreenController';
 import styles from './BottomBar.module.css';
 
 interface TabProps {

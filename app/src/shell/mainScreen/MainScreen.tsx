@@ -2,7 +2,7 @@ import { observer } from 'mobx-react-lite';
 import { FilesScreen } from '../../files/filesScreen/FilesScreen';
 import { HomeScreen } from '../../tools/homeScreen/HomeScreen';
 import { BottomBar } from './BottomBar';
-import type { MainScreenController } from './mainScreenController';
+import type { MainScreenController } from '../../files/mainScreenController';
 import styles from './MainScreen.module.css';
 
 /** The app's home: the Tools or the Files tab above the bottom bar. */

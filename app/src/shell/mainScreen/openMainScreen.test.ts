@@ -3,7 +3,7 @@ import { navigation } from '../../core/navigation';
 import { registry } from '../../core/registry';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing';
 import { packageInfo } from '../services/appServices';
-import { MainScreenController } from './mainScreenController';
+import { MainScreenController } from '../../files/mainScreenController';
 import { openMainScreen } from './openMainScreen';
 
 let p: TestPlatform;

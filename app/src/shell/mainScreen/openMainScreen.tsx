@@ -1,8 +1,9 @@
 import { navigation } from '../../core/navigation';
 import { registry } from '../../core/registry';
-import { appVersion, setReviewTimes } from '../services/appServices';
+import { freshMainScreenController, MainScreenController } from '../../files/mainScreenController';
+import { setReviewTimes } from '../../services/review';
+import { appVersion } from '../services/appServices';
 import { MainScreen } from './MainScreen';
-import { MainScreenController } from './mainScreenController';
 
 /**
  * Replaces the whole navigation stack with a new main screen on a tab (0 Tools, 1 Files), with
@@ -10,9 +11,7 @@ import { MainScreenController } from './mainScreenController';
  * with it.
  */
 export function openMainScreen(tab = 0, highlights?: readonly string[]): MainScreenController {
-  const controller = registry.replace(MainScreenController, () => new MainScreenController());
-  controller.onItemTapped(tab);
-  if (tab === 1) controller.setHighlights(highlights);
+  const controller = freshMainScreenController(tab, highlights);
   navigation.replaceAll({
     kind: 'screen',
     name: 'mainScreen',

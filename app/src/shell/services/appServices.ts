@@ -4,49 +4,6 @@ import { platform } from '../../platform/platform';
 import { settings } from '../../settings';
 import { showMsg } from '../../ui/messageBar';
 
-/** Logs an analytics event whose one parameter "value" is the given text. */
-export async function sendAnalyticsEvent(value: string, name: string): Promise<void> {
-  try {
-    await platform().analytics.logEvent(name, { value });
-    console.log('Events Posted');
-  } catch (err) {
-    console.error('analytics event not sent', err);
-  }
-}
-
-let reviewCount: Promise<void> = Promise.resolve();
-
-/** Counts a start of the main screen; every second one asks for a review. */
-export function setReviewTimes(): Promise<void> {
-  // One count after the other: two starts close together must not both read the same count.
-  reviewCount = reviewCount.then(countReviewTime);
-  return reviewCount;
-}
-
-async function countReviewTime(): Promise<void> {
-  try {
-    const prefs = platform().preferences;
-    await prefs.setInt('ReviewTime', ((await prefs.getInt('ReviewTime')) ?? 0) + 1);
-    const count = (await prefs.getInt('ReviewTime')) ?? 0;
-    if (count % 2 === 0) {
-      await RateUs();
-      console.log('Time to Show Review Popup');
-    }
-  } catch (err) {
-    console.error('review count not kept', err);
-  }
-}
-
-/** Asks the store's in-app review for a review, where the device offers one. */
-export async function RateUs(): Promise<void> {
-  try {
-    const review = platform().review;
-    if (await review.isAvailable()) await review.requestReview();
-  } catch (err) {
-    console.error('review not requested', err);
-  }
-}
-
 /** The app's name and version, read by `appVersion`; the settings screen shows its version. */
 export const packageInfo = observable.box<PackageInfo | null>(null, { deep: false });
 

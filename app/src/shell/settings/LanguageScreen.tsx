@@ -5,7 +5,7 @@ import { registry } from '../../core/registry';
 import { languages, type Language } from '../../localization/languages';
 import { translate } from '../../localization/locale';
 import { CloseBtn } from '../../ui/CloseBtn';
-import { sendAnalyticsEvent } from '../services/appServices';
+import { sendAnalyticsEvent } from '../../services/analytics';
 import { ThemeController } from '../theme/themeController';
 import styles from './LanguageScreen.module.css';
 

@@ -6,9 +6,9 @@ import { registry } from '../../core/registry';
 import { checkPDFisLocked, setEngine } from '../../engine/pdfEngine';
 import { CORPUS } from '../../engine/testSupport';
 import { installTestEngine } from '../../engine/testing';
-import { SortedToolsLock } from '../../files/toolsForFile/sortedToolsLock';
+import { SortedToolsLock } from '../toolsForFile/sortedToolsLock';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing';
-import { MainScreenController } from '../../shell/mainScreen/mainScreenController';
+import { MainScreenController } from '../../files/mainScreenController';
 import { goTo } from './goTo';
 
 let p: TestPlatform;

@@ -1,7 +1,7 @@
 import { registry } from '../../core/registry';
 import { getFileExt } from '../../files/fileNames';
 import { platform } from '../../platform/platform';
-import { MainScreenController } from '../../shell/mainScreen/mainScreenController';
+import { MainScreenController } from '../../files/mainScreenController';
 import { openFileSelectionScreen } from '../fileSelection/openFileSelectionScreen';
 import { addSelected } from '../fileSelection/selection';
 import { openToolActivityScreen } from '../toolHost/openToolActivityScreen';

@@ -6,7 +6,7 @@ import { PdfEngineError, isBadPassword } from '../../engine/errors';
 import { convertFileSize } from '../../files/fileSize';
 import type { FileEntry } from '../../platform/files/definitions';
 import { platform } from '../../platform/platform';
-import { ProManager } from '../../shell/services/proManager';
+import { ProManager } from '../../services/proManager';
 import { showMsg } from '../../ui/messageBar';
 import { renameFileSheet } from '../runSheets/openRenameFileSheet';
 import { suggestedName } from '../runSheets/suggestedName';

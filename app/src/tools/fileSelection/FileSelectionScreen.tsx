@@ -1,7 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import { useRef, type MouseEvent } from 'react';
 import { translate } from '../../localization/locale';
-import type { MainScreenController } from '../../shell/mainScreen/mainScreenController';
+import type { MainScreenController } from '../../files/mainScreenController';
 import { disableKeyBoard } from '../../ui/keyboard';
 import { NoFilesView } from '../../ui/NoFilesView';
 import { SearchBar } from '../../ui/SearchBar';

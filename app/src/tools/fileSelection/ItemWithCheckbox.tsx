@@ -8,7 +8,7 @@ import unselected from '../../assets/images/unselected.svg';
 import { convertFileSize } from '../../files/fileSize';
 import { translate } from '../../localization/locale';
 import type { FileEntry } from '../../platform/files/definitions';
-import { ExtensionCard } from '../../ui/ExtensionCard';
+import { ExtensionCard } from '../../files/fileItem/ExtensionCard';
 import { showMsg } from '../../ui/messageBar';
 import type { FilesMode } from '../catalogue/catalogue';
 import type { LockChecks } from './lockChecks';

@@ -1,7 +1,7 @@
 import { navigation } from '../../core/navigation';
 import { registry } from '../../core/registry';
 import { checkPDFisLocked } from '../../engine/pdfEngine';
-import { MainScreenController } from '../../shell/mainScreen/mainScreenController';
+import { MainScreenController } from '../../files/mainScreenController';
 import type { FilesMode } from '../catalogue/catalogue';
 import { FileSelectionScreen } from './FileSelectionScreen';
 import { LockChecks } from './lockChecks';

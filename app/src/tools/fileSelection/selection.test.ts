@@ -3,7 +3,7 @@ import { runInAction } from 'mobx';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { engineFixture, type EngineFixture } from '../../engine/testSupport';
 import type { FileEntry } from '../../platform/files/definitions';
-import { MainScreenController, newestFirst } from '../../shell/mainScreen/mainScreenController';
+import { MainScreenController, newestFirst } from '../../files/mainScreenController';
 import { LockChecks } from './lockChecks';
 import {
   ROW_MESSAGES,

@@ -1,7 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import preferences from '../../assets/images/preferencesUnselected.svg';
 import { translate } from '../../localization/locale';
-import { openSettingScreen } from '../../shell/settings/openSettingScreen';
+import { screens } from '../../core/screens';
 import { MaskIcon } from '../../ui/MaskIcon';
 import { TitleBar } from '../../ui/TitleBar';
 import { SECTIONS, sectionHeading, toolsOf } from '../catalogue/catalogue';
@@ -15,7 +15,7 @@ export const HomeScreen = observer(function HomeScreen() {
       type="button"
       className={styles.settings}
       aria-label={translate('Settings')}
-      onClick={openSettingScreen}
+      onClick={() => screens.settings()}
     >
       <MaskIcon src={preferences} size="100%" />
     </button>

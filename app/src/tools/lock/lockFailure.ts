@@ -1,5 +1,5 @@
 import { isBadPassword } from '../../engine/errors';
-import { sendAnalyticsEvent } from '../../shell/services/appServices';
+import { sendAnalyticsEvent } from '../../services/analytics';
 import { showMsg } from '../../ui/messageBar';
 
 /**

@@ -2,7 +2,7 @@ import { makeAutoObservable } from 'mobx';
 import { registry } from '../../core/registry';
 import { pdfEngine } from '../../engine/pdfEngine';
 import type { FileEntry } from '../../platform/files/definitions';
-import { ProManager } from '../../shell/services/proManager';
+import { ProManager } from '../../services/proManager';
 import { showMsg } from '../../ui/messageBar';
 import { renameFileSheet } from '../runSheets/openRenameFileSheet';
 import { suggestedName } from '../runSheets/suggestedName';

@@ -1,7 +1,7 @@
 import menu from '../../assets/images/menu.svg';
 import { convertFileSize } from '../../files/fileSize';
 import type { FileEntry } from '../../platform/files/definitions';
-import { ExtensionCard } from '../../ui/ExtensionCard';
+import { ExtensionCard } from '../../files/fileItem/ExtensionCard';
 import { MaskIcon } from '../../ui/MaskIcon';
 import { MultiSupportTile } from '../../ui/MultiSupportTile';
 import styles from './MergePDF.module.css';

@@ -1,7 +1,7 @@
 import { isBadPassword } from '../../engine/errors';
 import { translate } from '../../localization/locale';
 import { registry } from '../../core/registry';
-import { ProManager } from '../../shell/services/proManager';
+import { ProManager } from '../../services/proManager';
 import { showMsg } from '../../ui/messageBar';
 import { renameFileSheet } from '../runSheets/openRenameFileSheet';
 import { withLoadingSheet } from '../runSheets/withLoadingSheet';

@@ -6,7 +6,7 @@ import type { PdfEngine } from '../../engine/api';
 import { createNodeEngine } from '../../engine/runtime.node';
 import { CORPUS, run } from '../../engine/testSupport';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing';
-import { ProManager } from '../../shell/services/proManager';
+import { ProManager } from '../../services/proManager';
 import { messageBar } from '../../ui/messageBar';
 import type { RenameArgs } from '../runSheets/RenameFileSheet';
 

@@ -1,7 +1,7 @@
 import appMaintenance from '../../assets/images/appMaintenance.svg';
 import noInternet from '../../assets/images/noInternet.svg';
 import { navigation } from '../../core/navigation';
-import { openFeedbackScreen } from '../../shell/feedback/openFeedbackScreen';
+import { screens } from '../../core/screens';
 import { showSheet } from '../../ui/showSheet';
 import { NoticeSheet } from './NoticeSheet';
 
@@ -30,7 +30,7 @@ export function appMaintenanceSheet(): Promise<unknown> {
         text="Exciting updates underway! We'll be back shortly. Thank you for your patience."
         picture={appMaintenance}
         button="Contact Support"
-        onButton={() => openFeedbackScreen()}
+        onButton={() => screens.feedback()}
       />
     ),
     'appMaintenanceSheet',

@@ -11,9 +11,10 @@ import type { PdfEngine } from '../../engine/api';
 import { setEngine as chooseEngine } from '../../engine/pdfEngine';
 import { installTestEngine } from '../../engine/testing';
 import { CORPUS } from '../../engine/testSupport';
+import { installTestMainScreen } from '../../files/testing';
 import type { FileEntry } from '../../platform/files/definitions';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing';
-import { ProManager } from '../../shell/services/proManager';
+import { ProManager } from '../../services/proManager';
 import { messageBar } from '../../ui/messageBar';
 import type { RenameArgs } from './RenameFileSheet';
 
@@ -41,6 +42,7 @@ export interface ToolRunFixture {
 
 export async function toolRunFixture(): Promise<ToolRunFixture> {
   const p = await installTestPlatform();
+  installTestMainScreen();
   const spies = (['log', 'error', 'warn', 'info', 'debug'] as const).map((level) =>
     vi.spyOn(console, level).mockImplementation(() => undefined),
   );

@@ -2,7 +2,7 @@ import { ChevronDown } from 'lucide-react';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { getFileName } from '../../files/fileNames';
-import { ExtensionCard } from '../../ui/ExtensionCard';
+import { ExtensionCard } from '../../files/fileItem/ExtensionCard';
 import { PdfPageStrip } from './PdfPageStrip';
 import styles from './PdfFileDropDownView.module.css';
 

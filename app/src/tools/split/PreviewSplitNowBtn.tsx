@@ -1,7 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import { registry } from '../../core/registry';
 import type { FileEntry } from '../../platform/files/definitions';
-import { ProManager } from '../../shell/services/proManager';
+import { ProManager } from '../../services/proManager';
 import { showMsg } from '../../ui/messageBar';
 import { ThemButton } from '../../ui/ThemButton';
 import { FIX_RANGE, type SplitPDFController } from './splitPDFController';

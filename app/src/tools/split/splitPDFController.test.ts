@@ -7,7 +7,8 @@ import type { PdfEngine } from '../../engine/api';
 import { createNodeEngine } from '../../engine/runtime.node';
 import { CORPUS, pageTexts } from '../../engine/testSupport';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing';
-import { MainScreenController } from '../../shell/mainScreen/mainScreenController';
+import { MainScreenController } from '../../files/mainScreenController';
+import { installTestMainScreen } from '../../files/testing';
 import { messageBar } from '../../ui/messageBar';
 import { SplitPDFController } from './splitPDFController';
 import { EMPTY_RANGE, FIX_RANGE_TOO_LARGE, INVALID_RANGE, ZERO_RANGE } from './splitRanges';
@@ -23,6 +24,7 @@ let split: SplitPDFController;
 
 beforeEach(async () => {
   p = await installTestPlatform();
+  installTestMainScreen();
   engine = createNodeEngine(p.files);
   split = new SplitPDFController(engine);
   vi.spyOn(console, 'log').mockImplementation(() => undefined);

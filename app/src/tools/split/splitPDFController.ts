@@ -3,8 +3,8 @@ import type { PdfEngine } from '../../engine/api';
 import { isBadPassword } from '../../engine/errors';
 import { getProcessedPath, writeUnique } from '../../files/store';
 import { platform } from '../../platform/platform';
-import { openMainScreen } from '../../shell/mainScreen/openMainScreen';
-import { sendAnalyticsEvent } from '../../shell/services/appServices';
+import { screens } from '../../core/screens';
+import { sendAnalyticsEvent } from '../../services/analytics';
 import { showMsg } from '../../ui/messageBar';
 import { withLoadingSheet } from '../runSheets/withLoadingSheet';
 import {
@@ -218,7 +218,7 @@ export class SplitPDFController {
       showMsg(FAILED);
       return;
     }
-    openMainScreen(1, written);
+    screens.mainScreen(1, written);
   }
 
   /** Runs the engine under the loading sheet and shows its results, unless they went stale. */

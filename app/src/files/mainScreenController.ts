@@ -1,8 +1,9 @@
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
-import { getProcessedPath, getUploadPath } from '../../files/store';
-import type { FileEntry } from '../../platform/files/definitions';
-import { platform } from '../../platform/platform';
-import * as importer from '../import/importFiles';
+import { registry } from '../core/registry';
+import { getProcessedPath, getUploadPath } from './store';
+import type { FileEntry } from '../platform/files/definitions';
+import { platform } from '../platform/platform';
+import * as importer from './importFiles';
 
 export type FileCategory = 'All' | 'Uploaded' | 'Processed';
 
@@ -153,4 +154,18 @@ export class MainScreenController {
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
   }
+}
+
+/**
+ * Installs a fresh main-screen controller on a tab (0 Tools, 1 Files), with the given files
+ * highlighted on the Files tab; the screen that shows it releases it.
+ */
+export function freshMainScreenController(
+  tab = 0,
+  highlights?: readonly string[],
+): MainScreenController {
+  const controller = registry.replace(MainScreenController, () => new MainScreenController());
+  controller.onItemTapped(tab);
+  if (tab === 1) controller.setHighlights(highlights);
+  return controller;
 }

@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import { sectionHeading } from '../../tools/catalogue/catalogue';
+import { sectionHeading } from '../catalogue/catalogue';
 import { SortedSectionCard } from './SortedSectionCard';
 import { SortedToolCardItem } from './SortedToolCardItem';
 import { sortedTools } from './sortedTools';

@@ -1,9 +1,9 @@
 import { runInAction } from 'mobx';
-import { writeUnique, getUploadPath } from '../../files/store';
-import { platform } from '../../platform/platform';
-import type { PickedFile } from '../../platform/picker/definitions';
-import { showMsg } from '../../ui/messageBar';
-import type { MainScreenController } from '../mainScreen/mainScreenController';
+import { writeUnique, getUploadPath } from './store';
+import { platform } from '../platform/platform';
+import type { PickedFile } from '../platform/picker/definitions';
+import { showMsg } from '../ui/messageBar';
+import type { MainScreenController } from './mainScreenController';
 
 export const DEFAULT_EXTENSIONS = [
   'pdf',

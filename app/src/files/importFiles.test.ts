@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FileStoreError } from '../../platform/files/definitions';
-import { installTestPlatform, type TestPlatform } from '../../platform/testing';
-import { messageBar } from '../../ui/messageBar';
-import { MainScreenController } from '../mainScreen/mainScreenController';
+import { FileStoreError } from '../platform/files/definitions';
+import { installTestPlatform, type TestPlatform } from '../platform/testing';
+import { messageBar } from '../ui/messageBar';
+import { MainScreenController } from './mainScreenController';
 import { DEFAULT_EXTENSIONS } from './importFiles';
 
 let p: TestPlatform;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryRemoteConfig } from '../../platform/remoteConfig/memory';
-import { installTestPlatform, type TestPlatform } from '../../platform/testing';
+import { MemoryRemoteConfig } from '../platform/remoteConfig/memory';
+import { installTestPlatform, type TestPlatform } from '../platform/testing';
 import { ProManager } from './proManager';
 
 let p: TestPlatform;

@@ -3,8 +3,8 @@ import {
   type SectionName,
   type ToolEntry,
   type ToolName,
-} from '../../tools/catalogue/catalogue';
-import { getFileExt } from '../fileNames';
+} from '../catalogue/catalogue';
+import { getFileExt } from '../../files/fileNames';
 
 /** The tools of one section offered for a file, in order. */
 export interface OfferedSection {

@@ -1,6 +1,6 @@
-import { getExtColor, getExtName, getFileExt } from '../files/fileNames';
-import imgPlaceHolder from '../assets/images/imgPlaceHolder.svg';
-import zip from '../assets/images/zip.svg';
+import { getExtColor, getExtName, getFileExt } from '../fileNames';
+import imgPlaceHolder from '../../assets/images/imgPlaceHolder.svg';
+import zip from '../../assets/images/zip.svg';
 import styles from './ExtensionCard.module.css';
 
 const PICTURES = new Set(['jpg', 'bmp', 'png']);

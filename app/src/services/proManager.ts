@@ -1,8 +1,8 @@
 import { makeAutoObservable, observableRef, runInAction } from 'mobx';
-import type { InterstitialAd } from '../../platform/ads/definitions';
-import { platform } from '../../platform/platform';
-import { settings } from '../../settings';
-import { sendAnalyticsEvent } from './appServices';
+import type { InterstitialAd } from '../platform/ads/definitions';
+import { platform } from '../platform/platform';
+import { settings } from '../settings';
+import { sendAnalyticsEvent } from './analytics';
 
 const ADS_KEY = 'Ads_Controller_Android';
 

@@ -1,8 +1,8 @@
 import { ChevronRight } from 'lucide-react';
 import { observer } from 'mobx-react-lite';
 import { translate } from '../../localization/locale';
-import type { FilesMode } from '../../tools/catalogue/catalogue';
-import { goTo } from '../../tools/catalogue/goTo';
+import type { FilesMode } from '../catalogue/catalogue';
+import { goTo } from '../catalogue/goTo';
 import styles from './SortedToolsList.module.css';
 
 interface Props {

@@ -1,6 +1,6 @@
 import { utimes } from 'node:fs/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installTestPlatform, type TestPlatform } from '../../platform/testing';
+import { installTestPlatform, type TestPlatform } from '../platform/testing';
 import { HIGHLIGHT_MS, MainScreenController } from './mainScreenController';
 
 let p: TestPlatform;
