@@ -11,10 +11,17 @@ export interface OfficeConverter {
   close(): Promise<void>;
 }
 
+export interface ReadOptions {
+  /** Resolution of a rendered page; photos leave it to the engine's estimate. */
+  dpi?: number;
+  /** Pictures read with a lower mean confidence (0 to 100) give no text: photos without words. */
+  minConfidence?: number;
+}
+
 /** Reads text with OCR, finding the script itself. */
 export interface TextReader {
   /** The text of one picture file (jpg, png, bmp, tiff, webp, or a rendered page), read upright. */
-  readPicture(path: string): Promise<string>;
+  readPicture(path: string, options?: ReadOptions): Promise<string>;
   available(): Promise<boolean>;
   close(): Promise<void>;
 }

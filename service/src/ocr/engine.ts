@@ -1,13 +1,287 @@
+import { access } from 'node:fs/promises';
+import { join } from 'node:path';
+import { createWorker, type Worker } from 'tesseract.js';
 import type { Config } from '../config.ts';
-import type { TextReader } from '../context.ts';
-import { Unavailable } from '../errors.ts';
+import type { ReadOptions, TextReader } from '../context.ts';
+import { TimedOut, Unavailable } from '../errors.ts';
+import { readPictureFile, toPgm, turnClockwise, type GreyPicture } from './picture.ts';
 
-export function createTextReader(_config: Config): TextReader {
-  return {
-    readPicture: async () => {
-      throw new Unavailable('tesseract is not installed on this service');
-    },
-    available: async () => false,
-    close: async () => undefined,
-  };
+/**
+ * The models a script is read with. One Latin model serves every Latin-script language of the app
+ * (it reads Turkish, Polish and the rest better than a list of all language packs would).
+ */
+export type ScriptModel = 'Latin' | 'rus' | 'ara' | 'jpn' | 'chi_sim';
+export const SCRIPT_MODELS: readonly ScriptModel[] = ['Latin', 'rus', 'ara', 'jpn', 'chi_sim'];
+
+/** The model for a script name as the orientation and script detector gives it. */
+export function modelOfScript(script: string | null | undefined): ScriptModel {
+  switch (script) {
+    case 'Cyrillic':
+      return 'rus';
+    case 'Arabic':
+      return 'ara';
+    case 'Japanese':
+    case 'Hiragana':
+    case 'Katakana':
+      return 'jpn';
+    case 'Han':
+    case 'HanS':
+    case 'HanT':
+      return 'chi_sim';
+    default:
+      return 'Latin';
+  }
+}
+
+export interface PoolOptions {
+  size: number;
+  idleMs: number;
+  timeoutMs: number;
+  start: () => Promise<Worker>;
+}
+
+/**
+ * Loaded tesseract workers of one model. Loading the Latin model takes about a second, so workers
+ * stay loaded between pictures; they start when first needed and end after being idle a while.
+ * A job that runs out of time ends its worker (it may be stuck in the engine) and fails.
+ */
+export class WorkerPool {
+  private idle: { worker: Worker; timer: NodeJS.Timeout }[] = [];
+  private count = 0;
+  private waiting: ((worker: Worker) => void)[] = [];
+  private waitingFail: ((e: unknown) => void)[] = [];
+  private closed = false;
+
+  constructor(private readonly options: PoolOptions) {}
+
+  async run<T>(job: (worker: Worker) => Promise<T>): Promise<T> {
+    const worker = await this.acquire();
+    let timer: NodeJS.Timeout | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new TimedOut('Reading the text took too long')),
+        this.options.timeoutMs,
+      );
+    });
+    try {
+      const result = await Promise.race([job(worker), timeout]);
+      clearTimeout(timer);
+      this.release(worker);
+      return result;
+    } catch (e) {
+      clearTimeout(timer);
+      this.discard(worker);
+      throw e;
+    }
+  }
+
+  private async acquire(): Promise<Worker> {
+    if (this.closed) throw new Unavailable('The text reader is shutting down');
+    const ready = this.idle.pop();
+    if (ready) {
+      clearTimeout(ready.timer);
+      return ready.worker;
+    }
+    if (this.count < this.options.size) {
+      this.count++;
+      try {
+        return await this.options.start();
+      } catch (e) {
+        this.count--;
+        this.wakeNext();
+        throw e;
+      }
+    }
+    return new Promise<Worker>((resolve, reject) => {
+      this.waiting.push(resolve);
+      this.waitingFail.push(reject);
+    });
+  }
+
+  private release(worker: Worker): void {
+    const next = this.waiting.shift();
+    this.waitingFail.shift();
+    if (next) return next(worker);
+    if (this.closed) {
+      this.discard(worker);
+      return;
+    }
+    const timer = setTimeout(() => {
+      this.idle = this.idle.filter((e) => e.worker !== worker);
+      this.discard(worker);
+    }, this.options.idleMs);
+    timer.unref();
+    this.idle.push({ worker, timer });
+  }
+
+  private discard(worker: Worker): void {
+    this.count--;
+    void worker.terminate().catch(() => undefined);
+    this.wakeNext();
+  }
+
+  /** A place freed up: start a fresh worker for the first one waiting. */
+  private wakeNext(): void {
+    if (this.waiting.length === 0 || this.count >= this.options.size || this.closed) return;
+    const resolve = this.waiting.shift()!;
+    const reject = this.waitingFail.shift()!;
+    this.count++;
+    this.options.start().then(resolve, (e: unknown) => {
+      this.count--;
+      reject(e);
+    });
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const reject of this.waitingFail)
+      reject(new Unavailable('The text reader is shutting down'));
+    this.waiting = [];
+    this.waitingFail = [];
+    const idle = this.idle;
+    this.idle = [];
+    await Promise.all(
+      idle.map(async ({ worker, timer }) => {
+        clearTimeout(timer);
+        this.count--;
+        await worker.terminate().catch(() => undefined);
+      }),
+    );
+  }
+}
+
+/** How long a loaded worker waits for the next picture before it ends. */
+const IDLE_MS = 120_000;
+
+interface Detected {
+  script: string | null;
+  /** Clockwise turn that makes the picture upright. */
+  turn: number;
+}
+
+export interface ReadResult {
+  text: string;
+  /** Mean word confidence of the engine, 0 to 100. */
+  confidence: number;
+  model: ScriptModel;
+  turn: number;
+}
+
+/**
+ * Reads text from pictures in any of the app's languages without being told which: the orientation
+ * and script detector (tesseract's legacy OSD) finds how the picture is turned and its script, the
+ * picture is turned upright and read with that script's model.
+ */
+export class TesseractReader implements TextReader {
+  private readonly pools = new Map<string, WorkerPool>();
+
+  constructor(private readonly config: Config) {}
+
+  private pool(model: ScriptModel | 'osd'): WorkerPool {
+    let pool = this.pools.get(model);
+    if (pool) return pool;
+    const langPath = this.config.tessdataDir;
+    const common = { langPath, gzip: false, cacheMethod: 'none' } as const;
+    pool = new WorkerPool({
+      size: this.config.ocrWorkersPerScript,
+      idleMs: IDLE_MS,
+      timeoutMs: this.config.conversionTimeoutMs,
+      start:
+        model === 'osd'
+          ? // Script detection exists only in the legacy engine, so this worker loads that build.
+            () => createWorker('osd', 0, { ...common, legacyCore: true, legacyLang: true })
+          : async () => {
+              const worker = await createWorker(model, 1, common);
+              await worker.setParameters({ tessedit_pageseg_mode: '3' as never });
+              return worker;
+            },
+    });
+    this.pools.set(model, pool);
+    return pool;
+  }
+
+  private async detect(picture: GreyPicture): Promise<Detected | null> {
+    const image = toPgm(picture);
+    const { data } = await this.pool('osd').run((w) => w.detect(image));
+    if (!data.script) return null;
+    return { script: data.script, turn: data.orientation_degrees ?? 0 };
+  }
+
+  /** Detects on the picture and, when it has too few characters to tell, once more turned by 90. */
+  private async orientation(picture: GreyPicture): Promise<Detected> {
+    const first = await this.detect(picture);
+    if (first) return first;
+    const again = await this.detect(turnClockwise(picture, 90));
+    if (again) return { script: again.script, turn: (90 + again.turn) % 360 };
+    return { script: null, turn: 0 };
+  }
+
+  async readGrey(picture: GreyPicture, dpi?: number): Promise<ReadResult> {
+    await this.requireModels();
+    const { script, turn } = await this.orientation(picture);
+    const model = modelOfScript(script);
+    const upright = toPgm(turnClockwise(picture, turn));
+    const { data } = await this.pool(model).run(async (w) => {
+      // Rendered pages know their resolution; for photos the engine estimates it.
+      await w.setParameters({ user_defined_dpi: dpi ? String(dpi) : '' });
+      return w.recognize(upright);
+    });
+    return { text: tidy(data.text ?? ''), confidence: data.confidence ?? 0, model, turn };
+  }
+
+  /** Every page of a picture file (a TIFF may hold several), read and joined by blank lines. */
+  async readFile(path: string, options: ReadOptions = {}) {
+    const pages = await readPictureFile(path);
+    const results = await Promise.all(pages.map((p) => this.readGrey(p, options.dpi)));
+    return results;
+  }
+
+  async readPicture(path: string, options: ReadOptions = {}): Promise<string> {
+    const results = await this.readFile(path, options);
+    return results
+      .filter((r) => r.confidence >= (options.minConfidence ?? 0))
+      .map((r) => r.text)
+      .filter((t) => t !== '')
+      .join('\n\n');
+  }
+
+  private modelsChecked: Promise<boolean> | null = null;
+
+  private async requireModels(): Promise<void> {
+    if (!(await this.available()))
+      throw new Unavailable(
+        `The OCR models are missing from ${this.config.tessdataDir} ` +
+          '(install tesseract-ocr, tesseract-ocr-osd, tesseract-ocr-script-latn, -rus, -ara, -jpn, -chi-sim)',
+      );
+  }
+
+  available(): Promise<boolean> {
+    this.modelsChecked ??= Promise.all(
+      ['osd', ...SCRIPT_MODELS].map((m) =>
+        access(join(this.config.tessdataDir, `${m}.traineddata`)).then(
+          () => true,
+          () => false,
+        ),
+      ),
+    ).then((found) => found.every(Boolean));
+    return this.modelsChecked;
+  }
+
+  async close(): Promise<void> {
+    const pools = [...this.pools.values()];
+    this.pools.clear();
+    await Promise.all(pools.map((p) => p.close()));
+  }
+}
+
+/** Trailing blanks of lines and blank runs at the ends carry nothing. */
+function tidy(text: string): string {
+  return text
+    .replace(/[ \t]+$/gm, '')
+    .replace(/\n{3,}/g, '\n\n')
+    .trim();
+}
+
+export function createTextReader(config: Config): TesseractReader {
+  return new TesseractReader(config);
 }

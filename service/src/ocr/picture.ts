@@ -1,0 +1,173 @@
+import { readFile } from 'node:fs/promises';
+import { createCanvas, loadImage } from '@napi-rs/canvas';
+import UTIF from 'utif2';
+import { BadInput, TooLarge } from '../errors.ts';
+
+/** A picture as 8-bit grey pixels, one byte a pixel, rows top to bottom. */
+export interface GreyPicture {
+  width: number;
+  height: number;
+  pixels: Uint8Array;
+}
+
+export type PictureKind = 'png' | 'jpg' | 'gif' | 'bmp' | 'webp' | 'tiff' | 'pnm';
+
+export const NOT_A_PICTURE = 'The file is not a picture that can be read';
+
+/** More pixels than this would take gigabytes to read; a 600 dpi A3 scan is about 70 million. */
+const MAX_PIXELS = 120_000_000;
+
+/** The picture format of these bytes, from their first bytes only. */
+export function pictureKind(head: Uint8Array): PictureKind | null {
+  const b = head;
+  const at = (i: number, ...bytes: number[]) => bytes.every((v, k) => b[i + k] === v);
+  if (at(0, 0x89, 0x50, 0x4e, 0x47)) return 'png';
+  if (at(0, 0xff, 0xd8, 0xff)) return 'jpg';
+  if (at(0, 0x47, 0x49, 0x46, 0x38)) return 'gif';
+  if (at(0, 0x42, 0x4d)) return 'bmp';
+  if (at(0, 0x52, 0x49, 0x46, 0x46) && at(8, 0x57, 0x45, 0x42, 0x50)) return 'webp';
+  if (at(0, 0x49, 0x49, 0x2a, 0x00) || at(0, 0x4d, 0x4d, 0x00, 0x2a)) return 'tiff';
+  if (
+    b[0] === 0x50 &&
+    (b[1] === 0x35 || b[1] === 0x36) &&
+    /\s/.test(String.fromCharCode(b[2] ?? 0))
+  )
+    return 'pnm';
+  return null;
+}
+
+function checkSize(width: number, height: number): void {
+  if (!(width > 0 && height > 0)) throw new BadInput(NOT_A_PICTURE);
+  if (width * height > MAX_PIXELS)
+    throw new TooLarge(
+      `The picture has ${width}x${height} pixels; at most ${MAX_PIXELS / 1e6} million can be read`,
+    );
+}
+
+/** Grey from RGBA, with transparent parts on white (a scan or a logo on a clear background). */
+function greyOfRgba(rgba: Uint8Array | Uint8ClampedArray, width: number, height: number) {
+  const pixels = new Uint8Array(width * height);
+  for (let i = 0, j = 0; i < pixels.length; i++, j += 4) {
+    const a = rgba[j + 3]! / 255;
+    const y = 0.299 * rgba[j]! + 0.587 * rgba[j + 1]! + 0.114 * rgba[j + 2]!;
+    pixels[i] = Math.round(y * a + 255 * (1 - a));
+  }
+  return { width, height, pixels };
+}
+
+/** Reads a binary PGM or PPM, as pdftoppm writes them. */
+function readPnm(bytes: Buffer): GreyPicture {
+  const tokens: number[] = [];
+  let i = 2;
+  while (tokens.length < 3 && i < bytes.length) {
+    const c = bytes[i]!;
+    if (c === 0x23) {
+      while (i < bytes.length && bytes[i] !== 0x0a) i++;
+    } else if (c >= 0x30 && c <= 0x39) {
+      let n = 0;
+      while (i < bytes.length && bytes[i]! >= 0x30 && bytes[i]! <= 0x39)
+        n = n * 10 + bytes[i++]! - 0x30;
+      tokens.push(n);
+      continue;
+    }
+    i++;
+  }
+  const [width = 0, height = 0, max = 0] = tokens;
+  // One white-space byte ends the header.
+  const start = i;
+  const colour = bytes[1] === 0x36;
+  checkSize(width, height);
+  if (max !== 255 || bytes.length - start < width * height * (colour ? 3 : 1))
+    throw new BadInput(NOT_A_PICTURE);
+  if (!colour)
+    return { width, height, pixels: new Uint8Array(bytes.subarray(start, start + width * height)) };
+  const pixels = new Uint8Array(width * height);
+  for (let p = 0, j = start; p < pixels.length; p++, j += 3)
+    pixels[p] = Math.round(0.299 * bytes[j]! + 0.587 * bytes[j + 1]! + 0.114 * bytes[j + 2]!);
+  return { width, height, pixels };
+}
+
+/** Every page of a TIFF (scanners write several pages into one file). */
+function readTiff(bytes: Buffer): GreyPicture[] {
+  let ifds: ReturnType<typeof UTIF.decode>;
+  try {
+    ifds = UTIF.decode(bytes);
+  } catch {
+    throw new BadInput(NOT_A_PICTURE);
+  }
+  const pages: GreyPicture[] = [];
+  for (const ifd of ifds) {
+    // Thumbnails and masks are sub-files of a page, not pages.
+    const kind = (ifd['t254'] as number[] | undefined)?.[0] ?? 0;
+    if (kind & 1) continue;
+    const width = (ifd['t256'] as number[] | undefined)?.[0] ?? 0;
+    const height = (ifd['t257'] as number[] | undefined)?.[0] ?? 0;
+    checkSize(width, height);
+    try {
+      UTIF.decodeImage(bytes, ifd);
+    } catch {
+      throw new BadInput(NOT_A_PICTURE);
+    }
+    if (!ifd.data || ifd.width !== width) throw new BadInput(NOT_A_PICTURE);
+    pages.push(greyOfRgba(UTIF.toRGBA8(ifd), width, height));
+  }
+  if (pages.length === 0) throw new BadInput(NOT_A_PICTURE);
+  return pages;
+}
+
+async function readWithCanvas(bytes: Buffer): Promise<GreyPicture> {
+  let image: Awaited<ReturnType<typeof loadImage>>;
+  try {
+    image = await loadImage(bytes);
+  } catch {
+    throw new BadInput(NOT_A_PICTURE);
+  }
+  const { width, height } = image;
+  checkSize(width, height);
+  const canvas = createCanvas(width, height);
+  const g = canvas.getContext('2d');
+  g.drawImage(image, 0, 0);
+  return greyOfRgba(g.getImageData(0, 0, width, height).data, width, height);
+}
+
+/**
+ * Reads a picture file into grey pixels: PNG, JPEG, GIF, BMP and WebP through Skia, TIFF (every
+ * page) through UTIF, and the PGM/PPM files the page renderer writes directly. Anything else, or a
+ * file that does not decode, fails with 400.
+ */
+export async function readPictureFile(path: string): Promise<GreyPicture[]> {
+  const bytes = await readFile(path);
+  const kind = pictureKind(bytes.subarray(0, 16));
+  if (!kind) throw new BadInput(NOT_A_PICTURE);
+  if (kind === 'pnm') return [readPnm(bytes)];
+  if (kind === 'tiff') return readTiff(bytes);
+  return [await readWithCanvas(bytes)];
+}
+
+/** The picture turned clockwise by 0, 90, 180 or 270 degrees. */
+export function turnClockwise(picture: GreyPicture, degrees: number): GreyPicture {
+  const turn = (((Math.round(degrees / 90) % 4) + 4) % 4) as 0 | 1 | 2 | 3;
+  if (turn === 0) return picture;
+  const { width: w, height: h, pixels } = picture;
+  const out = new Uint8Array(w * h);
+  if (turn === 2) {
+    for (let i = 0, n = w * h; i < n; i++) out[n - 1 - i] = pixels[i]!;
+    return { width: w, height: h, pixels: out };
+  }
+  // New size h x w. Clockwise: source (x, y) goes to (h - 1 - y, x).
+  for (let y = 0; y < h; y++) {
+    const row = y * w;
+    for (let x = 0; x < w; x++) {
+      const v = pixels[row + x]!;
+      if (turn === 1) out[x * h + (h - 1 - y)] = v;
+      else out[(w - 1 - x) * h + y] = v;
+    }
+  }
+  return { width: h, height: w, pixels: out };
+}
+
+/** The picture as a binary PGM file, which the recogniser reads without any decoding work. */
+export function toPgm(picture: GreyPicture): Buffer {
+  const head = Buffer.from(`P5\n${picture.width} ${picture.height}\n255\n`, 'ascii');
+  return Buffer.concat([head, picture.pixels]);
+}

@@ -1,0 +1,139 @@
+import { access, mkdir, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Context } from '../context.ts';
+import { BadInput, Unavailable } from '../errors.ts';
+import { hasProgram, runProgram } from '../run.ts';
+import { openPdf } from './open.ts';
+import { isReadableText, layoutText, runOfItem, type Run } from './textLayout.ts';
+
+/** Pages without a text layer are rendered at this resolution for OCR. */
+export const OCR_DPI = 300;
+/** Very large pages are rendered at a lower resolution so that one page stays under this. */
+const MAX_PAGE_PIXELS = 80_000_000;
+
+let pdftoppm: Promise<boolean> | null = null;
+
+/** Runs `work` on every item with at most `limit` at once, results in item order. */
+export async function mapLimit<T, R>(
+  items: readonly T[],
+  limit: number,
+  work: (item: T, index: number) => Promise<R>,
+): Promise<R[]> {
+  const results = new Array<R>(items.length);
+  let next = 0;
+  const lanes = Array.from({ length: Math.max(1, Math.min(limit, items.length)) }, async () => {
+    while (next < items.length) {
+      const i = next++;
+      results[i] = await work(items[i]!, i);
+    }
+  });
+  await Promise.all(lanes);
+  return results;
+}
+
+async function renderPage(
+  ctx: Context,
+  pdf: string,
+  page: number,
+  dpi: number,
+  dir: string,
+): Promise<string> {
+  pdftoppm ??= hasProgram('pdftoppm');
+  if (!(await pdftoppm))
+    throw new Unavailable(
+      'Pages without text need poppler-utils (pdftoppm), which is not installed',
+    );
+  const prefix = join(dir, `page-${page}`);
+  const result = await runProgram(
+    'pdftoppm',
+    [
+      '-r',
+      String(dpi),
+      '-gray',
+      '-f',
+      String(page),
+      '-l',
+      String(page),
+      '-singlefile',
+      '--',
+      pdf,
+      prefix,
+    ],
+    { timeoutMs: ctx.config.conversionTimeoutMs },
+  );
+  const out = `${prefix}.pgm`;
+  const made = await access(out).then(
+    () => true,
+    () => false,
+  );
+  if (!made || result.code !== 0) throw new BadInput(`Page ${page} of the PDF could not be drawn`);
+  return out;
+}
+
+export interface PageTextOptions {
+  /** A folder of the request for the rendered pages. */
+  workDir: string;
+  /** Read pages without usable text by OCR (default); false leaves them empty. */
+  ocr?: boolean;
+}
+
+/**
+ * The text of every page of a PDF, in reading order. A page keeps its own text layer where that is
+ * present and readable; a page without one (a scan) or with text that means nothing (a font with
+ * no map to Unicode) is drawn at 300 dpi in grey and read by OCR. Those pages are read side by
+ * side, as many at once as the OCR pool has workers for one script.
+ */
+export async function pdfPageTexts(
+  ctx: Context,
+  path: string,
+  options: PageTextOptions,
+): Promise<string[]> {
+  const { doc, close } = await openPdf(path, ctx.config.maxPagesPerDocument);
+  const texts: string[] = [];
+  const needOcr: { page: number; dpi: number }[] = [];
+  try {
+    for (let n = 1; n <= doc.numPages; n++) {
+      const page = await doc.getPage(n);
+      const viewport = page.getViewport({ scale: 1 });
+      let text = '';
+      try {
+        const content = await page.getTextContent();
+        const runs: Run[] = [];
+        for (const item of content.items) {
+          if (!('str' in item)) continue;
+          const run = runOfItem(item, viewport.transform);
+          if (run) runs.push(run);
+        }
+        text = layoutText(runs);
+      } catch {
+        // A page whose content cannot be parsed may still draw: OCR decides.
+        text = '';
+      }
+      texts.push(text);
+      if (!isReadableText(text) && options.ocr !== false) {
+        const inches = (viewport.width / 72) * (viewport.height / 72);
+        const dpi = Math.min(
+          OCR_DPI,
+          Math.floor(Math.sqrt(MAX_PAGE_PIXELS / Math.max(inches, 1e-6))),
+        );
+        needOcr.push({ page: n, dpi: Math.max(dpi, 36) });
+      }
+      page.cleanup();
+    }
+  } finally {
+    await close();
+  }
+  if (needOcr.length > 0) {
+    const dir = join(options.workDir, `pages-${Math.random().toString(36).slice(2)}`);
+    await mkdir(dir, { recursive: true });
+    await mapLimit(needOcr, ctx.config.ocrWorkersPerScript, async ({ page, dpi }) => {
+      const picture = await renderPage(ctx, path, page, dpi, dir);
+      try {
+        texts[page - 1] = await ctx.ocr.readPicture(picture, { dpi });
+      } finally {
+        await rm(picture, { force: true });
+      }
+    });
+  }
+  return texts.map((t) => (isReadableText(t) ? t.trim() : ''));
+}
