@@ -13,6 +13,12 @@ function int(name: string, fallback: number, env: NodeJS.ProcessEnv): number {
   return value;
 }
 
+function sandboxSetting(raw: string | undefined): Config['officeSandbox'] {
+  if (raw === undefined || raw.trim() === '' || raw === 'required') return 'required';
+  if (raw === 'optional') return 'optional';
+  throw new Error(`OFFICE_SANDBOX must be "required" or "optional", not "${raw}"`);
+}
+
 /** Every setting of the service, read once from the environment. */
 export interface Config {
   host: string;
@@ -29,6 +35,11 @@ export interface Config {
   /** Office conversions that run at once, and how many more may wait. */
   officeSlots: number;
   officeQueue: number;
+  /**
+   * "required": office conversions run only inside the bubblewrap sandbox (503 without it);
+   * "optional": without a working bubblewrap they run unconfined, and /health says so.
+   */
+  officeSandbox: 'required' | 'optional';
   /** Time limit of one conversion process (office, page rendering, OCR of one page). */
   conversionTimeoutMs: number;
   /** OCR workers kept loaded per script model. */
@@ -52,6 +63,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     maxPagesPerDocument: int('MAX_PAGES', 2000, env),
     officeSlots: Math.max(1, int('OFFICE_SLOTS', Math.max(1, Math.floor(cores / 2)), env)),
     officeQueue: int('OFFICE_QUEUE', 64, env),
+    officeSandbox: sandboxSetting(env.OFFICE_SANDBOX),
     conversionTimeoutMs: int('CONVERSION_TIMEOUT_S', 180, env) * 1000,
     ocrWorkersPerScript: Math.max(
       1,
