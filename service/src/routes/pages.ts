@@ -1,4 +1,45 @@
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
+import { parsePageSelection, pdfToImages, type PictureFormat } from '../convert/pdfToImages.ts';
+import { convertEach, sendEntries } from '../http/answer.ts';
+import { filesOf, receiveUpload } from '../http/upload.ts';
 
-export async function pagesRoutes(_app: FastifyInstance, _ctx: Context): Promise<void> {}
+const PATHS: Record<string, PictureFormat> = {
+  '/api/app/pdf-to-jpg': 'jpg',
+  '/api/app/pdf-to-png': 'png',
+  '/api/app/pdf-to-bmp': 'bmp',
+  '/api/app/pdf-to-tiff': 'tiff',
+};
+
+/** PDF pages to pictures: one ZIP of page pictures per uploaded PDF, in upload order. */
+export async function pagesRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
+  for (const [path, format] of Object.entries(PATHS)) {
+    app.post(path, async (request, reply) => {
+      const upload = await receiveUpload(request, {
+        maxFileBytes: ctx.config.maxFileBytes,
+        maxFiles: ctx.config.maxFilesPerRequest,
+      });
+      const files = filesOf(upload, 'file');
+      // A selection that cannot be read is wrong for every file: refuse the request as a whole.
+      const pages = parsePageSelection(upload.fields.selectedIndexesArray);
+      const dir = await request.workDir();
+      const entries = await convertEach(
+        files,
+        (file) => file.name,
+        async (file, index) => {
+          const own = join(dir, `pages-${index + 1}`);
+          await mkdir(own);
+          return pdfToImages(file.path, own, {
+            format,
+            pages,
+            maxPages: ctx.config.maxPagesPerDocument,
+            timeoutMs: ctx.config.conversionTimeoutMs,
+          });
+        },
+      );
+      return sendEntries(reply, entries, 'document');
+    });
+  }
+}

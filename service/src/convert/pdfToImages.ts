@@ -1,0 +1,188 @@
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { BadInput, TooLarge } from '../errors.ts';
+import { ppmToBmp } from './raster/bmp.ts';
+import { probePdf, renderRange, type PdfPage, type RenderKind } from './raster/pdftoppm.ts';
+import { ppmToPng } from './raster/png.ts';
+import { ZipFileWriter } from './raster/zipFile.ts';
+
+/** Page pictures are rendered at 150 dpi: a Letter page becomes 1275 x 1650 pixels. */
+export const PAGE_DPI = 150;
+
+export type PictureFormat = 'jpg' | 'png' | 'bmp' | 'tiff';
+
+/** The extension of the archive's entries: the app names TIFF pages ".tif". */
+const entryExt: Record<PictureFormat, string> = { jpg: 'jpg', png: 'png', bmp: 'bmp', tiff: 'tif' };
+
+/**
+ * How each format is made. pdftoppm encodes JPEG and TIFF (deflate) itself, fast; its PNG
+ * encoder runs libpng at the default level and takes many times longer than the render, so PNG
+ * and BMP are rendered raw and encoded here.
+ */
+const renderKind: Record<PictureFormat, RenderKind> = {
+  jpg: 'jpeg',
+  png: 'ppm',
+  bmp: 'ppm',
+  tiff: 'tiff',
+};
+
+/** Pages rendered by one pdftoppm run, and the pixels a batch may hold on disk at once. */
+const BATCH_PAGES = 8;
+const BATCH_PIXELS = 40_000_000;
+
+/**
+ * Reads the page selection the app sends: 1-based page numbers joined by commas ("7,2,9"), in
+ * the order wanted. No field (or the app's "undefine", its word for "no selection") means every
+ * page. Each page comes once, at its first place: the entries are named by page, so a repeated
+ * page could only overwrite itself.
+ */
+export function parsePageSelection(text: string | undefined): number[] | null {
+  if (text === undefined) return null;
+  const trimmed = text.trim();
+  if (trimmed === 'undefine' || trimmed === 'undefined') return null;
+  if (trimmed === '') throw new BadInput('No pages were selected');
+  const pages: number[] = [];
+  const seen = new Set<number>();
+  for (const item of trimmed.split(',')) {
+    const t = item.trim();
+    if (!/^\d{1,9}$/.test(t))
+      throw new BadInput(
+        `The page selection "${trimmed.slice(0, 80)}" is not a comma-separated list of page numbers`,
+      );
+    const n = Number(t);
+    if (n < 1) throw new BadInput('Page numbers start at 1');
+    if (!seen.has(n)) {
+      seen.add(n);
+      pages.push(n);
+    }
+  }
+  return pages;
+}
+
+/** Splits the wanted order into runs of consecutive pages, each small enough for one render. */
+export function batchesOf(order: readonly number[], pages: readonly PdfPage[]): number[][] {
+  const pixels = (n: number) => {
+    const p = pages[n - 1];
+    if (!p) return 0;
+    return ((p.width * PAGE_DPI) / 72) * ((p.height * PAGE_DPI) / 72);
+  };
+  const batches: number[][] = [];
+  let batch: number[] = [];
+  let batchPixels = 0;
+  for (const n of order) {
+    const last = batch[batch.length - 1];
+    const px = pixels(n);
+    if (
+      last === undefined ||
+      n !== last + 1 ||
+      batch.length >= BATCH_PAGES ||
+      batchPixels + px > BATCH_PIXELS
+    ) {
+      if (batch.length) batches.push(batch);
+      batch = [];
+      batchPixels = 0;
+    }
+    batch.push(n);
+    batchPixels += px;
+  }
+  if (batch.length) batches.push(batch);
+  return batches;
+}
+
+export interface PdfToImagesOptions {
+  format: PictureFormat;
+  /** 1-based page numbers in the wanted order, or null for every page. */
+  pages: number[] | null;
+  maxPages: number;
+  timeoutMs: number;
+}
+
+/**
+ * Renders the chosen pages of a PDF into one ZIP file in `workDir`, entries named page_<n>.<ext>
+ * in the wanted order. Pages are rendered in small batches and each page's file is added to the
+ * archive on disk and deleted at once, so neither memory nor disk ever holds the whole document.
+ */
+export async function pdfToImages(
+  input: string,
+  workDir: string,
+  options: PdfToImagesOptions,
+): Promise<string> {
+  const pages = await probePdf(input, options.timeoutMs);
+  if (pages.length > options.maxPages)
+    throw new TooLarge(
+      `The document has ${pages.length} pages; at most ${options.maxPages} can be converted`,
+    );
+  const order = options.pages ?? pages.map((p) => p.number);
+  const outside = order.find((n) => n > pages.length);
+  if (outside !== undefined)
+    throw new BadInput(
+      `Page ${outside} is not in the document, which has ${pages.length} page${pages.length === 1 ? '' : 's'}`,
+    );
+
+  const zipPath = join(workDir, 'pages.zip');
+  const zip = await ZipFileWriter.create(zipPath);
+  const ext = entryExt[options.format];
+  const batches = batchesOf(order, pages);
+  const render = (i: number): Promise<Map<number, string>> | null => {
+    const batch = batches[i];
+    if (!batch?.length) return null;
+    return renderRange(input, Math.min(...batch), Math.max(...batch), join(workDir, `batch-${i}`), {
+      kind: renderKind[options.format],
+      dpi: PAGE_DPI,
+      timeoutMs: options.timeoutMs,
+    });
+  };
+  // The next batch renders while this one is encoded and written: the renderer and our encoder
+  // each keep a core busy instead of taking turns.
+  let pending = render(0);
+  try {
+    for (const [i, batch] of batches.entries()) {
+      const files = (await pending) ?? new Map<number, string>();
+      pending = render(i + 1);
+      // Its failure is seen when its turn comes; until then it must not count as unhandled.
+      pending?.catch(() => undefined);
+      const dir = join(workDir, `batch-${i}`);
+      for (const n of batch) {
+        const rendered = files.get(n);
+        if (!rendered) throw new BadInput(`Page ${n} could not be rendered: the file is damaged`);
+        await addPage(zip, options.format, `page_${n}.${ext}`, rendered, dir, n);
+      }
+      await rm(dir, { recursive: true, force: true });
+    }
+    await zip.close();
+  } catch (e) {
+    // Let a render still in flight end before the work folder goes away under it.
+    await pending?.catch(() => undefined);
+    await zip.abandon();
+    throw e;
+  }
+  return zipPath;
+}
+
+/** Encodes one rendered page if its format needs it, adds it to the archive, deletes the files. */
+async function addPage(
+  zip: ZipFileWriter,
+  format: PictureFormat,
+  name: string,
+  rendered: string,
+  dir: string,
+  page: number,
+): Promise<void> {
+  if (format === 'png') {
+    const png = join(dir, `${page}.png`);
+    await ppmToPng(rendered, png);
+    await rm(rendered);
+    await zip.addStored(name, png);
+    await rm(png);
+  } else if (format === 'bmp') {
+    const bmp = join(dir, `${page}.bmp`);
+    await ppmToBmp(rendered, bmp, PAGE_DPI);
+    await rm(rendered);
+    // Raw pixels: a fast deflate shrinks a text page's BMP about tenfold.
+    await zip.addDeflated(name, bmp);
+    await rm(bmp);
+  } else {
+    await zip.addStored(name, rendered);
+    await rm(rendered);
+  }
+}
