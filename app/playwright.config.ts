@@ -1,4 +1,6 @@
 import { execFileSync } from 'node:child_process';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { defineConfig, devices } from '@playwright/test';
 
 /** Debian's Chromium (or the one in CHROMIUM_PATH); a browser is never downloaded. */
@@ -14,6 +16,8 @@ function chromiumPath(): string {
   throw new Error("Chromium not found: install Debian's chromium or set CHROMIUM_PATH.");
 }
 
+const here = dirname(fileURLToPath(import.meta.url));
+const serviceMain = resolve(here, '..', 'service', 'src', 'main.ts');
 const port = Number(process.env.E2E_PORT ?? 4817);
 /** The built app to serve; separate folders let several runs share a machine. */
 const dist = process.env.E2E_DIST ?? 'dist';
@@ -49,9 +53,17 @@ export default defineConfig({
     trace: 'off',
   },
   webServer: {
-    // The built app, served as `npm start` serves it.
-    command: `npx vite preview --outDir ${dist} --port ${port} --strictPort --host 127.0.0.1 --bypass-lock`,
-    url: `http://127.0.0.1:${port}`,
+    // The built app served by our own service, as `npm start` serves it, so that the converter
+    // tests talk to real conversions on the same origin.
+    command: `node --import tsx "${serviceMain}"`,
+    cwd: here,
+    env: {
+      APP_DIR: resolve(here, dist),
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      LOG_REQUESTS: '0',
+    },
+    url: `http://127.0.0.1:${port}/health`,
     reuseExistingServer: false,
     timeout: 60_000,
   },
