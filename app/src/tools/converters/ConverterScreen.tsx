@@ -1,0 +1,65 @@
+import { observer } from 'mobx-react-lite';
+import { useState } from 'react';
+import { navigation } from '../../core/navigation';
+import { registry } from '../../core/registry';
+import { ExtensionCard } from '../../files/fileItem/ExtensionCard';
+import { convertFileSize } from '../../files/fileSize';
+import { ProManager } from '../../services/proManager';
+import { AddMoreBtn } from '../../ui/AddMoreBtn';
+import { showMsg } from '../../ui/messageBar';
+import { MultiSupportTile } from '../../ui/MultiSupportTile';
+import { ThemButton } from '../../ui/ThemButton';
+import type { ToolScreenProps } from '../catalogue/getTool';
+import { ConverterFileList, type CloseOutcome } from './converterFileList';
+import { converterOf } from './converterTools';
+import { ConvertersController } from './convertersController';
+import styles from './converters.module.css';
+
+/** The screen of the seven document converters: the chosen files, more files, and "Convert". */
+export const ConverterScreen = observer(function ConverterScreen({
+  toolName,
+  files,
+}: ToolScreenProps) {
+  const tool = converterOf(toolName);
+  const [controller] = useState(() =>
+    registry.put(ConvertersController, () => new ConvertersController()),
+  );
+  const [list] = useState(() => new ConverterFileList(files, tool?.keepsLastFile ?? false));
+  const closed = (outcome: CloseOutcome) => {
+    if (outcome === 'close-screen') navigation.back();
+    else if (outcome === 'refused') showMsg('We need to convert at least one file');
+  };
+  const convert = () => {
+    registry.find(ProManager).showInterstitialAd();
+    void controller.convertFile(
+      list.paths,
+      toolName,
+      controller.address(toolName),
+      tool?.extension ?? '',
+    );
+  };
+  return (
+    <div className={styles.screen} data-testid="converter-screen">
+      <ul className={styles.list}>
+        {list.files.map((file, i) => (
+          <li key={file.path}>
+            <MultiSupportTile
+              title={file.name}
+              subtitle={convertFileSize(file.size)}
+              leading={<ExtensionCard path={file.path} size="calc(var(--sw) * 10.5)" />}
+              onClose={() => closed(list.remove(i))}
+            />
+          </li>
+        ))}
+      </ul>
+      <div className={styles.bottom}>
+        <AddMoreBtn onTap={() => navigation.back()} />
+        <div className={styles.action}>
+          <ThemButton label="Convert" width="100%" onTap={convert} />
+        </div>
+      </div>
+    </div>
+  );
+});
+
+export default ConverterScreen;

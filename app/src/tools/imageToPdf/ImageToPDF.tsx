@@ -1,0 +1,53 @@
+import { observer } from 'mobx-react-lite';
+import { useState } from 'react';
+import { navigation } from '../../core/navigation';
+import { registry } from '../../core/registry';
+import { translate } from '../../localization/locale';
+import { ProManager } from '../../services/proManager';
+import { AddMoreBtn } from '../../ui/AddMoreBtn';
+import { ThemButton } from '../../ui/ThemButton';
+import type { ToolScreenProps } from '../catalogue/getTool';
+import { ImageList } from './imageList';
+import { ImageListView } from './ImageListView';
+import { ImageToPdfController } from './imageToPdfController';
+import { openPdfPageSettingSheet } from './openPdfPageSettingSheet';
+import styles from './ImageToPDF.module.css';
+
+/** The screen of the four image tools: the images in page order, then the page settings. */
+export const ImageToPDF = observer(function ImageToPDF({ toolName, files }: ToolScreenProps) {
+  const [controller] = useState(() =>
+    registry.put(ImageToPdfController, () => new ImageToPdfController()),
+  );
+  const [list] = useState(() => new ImageList(files));
+  const convert = async () => {
+    const done = await openPdfPageSettingSheet(controller);
+    if (done !== true) return;
+    registry.find(ProManager).showInterstitialAd();
+    void controller.imageToPDF(
+      list.paths,
+      toolName,
+      controller.setOriginalPerms(controller.margin),
+      controller.setOriginalPerms(controller.orientation),
+      controller.setOriginalPerms(controller.pageSize),
+      String(controller.mergeImages),
+    );
+  };
+  return (
+    <div className={styles.screen} data-testid="image-to-pdf">
+      <p className={styles.hint}>{translate('Long press on file to reshuffle the order')}</p>
+      <ImageListView
+        list={list}
+        badges={toolName === 'TIFF to PDF'}
+        onCloseScreen={() => navigation.back()}
+      />
+      <div className={styles.bottom}>
+        <AddMoreBtn onTap={() => navigation.back()} />
+        <div className={styles.action}>
+          <ThemButton label="Convert" width="100%" onTap={() => void convert()} />
+        </div>
+      </div>
+    </div>
+  );
+});
+
+export default ImageToPDF;

@@ -1,0 +1,26 @@
+import { useSortable } from '@dnd-kit/sortable';
+import { CSS } from '@dnd-kit/utilities';
+import type { ReactNode } from 'react';
+import styles from './ImageToPDF.module.css';
+
+/** A row that a long press lifts; while lifted it stays behind as a faint placeholder. */
+export function SortableImageRow({ id, children }: { id: string; children: ReactNode }) {
+  const { attributes, listeners, setNodeRef, transform, transition, isDragging } = useSortable({
+    id,
+  });
+  return (
+    <li
+      ref={setNodeRef}
+      className={`${styles.row} ${isDragging ? styles.placeholder : ''}`}
+      style={{ transform: CSS.Translate.toString(transform), transition }}
+      data-testid="image-row"
+      data-path={id}
+      // A long press must lift the row, not open the browser's own menu.
+      onContextMenu={(e) => e.preventDefault()}
+      {...attributes}
+      {...listeners}
+    >
+      {children}
+    </li>
+  );
+}

@@ -1,0 +1,100 @@
+import { observer } from 'mobx-react-lite';
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import { navigation } from '../../core/navigation';
+import { registry } from '../../core/registry';
+import { pdfEngine } from '../../engine/pdfEngine';
+import { ExtensionCard } from '../../files/fileItem/ExtensionCard';
+import { convertFileSize } from '../../files/fileSize';
+import { translate } from '../../localization/locale';
+import { ProManager } from '../../services/proManager';
+import { AddMoreBtn } from '../../ui/AddMoreBtn';
+import { MultiSupportTile } from '../../ui/MultiSupportTile';
+import { ThemButton } from '../../ui/ThemButton';
+import type { ToolScreenProps } from '../catalogue/getTool';
+import { ConverterFileList } from '../converters/converterFileList';
+import { PageGrid } from '../pages/PageGrid';
+import { useGridDocument } from '../pages/useGridDocument';
+import { PdfToImageController } from './pdfToImageController';
+import { PdfToImagePageCell } from './PdfToImagePageCell';
+import { pageHint, saveAsZip, selectionText } from './pdfToImageTools';
+import styles from './PdfToImage.module.css';
+
+/** The four PDF-to-picture tools: the pages of one PDF to pick from, or a list of several PDFs. */
+export const PdfToImage = observer(function PdfToImage({ toolName, files }: ToolScreenProps) {
+  const [controller] = useState(() =>
+    registry.put(PdfToImageController, () => new PdfToImageController(pdfEngine)),
+  );
+  const [list] = useState(() => new ConverterFileList(files, false));
+  const single = list.files.length === 1 ? list.files[0] : undefined;
+  const singlePath = single?.path;
+  useEffect(() => {
+    if (singlePath) void controller.getTotalPages(singlePath);
+  }, [controller, singlePath]);
+  const convert = () => {
+    const selection = single
+      ? selectionText(controller.selectedPages, controller.totalPages)
+      : 'undefine';
+    registry.find(ProManager).showInterstitialAd();
+    void controller.pdfToImage(list.paths, toolName, selection, !single || saveAsZip(selection));
+  };
+  return (
+    <div className={styles.screen} data-testid="pdf-to-image">
+      {single ? (
+        <PagePicker toolName={toolName} path={single.path} controller={controller} />
+      ) : (
+        <ul className={styles.list}>
+          {list.files.map((file, i) => (
+            <li key={file.path}>
+              <MultiSupportTile
+                title={file.name}
+                subtitle={convertFileSize(file.size)}
+                leading={<ExtensionCard path={file.path} size="calc(var(--sw) * 10.5)" />}
+                onClose={() => {
+                  if (list.remove(i) === 'close-screen') navigation.back();
+                }}
+              />
+            </li>
+          ))}
+        </ul>
+      )}
+      <div className={styles.bottom}>
+        {!single && <AddMoreBtn onTap={() => navigation.back()} />}
+        <div className={styles.action}>
+          <ThemButton label="Convert" width="100%" onTap={convert} />
+        </div>
+      </div>
+    </div>
+  );
+});
+
+const PagePicker = observer(function PagePicker({
+  toolName,
+  path,
+  controller,
+}: {
+  toolName: string;
+  path: string;
+  controller: PdfToImageController;
+}) {
+  const viewer = useGridDocument(path);
+  const { totalPages } = controller;
+  const pages = useMemo(() => Array.from({ length: totalPages }, (_, i) => i + 1), [totalPages]);
+  const cell = useCallback(
+    (page: number) => <PdfToImagePageCell page={page} path={path} controller={controller} />,
+    [path, controller],
+  );
+  return (
+    <>
+      <p className={styles.hint}>{translate(pageHint(toolName))}</p>
+      <PageGrid
+        viewer={viewer}
+        countStatus={controller.countStatus}
+        pages={pages}
+        renderCell={cell}
+        testId="pdf-to-image-grid"
+      />
+    </>
+  );
+});
+
+export default PdfToImage;
