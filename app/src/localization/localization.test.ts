@@ -38,7 +38,7 @@ describe('translation files', () => {
   it('give every key a text in every language', () => {
     const keys = Object.keys(read('fr.json'));
     // The 171 keys of the table, and the messages of the file actions.
-    expect(keys.length).toBe(176);
+    expect(keys.length).toBe(181);
     for (const f of files) {
       const map = read(f);
       expect(Object.keys(map), f).toEqual(keys);
