@@ -231,7 +231,7 @@ export class TesseractReader implements TextReader {
 
   /** Every page of a picture file (a TIFF may hold several), read and joined by blank lines. */
   async readFile(path: string, options: ReadOptions = {}) {
-    const pages = await readPictureFile(path);
+    const pages = await readPictureFile(path, this.config.conversionTimeoutMs);
     const results = await Promise.all(pages.map((p) => this.readGrey(p, options.dpi)));
     return results;
   }

@@ -1,7 +1,10 @@
-import { readFile } from 'node:fs/promises';
-import { createCanvas, loadImage } from '@napi-rs/canvas';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import UTIF from 'utif2';
 import { BadInput, TooLarge } from '../errors.ts';
+import { runProgram } from '../run.ts';
 
 /** A picture as 8-bit grey pixels, one byte a pixel, rows top to bottom. */
 export interface GreyPicture {
@@ -115,33 +118,37 @@ function readTiff(bytes: Buffer): GreyPicture[] {
   return pages;
 }
 
-async function readWithCanvas(bytes: Buffer): Promise<GreyPicture> {
-  let image: Awaited<ReturnType<typeof loadImage>>;
+const decoder = fileURLToPath(new URL('./decodePicture.mjs', import.meta.url));
+
+/** Decodes in a child process (see decodePicture.mjs for why) and reads its grey PGM. */
+async function readWithSkia(path: string, timeoutMs: number): Promise<GreyPicture> {
+  const dir = await mkdtemp(join(tmpdir(), 'picture-'));
   try {
-    image = await loadImage(bytes);
-  } catch {
-    throw new BadInput(NOT_A_PICTURE);
+    const out = join(dir, 'grey.pgm');
+    const result = await runProgram(process.execPath, [decoder, path, out, String(MAX_PIXELS)], {
+      timeoutMs,
+    });
+    if (result.code === 3)
+      throw new TooLarge(`The picture has more than ${MAX_PIXELS / 1e6} million pixels`);
+    if (result.code !== 0) throw new BadInput(NOT_A_PICTURE);
+    return readPnm(await readFile(out));
+  } finally {
+    await rm(dir, { recursive: true, force: true });
   }
-  const { width, height } = image;
-  checkSize(width, height);
-  const canvas = createCanvas(width, height);
-  const g = canvas.getContext('2d');
-  g.drawImage(image, 0, 0);
-  return greyOfRgba(g.getImageData(0, 0, width, height).data, width, height);
 }
 
 /**
- * Reads a picture file into grey pixels: PNG, JPEG, GIF, BMP and WebP through Skia, TIFF (every
- * page) through UTIF, and the PGM/PPM files the page renderer writes directly. Anything else, or a
+ * Reads a picture file into grey pixels: PNG, JPEG, GIF, BMP and WebP through Skia in a child
+ * process, TIFF (every page) through UTIF, and the PGM/PPM files the page renderer writes directly. Anything else, or a
  * file that does not decode, fails with 400.
  */
-export async function readPictureFile(path: string): Promise<GreyPicture[]> {
+export async function readPictureFile(path: string, timeoutMs = 60_000): Promise<GreyPicture[]> {
   const bytes = await readFile(path);
   const kind = pictureKind(bytes.subarray(0, 16));
   if (!kind) throw new BadInput(NOT_A_PICTURE);
   if (kind === 'pnm') return [readPnm(bytes)];
   if (kind === 'tiff') return readTiff(bytes);
-  return [await readWithCanvas(bytes)];
+  return [await readWithSkia(path, timeoutMs)];
 }
 
 /** The picture turned clockwise by 0, 90, 180 or 270 degrees. */
