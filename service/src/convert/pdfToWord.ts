@@ -1,0 +1,147 @@
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { Unavailable } from '../errors.ts';
+import type { Context } from '../context.ts';
+import { openPdf } from '../pdf/open.ts';
+import { readPageContent } from '../pdf/pageContent.ts';
+import { runProgram } from '../run.ts';
+import { assignHeadings, layoutPage, type PageLayout, type ParagraphBlock } from './word/layout.ts';
+import { writeDocx } from './word/write.ts';
+import { nth } from './word/nth.ts';
+
+/** A page with this little text over a picture covering most of it is a scan. */
+const SCAN_TEXT_CHARS = 8;
+const SCAN_COVER = 0.5;
+
+function isScan(page: PageLayout): boolean {
+  if (page.textChars > SCAN_TEXT_CHARS) return false;
+  const area = page.width * page.height;
+  return page.blocks.some(
+    (b) => b.kind === 'image' && (b.image.w * b.image.h) / area >= SCAN_COVER,
+  );
+}
+
+/** OCR text as plain paragraphs, blank lines between them as in the reader's output. */
+function ocrParagraphs(text: string, page: PageLayout): ParagraphBlock[] {
+  const size = 11;
+  return text
+    .split(/\n\s*\n/)
+    .map((p) => p.replace(/\s*\n\s*/g, ' ').trim())
+    .filter(Boolean)
+    .map((p, i) => ({
+      kind: 'paragraph' as const,
+      lines: [
+        {
+          spans: [
+            {
+              text: p,
+              x: page.content.x,
+              baseline: 0,
+              width: 0,
+              size,
+              font: 'Times New Roman',
+              family: 'serif',
+              bold: false,
+              italic: false,
+              color: '000000',
+              turned: false,
+              underline: false,
+              strike: false,
+              url: null,
+            },
+          ],
+          x0: page.content.x,
+          x1: page.content.x,
+          top: 0,
+          bottom: 0,
+          baseline: 0,
+          size,
+        },
+      ],
+      align: 'left' as const,
+      indent: 0,
+      firstLine: 0,
+      spaceBefore: i ? size * 0.6 : 0,
+      lineGap: 0,
+      size,
+      heading: 0,
+    }));
+}
+
+async function readScan(
+  ctx: Context,
+  input: string,
+  pageNumber: number,
+  outDir: string,
+): Promise<string | null> {
+  const base = join(outDir, `scan-${pageNumber}`);
+  const { code } = await runProgram(
+    'pdftoppm',
+    [
+      '-r',
+      '300',
+      '-gray',
+      '-png',
+      '-singlefile',
+      '-f',
+      String(pageNumber),
+      '-l',
+      String(pageNumber),
+      input,
+      base,
+    ],
+    { timeoutMs: ctx.config.conversionTimeoutMs },
+  );
+  if (code !== 0) return null;
+  try {
+    return await ctx.ocr.readPicture(`${base}.png`);
+  } catch (e) {
+    // Without a reader the page keeps its picture, which still shows everything on it.
+    if (e instanceof Unavailable) return null;
+    throw e;
+  }
+}
+
+/**
+ * Rebuilds a PDF as a Word document: paragraphs, headings, styled runs, tables, pictures and
+ * links in reading order, one section per page at its size; scanned pages get their OCR text
+ * over the page picture. Writes `<outDir>/document.docx` and returns its path.
+ */
+export async function pdfToWord(ctx: Context, input: string, outDir: string): Promise<string> {
+  const { doc, close } = await openPdf(input, ctx.config.maxPagesPerDocument);
+  const pages: PageLayout[] = [];
+  try {
+    for (let n = 1; n <= doc.numPages; n++) {
+      const page = await doc.getPage(n);
+      pages.push(layoutPage(await readPageContent(page)));
+      page.cleanup();
+    }
+  } finally {
+    await close();
+  }
+  assignHeadings(pages);
+
+  const scans = pages.map((p, i) => (isScan(p) ? i : -1)).filter((i) => i >= 0);
+  // Scanned pages are read side by side; the reader's own pool bounds the work.
+  await Promise.all(
+    scans.map(async (i) => {
+      const text = await readScan(ctx, input, i + 1, outDir);
+      if (!text?.trim()) return;
+      const page = nth(pages, i);
+      const behind = page.blocks.flatMap((b) =>
+        b.kind === 'image' ? [{ ...b, floating: true }] : [],
+      );
+      const paragraphs = ocrParagraphs(text, page);
+      pages[i] = {
+        ...page,
+        blocks: [...behind, ...paragraphs],
+        behind,
+        bands: [{ columns: [paragraphs], gutter: 0 }],
+      };
+    }),
+  );
+
+  const out = join(outDir, 'document.docx');
+  await writeFile(out, await writeDocx(pages));
+  return out;
+}

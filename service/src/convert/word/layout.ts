@@ -1,0 +1,566 @@
+import type { Box, PageContent, PageImage, Rule, TextRun } from '../../pdf/pageContent.ts';
+import { findTables, type TableGrid } from './tables.ts';
+import { nth } from './nth.ts';
+
+/** A run as it goes into the document, with the decorations found on the page. */
+export interface Span extends TextRun {
+  underline: boolean;
+  strike: boolean;
+  url: string | null;
+}
+
+export interface Line {
+  spans: Span[];
+  x0: number;
+  x1: number;
+  top: number;
+  bottom: number;
+  baseline: number;
+  /** The size most of the line's characters have. */
+  size: number;
+}
+
+export interface ParagraphBlock {
+  kind: 'paragraph';
+  lines: Line[];
+  align: 'left' | 'center' | 'right' | 'justify';
+  /** Points from the region's left edge, and the first line's offset from that. */
+  indent: number;
+  firstLine: number;
+  /** Points of empty space above the first line's top. */
+  spaceBefore: number;
+  /** Baseline to baseline distance inside the paragraph, or 0 for one line. */
+  lineGap: number;
+  size: number;
+  /** Heading level 1-3 once the document's sizes are known, else 0. */
+  heading: number;
+}
+
+export interface ImageBlock {
+  kind: 'image';
+  image: PageImage;
+  /** A picture with text over it goes behind the text at its place on the page. */
+  floating: boolean;
+  spaceBefore: number;
+  indent: number;
+}
+
+export interface TableBlock {
+  kind: 'table';
+  grid: TableGrid;
+  /** Paragraphs of each cell, by the cell's index in `grid.cells`. */
+  cells: ParagraphBlock[][];
+  spaceBefore: number;
+  indent: number;
+}
+
+export type Block = ParagraphBlock | ImageBlock | TableBlock;
+
+/** A stretch of a page written as one column, or as two side by side. */
+export interface PageBand {
+  columns: Block[][];
+  /** Points between the two columns. */
+  gutter: number;
+}
+
+interface Band extends PageBand {
+  flows: Region[];
+}
+
+export interface PageLayout {
+  width: number;
+  height: number;
+  /** Every block of the page in reading order (pictures behind text first). */
+  blocks: Block[];
+  /** Pictures with text over them, placed on the page behind the text. */
+  behind: ImageBlock[];
+  bands: PageBand[];
+  /** The box all content lies in: it gives the margins. */
+  content: Box;
+  /** Characters of text on the page (0 for a scan). */
+  textChars: number;
+}
+
+const right = (b: Box) => b.x + b.w;
+const bottom = (b: Box) => b.y + b.h;
+const centerInside = (b: Box, r: Box, pad = 0.5) =>
+  b.x + b.w / 2 >= r.x - pad &&
+  b.x + b.w / 2 <= right(r) + pad &&
+  b.y + b.h / 2 >= r.y - pad &&
+  b.y + b.h / 2 <= bottom(r) + pad;
+
+function runBox(r: TextRun): Box {
+  return { x: r.x, y: r.baseline - r.size * 0.78, w: Math.max(r.width, 0.1), h: r.size };
+}
+
+/** Underlines and strike-throughs are rules lying along a run; they are not table rules. */
+function decorate(
+  runs: TextRun[],
+  rules: Rule[],
+  content: PageContent,
+): { spans: Span[]; rest: Rule[] } {
+  const used = new Set<Rule>();
+  const spans = runs.map((r): Span => {
+    let underline = false;
+    let strike = false;
+    for (const rule of rules) {
+      if (!rule.horizontal) continue;
+      const overlap = Math.min(rule.to, r.x + r.width) - Math.max(rule.from, r.x);
+      if (overlap < 0.6 * r.width || rule.to - rule.from > r.width * 1.5 + r.size * 2) continue;
+      const d = rule.at - r.baseline;
+      if (d >= -0.05 * r.size && d <= 0.3 * r.size) {
+        underline = true;
+        used.add(rule);
+      } else if (d <= -0.15 * r.size && d >= -0.45 * r.size) {
+        strike = true;
+        used.add(rule);
+      }
+    }
+    const box = runBox(r);
+    const link = content.links.find((l) => centerInside(box, l, 2));
+    return { ...r, underline, strike, url: link?.url ?? null };
+  });
+  return { spans, rest: rules.filter((r) => !used.has(r)) };
+}
+
+/** Runs on one baseline band, left to right, cut where the gap is wider than a column gutter. */
+function buildLines(spans: Span[]): Line[] {
+  const sorted = [...spans].sort((a, b) => a.baseline - b.baseline || a.x - b.x);
+  const rows: { top: number; bottom: number; spans: Span[] }[] = [];
+  for (const s of sorted) {
+    const top = s.baseline - s.size * 0.75;
+    const bot = s.baseline + s.size * 0.2;
+    let target: (typeof rows)[number] | undefined;
+    for (let i = rows.length - 1; i >= 0 && i >= rows.length - 4; i--) {
+      const row = nth(rows, i);
+      const overlap = Math.min(bot, row.bottom) - Math.max(top, row.top);
+      if (overlap >= 0.4 * Math.min(bot - top, row.bottom - row.top)) {
+        target = row;
+        break;
+      }
+    }
+    if (target) {
+      target.spans.push(s);
+      // The band keeps the body text's extent so a superscript does not stretch it.
+      if (s.size >= nth(target.spans, 0).size) {
+        target.top = Math.min(target.top, top);
+        target.bottom = Math.max(target.bottom, bot);
+      }
+    } else rows.push({ top, bottom: bot, spans: [s] });
+  }
+  const lines: Line[] = [];
+  for (const row of rows) {
+    row.spans.sort((a, b) => a.x - b.x);
+    let current: Span[] = [];
+    const flush = () => {
+      if (current.length) lines.push(lineOf(current));
+      current = [];
+    };
+    for (const s of row.spans) {
+      const prev = current[current.length - 1];
+      if (prev) {
+        const gap = s.x - (prev.x + prev.width);
+        const size = Math.max(prev.size, s.size);
+        if (gap > Math.max(1.2 * size, 6)) flush();
+      }
+      current.push(s);
+    }
+    flush();
+  }
+  return lines;
+}
+
+function lineOf(spans: Span[]): Line {
+  const weight = new Map<number, number>();
+  for (const s of spans) {
+    const k = Math.round(s.size * 2) / 2;
+    weight.set(k, (weight.get(k) ?? 0) + s.text.length);
+  }
+  const size = [...weight.entries()].sort((a, b) => b[1] - a[1])[0]?.[0] ?? 10;
+  const main = spans.filter((s) => Math.abs(s.size - size) < 0.6);
+  const baseline = (main[0] ?? nth(spans, 0)).baseline;
+  return {
+    spans,
+    x0: Math.min(...spans.map((s) => s.x)),
+    x1: Math.max(...spans.map((s) => s.x + s.width)),
+    top: Math.min(...spans.map((s) => s.baseline - s.size * 0.78)),
+    bottom: Math.max(...spans.map((s) => s.baseline + s.size * 0.22)),
+    baseline,
+    size,
+  };
+}
+
+const lineBox = (l: Line): Box => ({ x: l.x0, y: l.top, w: l.x1 - l.x0, h: l.bottom - l.top });
+
+type Item =
+  | { kind: 'line'; box: Box; line: Line }
+  | { kind: 'image'; box: Box; image: PageImage; floating: boolean }
+  | { kind: 'table'; box: Box; table: TableBlock };
+
+/** Empty bands along one axis between the items' extents, widest first. */
+function gapsAlong(items: Item[], vertical: boolean): { from: number; to: number }[] {
+  const spans = items
+    .map((i): [number, number] => (vertical ? [i.box.x, right(i.box)] : [i.box.y, bottom(i.box)]))
+    .sort((a, b) => a[0] - b[0]);
+  const gaps: { from: number; to: number }[] = [];
+  let end = nth(spans, 0)[1];
+  for (const [a, b] of spans.slice(1)) {
+    if (a > end) gaps.push({ from: end, to: a });
+    end = Math.max(end, b);
+  }
+  return gaps;
+}
+
+/**
+ * Recursive XY-cut: a region is first split at a tall empty gutter between two wide sides
+ * (columns, read one after the other), else into horizontal bands at every empty row.
+ */
+interface Region {
+  items: Item[];
+  /** The column (or page text box) the region sits in: alignment is judged against it. */
+  frame: Box;
+}
+
+function readingOrder(items: Item[], minGutter: number, out: Region[], frame: Box): void {
+  if (items.length <= 1) {
+    if (items.length) out.push({ items, frame });
+    return;
+  }
+  const x0 = Math.min(...items.map((i) => i.box.x));
+  const x1 = Math.max(...items.map((i) => right(i.box)));
+  const width = x1 - x0;
+  const vertical = gapsAlong(items, true)
+    .filter((g) => g.to - g.from >= minGutter)
+    .filter((g) => g.from - x0 >= 0.2 * width && x1 - g.to >= 0.2 * width)
+    .filter((g) => {
+      // Two real columns each hold several lines; a lone label beside text does not make one.
+      const left = items.filter((i) => right(i.box) <= g.from + 0.5).length;
+      const rightSide = items.filter((i) => i.box.x >= g.to - 0.5).length;
+      return left >= 2 && rightSide >= 2;
+    })
+    .sort((a, b) => b.to - b.from - (a.to - a.from));
+  if (vertical.length) {
+    const cut = (nth(vertical, 0).from + nth(vertical, 0).to) / 2;
+    for (const side of [
+      items.filter((i) => i.box.x + i.box.w / 2 < cut),
+      items.filter((i) => i.box.x + i.box.w / 2 >= cut),
+    ]) {
+      const b = boundsOf(side.map((i) => i.box));
+      readingOrder(side, minGutter, out, { x: b.x, y: frame.y, w: b.w, h: frame.h });
+    }
+    return;
+  }
+  // Otherwise split at the widest empty row only: cutting at every row at once would slice two
+  // columns whose lines share baselines into rows read straight across.
+  const widest = gapsAlong(items, false).sort((a, b) => b.to - b.from - (a.to - a.from))[0];
+  if (!widest) {
+    out.push({ items, frame });
+    return;
+  }
+  const cut = (widest.from + widest.to) / 2;
+  const above = items.filter((i) => i.box.y + i.box.h / 2 < cut);
+  const below = items.filter((i) => i.box.y + i.box.h / 2 >= cut);
+  if (!above.length || !below.length) {
+    out.push({ items, frame });
+    return;
+  }
+  readingOrder(above, minGutter, out, frame);
+  readingOrder(below, minGutter, out, frame);
+}
+
+/** Joins lines of one region into paragraphs by gap, size, indent and short last lines. */
+export function paragraphsOf(lines: Line[], region: Box): ParagraphBlock[] {
+  const sorted = [...lines].sort((a, b) => a.top - b.top || a.x0 - b.x0);
+  // Lines sharing a band (cells of an unruled row, a label and its value) become one line.
+  const merged: Line[] = [];
+  for (const l of sorted) {
+    const prev = merged[merged.length - 1];
+    if (prev && Math.min(prev.bottom, l.bottom) - Math.max(prev.top, l.top) > 0.5 * l.size)
+      merged[merged.length - 1] = {
+        ...lineOf([...prev.spans, ...l.spans]),
+        spans: [...prev.spans, ...l.spans],
+      };
+    else merged.push(l);
+  }
+  const groups: Line[][] = [];
+  for (const l of merged) {
+    const group = groups[groups.length - 1];
+    const prev = group?.[group.length - 1];
+    if (!group || !prev) {
+      groups.push([l]);
+      continue;
+    }
+    const gap = l.baseline - prev.baseline;
+    const expected =
+      group.length >= 2 ? nth(group, 1).baseline - nth(group, 0).baseline : prev.size * 1.25;
+    const sameSize = Math.abs(l.size - prev.size) < 0.8;
+    const normalGap =
+      gap > 0 && gap <= Math.max(expected * 1.15, prev.size * 1.1) && gap < prev.size * 2;
+    const prevShort = right(region) - prev.x1 > Math.max(prev.size * 4, region.w * 0.15);
+    const bullet = /^\s*([•·▪◦‣∙\-–*]|\d{1,3}[.)]|[a-z][.)])\s/.test(firstText(l));
+    const indented = l.x0 - prev.x0 > prev.size * 0.8 && !(group.length === 1 && prev.x0 < l.x0);
+    if (sameSize && normalGap && !prevShort && !bullet && !indented) group.push(l);
+    else groups.push([l]);
+  }
+  return groups.map((g) => paragraphOf(g, region));
+}
+
+function firstText(l: Line): string {
+  return l.spans.map((s) => s.text).join('') + ' ';
+}
+
+function paragraphOf(lines: Line[], region: Box): ParagraphBlock {
+  const left = Math.min(...lines.map((l) => l.x0));
+  const rest = lines.slice(1);
+  const restLeft = rest.length ? Math.min(...rest.map((l) => l.x0)) : nth(lines, 0).x0;
+  const size = lineOf(lines.flatMap((l) => l.spans)).size;
+  const leftGap = nth(lines, 0).x0 - region.x;
+  const rightGap = right(region) - nth(lines, 0).x1;
+  let align: ParagraphBlock['align'] = 'left';
+  const tol = size * 0.6;
+  if (lines.length === 1) {
+    if (leftGap > size * 2 && Math.abs(leftGap - rightGap) < Math.max(tol, region.w * 0.03))
+      align = 'center';
+    else if (leftGap > region.w * 0.3 && rightGap < tol) align = 'right';
+  } else {
+    const full = lines.slice(0, -1).every((l) => right(region) - l.x1 < tol);
+    const centered = lines.every(
+      (l) => Math.abs(l.x0 - region.x - (right(region) - l.x1)) < Math.max(tol, region.w * 0.03),
+    );
+    if (centered && leftGap > size) align = 'center';
+    else if (full) align = 'justify';
+  }
+  const indent = align === 'center' || align === 'right' ? 0 : Math.max(0, restLeft - region.x);
+  const gaps = lines.slice(1).map((l, i) => l.baseline - nth(lines, i).baseline);
+  return {
+    kind: 'paragraph',
+    lines,
+    align,
+    indent,
+    firstLine: align === 'center' || align === 'right' ? 0 : nth(lines, 0).x0 - restLeft,
+    spaceBefore: 0,
+    lineGap: gaps.length
+      ? nth(
+          gaps.sort((a, b) => a - b),
+          Math.floor(gaps.length / 2),
+        )
+      : 0,
+    size,
+    heading: 0,
+  };
+  void left;
+}
+
+/** Lays one page out as blocks in reading order. */
+export function layoutPage(content: PageContent): PageLayout {
+  const flat = content.runs.filter((r) => r.text.trim() !== '' || r.width > 0);
+  const { spans, rest } = decorate(flat, content.rules, content);
+  const grids = findTables(rest);
+
+  const items: Item[] = [];
+  const free: Span[] = [];
+  const cellSpans = grids.map((g) => g.cells.map((): Span[] => []));
+  for (const s of spans) {
+    const box = runBox(s);
+    let placed = false;
+    for (const [t, grid] of grids.entries()) {
+      if (!centerInside(box, grid.box)) continue;
+      const cell = grid.cells.findIndex((c) => centerInside(box, c.box));
+      if (cell >= 0) {
+        nth(nth(cellSpans, t), cell).push(s);
+        placed = true;
+      }
+      break;
+    }
+    if (!placed) free.push(s);
+  }
+  for (const [t, grid] of grids.entries()) {
+    const cells = grid.cells.map((c, k) =>
+      paragraphsOf(
+        buildLines(nth(nth(cellSpans, t), k).filter((s) => s.text.trim() !== '')),
+        c.box,
+      ),
+    );
+    items.push({
+      kind: 'table',
+      box: grid.box,
+      table: { kind: 'table', grid, cells, spaceBefore: 0, indent: 0 },
+    });
+  }
+
+  const lines = buildLines(free.filter((s) => s.text.trim() !== '' && !s.turned));
+  const turned = free.filter((s) => s.turned && s.text.trim() !== '');
+  for (const l of lines) items.push({ kind: 'line', box: lineBox(l), line: l });
+  for (const s of turned) {
+    const l = lineOf([s]);
+    items.push({ kind: 'line', box: { x: s.x, y: s.baseline - s.size, w: 1, h: s.size }, line: l });
+  }
+
+  const flowItems = items.slice();
+  const floating: Item[] = [];
+  for (const image of content.images) {
+    const box: Box = { x: image.x, y: image.y, w: image.w, h: image.h };
+    const covered = lines.some((l) => centerInside(lineBox(l), box, -1));
+    const item: Item = { kind: 'image', box, image, floating: covered };
+    if (covered) floating.push(item);
+    else flowItems.push(item);
+  }
+
+  const bodySize = medianSize(lines) ?? 10;
+  const regions: Region[] = [];
+
+  const floatingBlocks: ImageBlock[] = [];
+  for (const f of floating)
+    if (f.kind === 'image')
+      floatingBlocks.push({
+        kind: 'image',
+        image: f.image,
+        floating: true,
+        spaceBefore: 0,
+        indent: 0,
+      });
+  let lastBottom: number | null = null;
+  const everything = [...flowItems, ...floating];
+  const all: Block[] = [...floatingBlocks];
+  const contentBox = everything.length
+    ? boundsOf(everything.map((i) => i.box))
+    : { x: 72, y: 72, w: Math.max(1, content.width - 144), h: Math.max(1, content.height - 144) };
+  const clip = (b: Box): Box => {
+    const x = Math.max(0, b.x);
+    const y = Math.max(0, b.y);
+    return {
+      x,
+      y,
+      w: Math.min(content.width, right(b)) - x,
+      h: Math.min(content.height, bottom(b)) - y,
+    };
+  };
+  const pageBox = clip(contentBox);
+  if (flowItems.length) readingOrder(flowItems, Math.max(8, bodySize * 0.9), regions, pageBox);
+
+  // Bands of one column come out as separate leaves; they read as one flow.
+  const flows: Region[] = [];
+  for (const r of regions) {
+    const last = flows[flows.length - 1];
+    if (last && last.frame === r.frame) last.items.push(...r.items);
+    else flows.push({ items: [...r.items], frame: r.frame });
+  }
+  // Two flows side by side of about equal width are a two-column band; anything else is written
+  // as one column in reading order.
+  const bands: Band[] = [];
+  for (let i = 0; i < flows.length; i++) {
+    const a = flows[i];
+    const b = flows[i + 1];
+    if (
+      a &&
+      b &&
+      b.frame.x >= right(a.frame) - 1 &&
+      Math.abs(a.frame.w - b.frame.w) < pageBox.w * 0.12 &&
+      a.frame.w + b.frame.w > pageBox.w * 0.75
+    ) {
+      bands.push({ flows: [a, b], gutter: b.frame.x - right(a.frame), columns: [] });
+      i++;
+    } else if (a) bands.push({ flows: [a], gutter: 0, columns: [] });
+  }
+  for (const band of bands)
+    for (const { items: region, frame } of band.flows) {
+      const blocks: Block[] = [];
+      band.columns.push(blocks);
+      if (band.flows.length > 1) lastBottom = null;
+      // Columns keep little of their white space (above a footnote, beside a figure): rebuilt text
+      // sets a little differently and would otherwise be pushed into the next column or page.
+      const column = frame.w < pageBox.w * 0.8;
+      const spaceAbove = (last: number | null, top: number) =>
+        Math.min(column ? bodySize * 1.2 : Infinity, gapAbove(last, top));
+      const regionLines: Line[] = [];
+      const flush = () => {
+        if (!regionLines.length) return;
+        const paras = paragraphsOf(regionLines.splice(0), frame);
+        for (const p of paras) {
+          p.spaceBefore = spaceAbove(lastBottom, nth(p.lines, 0).top);
+          lastBottom = nth(p.lines, p.lines.length - 1).bottom;
+          blocks.push(p);
+        }
+      };
+      const ordered = [...region].sort((a, b) => a.box.y - b.box.y);
+      for (const item of ordered) {
+        if (item.kind === 'line') {
+          regionLines.push(item.line);
+          continue;
+        }
+        flush();
+        const spaceBefore = spaceAbove(lastBottom, item.box.y);
+        lastBottom = bottom(item.box);
+        const indent = Math.max(0, item.box.x - frame.x);
+        if (item.kind === 'image')
+          blocks.push({ kind: 'image', image: item.image, floating: false, spaceBefore, indent });
+        else blocks.push({ ...item.table, spaceBefore, indent });
+      }
+      flush();
+      all.push(...blocks);
+    }
+
+  return {
+    width: content.width,
+    height: content.height,
+    content: pageBox,
+    blocks: all,
+    behind: floatingBlocks,
+    bands: bands.map((b) => ({ columns: b.columns, gutter: b.gutter })),
+    textChars: spans.reduce((n, s) => n + s.text.trim().length, 0),
+  };
+}
+
+function gapAbove(lastBottom: number | null, top: number): number {
+  if (lastBottom === null) return 0;
+  const gap = top - lastBottom;
+  return gap > 1 ? gap : 0;
+}
+
+function medianSize(lines: Line[]): number | null {
+  if (!lines.length) return null;
+  const sizes = lines.map((l) => l.size).sort((a, b) => a - b);
+  return nth(sizes, Math.floor(sizes.length / 2));
+}
+
+export function boundsOf(boxes: Box[]): Box {
+  const x = Math.min(...boxes.map((b) => b.x));
+  const y = Math.min(...boxes.map((b) => b.y));
+  return { x, y, w: Math.max(...boxes.map(right)) - x, h: Math.max(...boxes.map(bottom)) - y };
+}
+
+/**
+ * Marks headings across the document: the size most characters have is body text, and short
+ * paragraphs clearly larger than it become Heading 1 to 3 by size rank.
+ */
+export function assignHeadings(pages: PageLayout[]): void {
+  const weight = new Map<number, number>();
+  const paragraphs = pages.flatMap((p) =>
+    p.blocks.filter((b): b is ParagraphBlock => b.kind === 'paragraph'),
+  );
+  for (const p of paragraphs) {
+    const chars = p.lines.reduce((n, l) => n + l.spans.reduce((m, s) => m + s.text.length, 0), 0);
+    const k = Math.round(p.size * 2) / 2;
+    weight.set(k, (weight.get(k) ?? 0) + chars);
+  }
+  if (!weight.size) return;
+  const body = [...weight.entries()].sort((a, b) => b[1] - a[1])[0]?.[0] ?? 10;
+  const isHeading = (p: ParagraphBlock) => {
+    const text = p.lines
+      .map((l) => l.spans.map((s) => s.text).join(''))
+      .join(' ')
+      .trim();
+    return (
+      p.size >= body * 1.15 &&
+      p.lines.length <= 4 &&
+      text.length >= 2 &&
+      text.length <= 200 &&
+      /\p{L}/u.test(text)
+    );
+  };
+  const sizes = [
+    ...new Set(paragraphs.filter(isHeading).map((p) => Math.round(p.size * 2) / 2)),
+  ].sort((a, b) => b - a);
+  for (const p of paragraphs)
+    if (isHeading(p)) p.heading = Math.min(3, sizes.indexOf(Math.round(p.size * 2) / 2) + 1);
+}

@@ -1,0 +1,328 @@
+import {
+  AlignmentType,
+  Document,
+  ExternalHyperlink,
+  HeadingLevel,
+  HorizontalPositionRelativeFrom,
+  ImageRun,
+  LineRuleType,
+  Packer,
+  Paragraph,
+  SectionType,
+  Tab,
+  ColumnBreak,
+  Table,
+  TableCell,
+  TableRow,
+  TextRun,
+  TextWrappingType,
+  VerticalPositionRelativeFrom,
+  WidthType,
+  HeightRule,
+  type ISectionOptions,
+  type ParagraphChild,
+} from 'docx';
+import type { PageImage } from '../../pdf/pageContent.ts';
+import type { Block, Line, PageLayout, ParagraphBlock, Span } from './layout.ts';
+import { encodePng } from './png.ts';
+import { nth } from './nth.ts';
+
+const twips = (pt: number) => Math.max(0, Math.round(pt * 20));
+/** docx sizes pictures in pixels of 0.75 pt and places floating ones in EMU. */
+const pixels = (pt: number) => Math.max(1, Math.round(pt / 0.75));
+const emu = (pt: number) => Math.round(pt * 12700);
+
+/** Fonts PDFs name, as the names office programs know (and LibreOffice maps to metric twins). */
+export function fontFamilyOf(font: string, family: string): string {
+  const bare = font.replace(/^[A-Z]{6}\+/, '');
+  const n = bare.toLowerCase();
+  if (/times|nimbusrom|^cm(r|ti|bx|sl|csc)|^sf(rm|ti|bx)|^lmroman|tinos/.test(n))
+    return 'Times New Roman';
+  if (/arial|helvetica|nimbussan|arimo|liberationsans/.test(n)) return 'Arial';
+  if (/courier|nimbusmon|^cmtt|mono|cousine/.test(n)) return 'Courier New';
+  if (/calibri|carlito/.test(n)) return 'Calibri';
+  if (/cambria|caladea/.test(n)) return 'Cambria';
+  const stem = nth(bare.split(/[-,+]/), 0).replace(/(PSMT|MT|PS)$/, '');
+  // Generated names (F1, T3Font_2, g_d0_f1) say nothing: fall back to the generic family.
+  if (
+    stem.length < 3 ||
+    /^(f|t3font|font|g_d\d)/i.test(stem) ||
+    /\d{2,}/.test(stem) ||
+    /_/.test(stem)
+  )
+    return family === 'monospace'
+      ? 'Courier New'
+      : family === 'serif'
+        ? 'Times New Roman'
+        : 'Arial';
+  return stem.replace(/([a-z])([A-Z])/g, '$1 $2');
+}
+
+function runOf(s: Span, line: Line, text: string): TextRun {
+  const raised = s.size < line.size * 0.85 && line.baseline - s.baseline > s.size * 0.2;
+  const lowered = s.size < line.size * 0.85 && s.baseline - line.baseline > s.size * 0.15;
+  return new TextRun({
+    text,
+    font: fontFamilyOf(s.font, s.family),
+    size: Math.max(2, Math.round((raised || lowered ? line.size : s.size) * 2)),
+    bold: s.bold || undefined,
+    italics: s.italic || undefined,
+    underline: s.underline ? {} : undefined,
+    strike: s.strike || undefined,
+    color: s.color !== '000000' ? s.color : undefined,
+    superScript: raised || undefined,
+    subScript: lowered || undefined,
+  });
+}
+
+/** The runs of a paragraph: spaces where the page leaves a gap, tabs at wide gaps, links kept. */
+function childrenOf(lines: Line[]): ParagraphChild[] {
+  const out: ParagraphChild[] = [];
+  let link: { url: string; runs: TextRun[] } | null = null;
+  const closeLink = () => {
+    if (link) out.push(new ExternalHyperlink({ link: link.url, children: link.runs }));
+    link = null;
+  };
+  const push = (run: TextRun, url: string | null) => {
+    if (url) {
+      if (link && link.url !== url) closeLink();
+      link ??= { url, runs: [] };
+      link.runs.push(run);
+    } else {
+      closeLink();
+      out.push(run);
+    }
+  };
+  let prevText = '';
+  for (const [li, line] of lines.entries()) {
+    const spans = [...line.spans].sort((a, b) => a.x - b.x);
+    for (const [si, s] of spans.entries()) {
+      let text = s.text;
+      if (si > 0) {
+        const prev = nth(spans, si - 1);
+        const gap = s.x - (prev.x + prev.width);
+        if (gap > Math.max(1.2 * line.size, 6)) {
+          push(new TextRun({ children: [new Tab()] }), null);
+          text = text.replace(/^\s+/, '');
+        } else if (
+          gap > 0.15 * Math.min(prev.size, s.size) &&
+          !/\s$/.test(prevText) &&
+          !/^\s/.test(text)
+        )
+          text = ' ' + text;
+      } else if (li > 0 && !/\s$/.test(prevText) && !/^\s/.test(text)) text = ' ' + text;
+      if (!text) continue;
+      push(runOf(s, line, text), s.url);
+      prevText = text;
+    }
+  }
+  closeLink();
+  return out;
+}
+
+const ALIGN = {
+  left: AlignmentType.LEFT,
+  center: AlignmentType.CENTER,
+  right: AlignmentType.RIGHT,
+  justify: AlignmentType.JUSTIFIED,
+} as const;
+
+const HEADING = [undefined, HeadingLevel.HEADING_1, HeadingLevel.HEADING_2, HeadingLevel.HEADING_3];
+
+function paragraphOf(p: ParagraphBlock, first: boolean): Paragraph {
+  const tallest = Math.max(...p.lines.flatMap((l) => l.spans.map((s) => s.size)));
+  const exact = p.lineGap > 0 && tallest <= p.size * 1.1 && p.lineGap >= p.size * 0.9;
+  return new Paragraph({
+    children: childrenOf(p.lines),
+    heading: HEADING[p.heading],
+    alignment: ALIGN[p.align],
+    indent: {
+      left: twips(p.indent),
+      ...(p.firstLine >= 0 ? { firstLine: twips(p.firstLine) } : { hanging: twips(-p.firstLine) }),
+    },
+    spacing: {
+      before: first ? 0 : twips(Math.min(p.spaceBefore, 400)),
+      after: 0,
+      ...(p.lineGap > 0
+        ? { line: twips(p.lineGap), lineRule: exact ? LineRuleType.EXACT : LineRuleType.AT_LEAST }
+        : {}),
+    },
+  });
+}
+
+function pictureOf(
+  image: PageImage,
+  width: number,
+  height: number,
+  floating?: { x: number; y: number },
+) {
+  return new ImageRun({
+    type: 'png',
+    data: encodePng(image.pixelWidth, image.pixelHeight, image.kind, image.data),
+    transformation: { width: pixels(width), height: pixels(height) },
+    ...(floating
+      ? {
+          floating: {
+            horizontalPosition: {
+              relative: HorizontalPositionRelativeFrom.PAGE,
+              offset: emu(floating.x),
+            },
+            verticalPosition: {
+              relative: VerticalPositionRelativeFrom.PAGE,
+              offset: emu(floating.y),
+            },
+            behindDocument: true,
+            allowOverlap: true,
+            wrap: { type: TextWrappingType.NONE },
+          },
+        }
+      : {}),
+  });
+}
+
+function behindOf(page: PageLayout): Paragraph[] {
+  if (!page.behind.length) return [];
+  // Pictures behind text hang from a one-point paragraph so they take no room in the flow.
+  return [
+    new Paragraph({
+      spacing: { before: 0, after: 0, line: 20, lineRule: LineRuleType.EXACT },
+      children: page.behind.map((b) =>
+        pictureOf(b.image, b.image.w, b.image.h, { x: b.image.x, y: b.image.y }),
+      ),
+    }),
+  ];
+}
+
+function columnOf(
+  blocks: Block[],
+  textWidth: number,
+  textHeight: number,
+  breakFirst: boolean,
+): (Paragraph | Table)[] {
+  const out = blocks.map((b, i) => blockOf(b, i === 0, textWidth, textHeight));
+  if (breakFirst)
+    out.unshift(
+      new Paragraph({
+        children: [new ColumnBreak()],
+        spacing: { before: 0, after: 0, line: 20, lineRule: LineRuleType.EXACT },
+      }),
+    );
+  return out;
+}
+
+function blockOf(
+  b: Block,
+  first: boolean,
+  textWidth: number,
+  textHeight: number,
+): Paragraph | Table {
+  if (b.kind === 'paragraph') return paragraphOf(b, first);
+  if (b.kind === 'image') {
+    const scale = Math.min(1, (textWidth - b.indent) / b.image.w, textHeight / b.image.h);
+    return new Paragraph({
+      indent: { left: twips(Math.min(b.indent, textWidth - b.image.w * scale)) },
+      spacing: { before: first ? 0 : twips(Math.min(b.spaceBefore, 400)), after: 0 },
+      children: [pictureOf(b.image, b.image.w * scale, b.image.h * scale)],
+    });
+  }
+  const { grid } = b;
+  const rows = grid.ys.length - 1;
+  const widths = grid.xs.slice(1).map((x, i) => twips(x - nth(grid.xs, i)));
+  const tableRows: TableRow[] = [];
+  for (let r = 0; r < rows; r++) {
+    const cells = grid.cells
+      .map((c, k) => ({ c, k }))
+      .filter(({ c }) => c.row === r)
+      .map(
+        ({ c, k }) =>
+          new TableCell({
+            columnSpan: c.colSpan > 1 ? c.colSpan : undefined,
+            rowSpan: c.rowSpan > 1 ? c.rowSpan : undefined,
+            width: {
+              size: widths.slice(c.col, c.col + c.colSpan).reduce((a, w) => a + w, 0),
+              type: WidthType.DXA,
+            },
+            children: nth(b.cells, k).length
+              ? nth(b.cells, k).map((p) => paragraphOf({ ...p, heading: 0 }, true))
+              : [new Paragraph({})],
+          }),
+      );
+    tableRows.push(
+      new TableRow({
+        children: cells,
+        height: { value: twips(nth(grid.ys, r + 1) - nth(grid.ys, r)), rule: HeightRule.ATLEAST },
+      }),
+    );
+  }
+  return new Table({
+    rows: tableRows,
+    columnWidths: widths,
+    width: { size: widths.reduce((a, w) => a + w, 0), type: WidthType.DXA },
+    indent: { size: twips(b.indent), type: WidthType.DXA },
+  });
+}
+
+/**
+ * One section per PDF page at the page's size with its text box as margins, and a continuous
+ * section for each two-column stretch of it.
+ */
+export async function writeDocx(pages: PageLayout[]): Promise<Buffer> {
+  const sections: ISectionOptions[] = [];
+  for (const [i, page] of pages.entries()) {
+    const c = page.content;
+    const bottomRoom = Math.max(0, page.height - c.y - c.h);
+    const rightMargin = Math.max(0, page.width - c.x - c.w - Math.max(4, page.width * 0.015));
+    const textWidth = Math.max(36, page.width - c.x - rightMargin);
+    const textHeight = Math.max(36, page.height - c.y - 30);
+    const properties = {
+      page: {
+        size: { width: twips(page.width), height: twips(page.height) },
+        margin: {
+          top: twips(Math.max(0, c.y)),
+          left: twips(Math.max(0, c.x)),
+          // Substitute fonts set a little wider: some room keeps the page's lines unbroken.
+          right: twips(rightMargin),
+          // Less than the page leaves, so text that sets a touch longer stays on its page.
+          bottom: twips(Math.min(bottomRoom, 28)),
+          header: 0,
+          footer: 0,
+          gutter: 0,
+        },
+      },
+    };
+    const bands = page.bands.length ? page.bands : [{ columns: [[]], gutter: 0 }];
+    for (const [k, band] of bands.entries()) {
+      const two = band.columns.length === 2;
+      const colWidth = two ? (textWidth - band.gutter) / 2 : textWidth;
+      const children: (Paragraph | Table)[] = k === 0 ? behindOf(page) : [];
+      for (const [j, blocks] of band.columns.entries())
+        children.push(...columnOf(blocks, colWidth, textHeight, j > 0));
+      if (!children.length) children.push(new Paragraph({}));
+      sections.push({
+        properties: {
+          ...properties,
+          type: k === 0 ? (i === 0 ? undefined : SectionType.NEXT_PAGE) : SectionType.CONTINUOUS,
+          ...(two ? { column: { count: 2, space: twips(band.gutter), equalWidth: true } } : {}),
+        },
+        children,
+      });
+    }
+  }
+  const plain = { run: {}, paragraph: { spacing: { before: 0, after: 0 } } };
+  const doc = new Document({
+    creator: 'PDF to Word',
+    styles: {
+      default: {
+        document: {
+          run: { font: 'Times New Roman', size: 22 },
+          paragraph: { spacing: { before: 0, after: 0 } },
+        },
+        heading1: { ...plain, paragraph: { ...plain.paragraph, outlineLevel: 0, keepNext: true } },
+        heading2: { ...plain, paragraph: { ...plain.paragraph, outlineLevel: 1, keepNext: true } },
+        heading3: { ...plain, paragraph: { ...plain.paragraph, outlineLevel: 2, keepNext: true } },
+      },
+    },
+    sections,
+  });
+  return Packer.toBuffer(doc);
+}

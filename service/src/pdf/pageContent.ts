@@ -1,0 +1,388 @@
+import { OPS, type PDFPageProxy } from 'pdfjs-dist/legacy/build/pdf.mjs';
+import { nth } from '../convert/word/nth.ts';
+
+/**
+ * What one page is made of, in page coordinates with the origin at the top left, y growing down,
+ * in points, after the page's rotation.
+ */
+export interface PageContent {
+  width: number;
+  height: number;
+  runs: TextRun[];
+  images: PageImage[];
+  /** Thin straight strokes and thin filled bars: table rules, underlines. */
+  rules: Rule[];
+  links: PageLink[];
+}
+
+export interface TextRun {
+  text: string;
+  /** Left end of the baseline. */
+  x: number;
+  baseline: number;
+  width: number;
+  size: number;
+  font: string;
+  /** Generic family pdf.js guessed: serif, sans-serif or monospace. */
+  family: string;
+  bold: boolean;
+  italic: boolean;
+  /** Fill colour as six hex digits. */
+  color: string;
+  /** True for text that does not run left to right on a horizontal baseline. */
+  turned: boolean;
+}
+
+export interface Box {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+export interface PageImage extends Box {
+  /** Pixels as pdf.js decoded them: 1 = 1 bit grey, 2 = RGB, 3 = RGBA. */
+  kind: number;
+  pixelWidth: number;
+  pixelHeight: number;
+  data: Uint8Array | Uint8ClampedArray;
+}
+
+export interface Rule {
+  horizontal: boolean;
+  /** y of a horizontal rule, x of a vertical one. */
+  at: number;
+  from: number;
+  to: number;
+  color: string;
+}
+
+export interface PageLink extends Box {
+  url: string;
+}
+
+type Matrix = [number, number, number, number, number, number];
+
+const multiply = (m: Matrix, n: Matrix): Matrix => [
+  m[0] * n[0] + m[2] * n[1],
+  m[1] * n[0] + m[3] * n[1],
+  m[0] * n[2] + m[2] * n[3],
+  m[1] * n[2] + m[3] * n[3],
+  m[0] * n[4] + m[2] * n[5] + m[4],
+  m[1] * n[4] + m[3] * n[5] + m[5],
+];
+
+const apply = (m: Matrix, x: number, y: number): [number, number] => [
+  m[0] * x + m[2] * y + m[4],
+  m[1] * x + m[3] * y + m[5],
+];
+
+const BOLD = /bold|black|heavy|semibold|demibold|-medi\b|medi(?=ital)|,b\b/i;
+const ITALIC = /italic|oblique|ital\b|-slant|,i\b|-it\b|bolditalic/i;
+
+/** Weight and slant from a font's PostScript name, which is all most PDFs tell. */
+export function styleOfFontName(name: string): { bold: boolean; italic: boolean } {
+  const bare = name.replace(/^[A-Z]{6}\+/, '');
+  return { bold: BOLD.test(bare), italic: ITALIC.test(bare) };
+}
+
+/** The paint operators that end a path, and whether they stroke or fill it. */
+const STROKES = new Set([OPS.stroke, OPS.closeStroke]);
+const FILLS = new Set([OPS.fill, OPS.eoFill]);
+const BOTH = new Set([
+  OPS.fillStroke,
+  OPS.eoFillStroke,
+  OPS.closeFillStroke,
+  OPS.closeEOFillStroke,
+]);
+
+/** Rules thinner than this (points) are lines; wider filled shapes are areas. */
+const THIN = 2.5;
+
+interface ShownText {
+  chars: string;
+  color: string;
+}
+
+/**
+ * Reads a page's text runs, pictures, rules and links. Colours of text and the geometry of
+ * pictures and paths come from walking the operator list with our own transform stack, since
+ * the text content API gives neither.
+ */
+export async function readPageContent(page: PDFPageProxy): Promise<PageContent> {
+  const viewport = page.getViewport({ scale: 1 });
+  const base = viewport.transform as Matrix;
+  const opList = await page.getOperatorList();
+  const images: PageImage[] = [];
+  const rules: Rule[] = [];
+  const shown: ShownText[] = [];
+
+  let ctm = base;
+  let fill = '000000';
+  let stroke = '000000';
+  const stack: { ctm: Matrix; fill: string; stroke: string }[] = [];
+  const imageWaits: Promise<void>[] = [];
+
+  const addImage = (data: ImageLike | null, m: Matrix) => {
+    if (!data || !data.data || !data.width || !data.height) return;
+    const corners = [apply(m, 0, 0), apply(m, 1, 0), apply(m, 0, 1), apply(m, 1, 1)];
+    const xs = corners.map((c) => c[0]);
+    const ys = corners.map((c) => c[1]);
+    const box = {
+      x: Math.min(...xs),
+      y: Math.min(...ys),
+      w: Math.max(...xs) - Math.min(...xs),
+      h: Math.max(...ys) - Math.min(...ys),
+    };
+    // Hairline gradients and one-pixel fills are decoration, not pictures.
+    if (box.w < 4 || box.h < 4 || data.width * data.height < 16) return;
+    images.push({
+      ...box,
+      kind: data.kind,
+      pixelWidth: data.width,
+      pixelHeight: data.height,
+      data: data.data,
+    });
+  };
+
+  const addPath = (paint: number, path: ArrayLike<number>) => {
+    const strokes = STROKES.has(paint) || BOTH.has(paint);
+    const fills = FILLS.has(paint) || BOTH.has(paint);
+    if (!strokes && !fills) return;
+    let points: [number, number][] = [];
+    let curved = false;
+    const flush = () => {
+      if (!curved && points.length >= 2) shapeToRules(points, strokes, fills);
+      points = [];
+      curved = false;
+    };
+    for (let i = 0; i < path.length;) {
+      const op = path[i++];
+      if (op === 0) {
+        flush();
+        points.push(apply(ctm, nth(path, i), nth(path, i + 1)));
+        i += 2;
+      } else if (op === 1) {
+        points.push(apply(ctm, nth(path, i), nth(path, i + 1)));
+        i += 2;
+      } else if (op === 2) {
+        curved = true;
+        i += 6;
+      } else if (op === 3) {
+        curved = true;
+        i += 4;
+      } else if (op === 4) {
+        if (points.length) points.push(nth(points, 0));
+      } else break;
+    }
+    flush();
+  };
+
+  const shapeToRules = (points: [number, number][], strokes: boolean, fills: boolean) => {
+    const xs = points.map((p) => p[0]);
+    const ys = points.map((p) => p[1]);
+    const x0 = Math.min(...xs);
+    const x1 = Math.max(...xs);
+    const y0 = Math.min(...ys);
+    const y1 = Math.max(...ys);
+    const axisAligned = points.every(
+      (p, i) =>
+        i === 0 ||
+        Math.abs(p[0] - nth(points, i - 1)[0]) < 0.5 ||
+        Math.abs(p[1] - nth(points, i - 1)[1]) < 0.5,
+    );
+    if (!axisAligned) return;
+    if (fills && (y1 - y0 < THIN || x1 - x0 < THIN)) {
+      if (fill === 'ffffff') return;
+      if (y1 - y0 <= x1 - x0)
+        rules.push({ horizontal: true, at: (y0 + y1) / 2, from: x0, to: x1, color: fill });
+      else rules.push({ horizontal: false, at: (x0 + x1) / 2, from: y0, to: y1, color: fill });
+      return;
+    }
+    if (!strokes || stroke === 'ffffff') return;
+    for (let i = 1; i < points.length; i++) {
+      const [ax, ay] = nth(points, i - 1);
+      const [bx, by] = nth(points, i);
+      if (Math.abs(ay - by) < 0.5 && Math.abs(ax - bx) >= 0.5)
+        rules.push({
+          horizontal: true,
+          at: ay,
+          from: Math.min(ax, bx),
+          to: Math.max(ax, bx),
+          color: stroke,
+        });
+      else if (Math.abs(ax - bx) < 0.5 && Math.abs(ay - by) >= 0.5)
+        rules.push({
+          horizontal: false,
+          at: ax,
+          from: Math.min(ay, by),
+          to: Math.max(ay, by),
+          color: stroke,
+        });
+    }
+  };
+
+  const { fnArray, argsArray } = opList;
+  for (let i = 0; i < fnArray.length; i++) {
+    const fn = fnArray[i];
+    const args = argsArray[i] as unknown[];
+    switch (fn) {
+      case OPS.save:
+        stack.push({ ctm, fill, stroke });
+        break;
+      case OPS.restore: {
+        const top = stack.pop();
+        if (top) ({ ctm, fill, stroke } = top);
+        break;
+      }
+      case OPS.transform:
+        ctm = multiply(ctm, args as Matrix);
+        break;
+      case OPS.paintFormXObjectBegin:
+        stack.push({ ctm, fill, stroke });
+        if (Array.isArray(args[0])) ctm = multiply(ctm, args[0] as Matrix);
+        break;
+      case OPS.paintFormXObjectEnd: {
+        const top = stack.pop();
+        if (top) ({ ctm, fill, stroke } = top);
+        break;
+      }
+      case OPS.setFillRGBColor:
+        fill = hexOf(args[0]);
+        break;
+      case OPS.setStrokeRGBColor:
+        stroke = hexOf(args[0]);
+        break;
+      case OPS.showText:
+      case OPS.showSpacedText: {
+        const glyphs = args[0] as unknown[];
+        let chars = '';
+        for (const g of glyphs)
+          if (g && typeof g === 'object' && 'unicode' in g)
+            chars += (g as { unicode: string }).unicode;
+        shown.push({ chars, color: fill });
+        break;
+      }
+      case OPS.constructPath:
+        addPath(args[0] as number, ((args[1] as ArrayLike<number>[]) ?? [])[0] ?? []);
+        break;
+      case OPS.paintImageXObject: {
+        const id = args[0] as string;
+        const at = ctm;
+        imageWaits.push(objectOf(page, id).then((data) => addImage(data, at)));
+        break;
+      }
+      case OPS.paintInlineImageXObject:
+        addImage(args[0] as ImageLike, ctm);
+        break;
+      default:
+        break;
+    }
+  }
+  await Promise.all(imageWaits);
+
+  const text = await page.getTextContent();
+  const runs: TextRun[] = [];
+  const colors = colorCursor(shown);
+  for (const item of text.items) {
+    if (!('str' in item) || item.str === '') continue;
+    const m = multiply(base, item.transform as Matrix);
+    const size = Math.hypot(m[2], m[3]);
+    if (!(size > 0)) continue;
+    const turned = !(m[0] > 0 && Math.abs(m[1]) < 1e-3 * Math.abs(m[0]));
+    const fontObject = fontOf(page, item.fontName);
+    const fontName = fontObject ?? item.fontName;
+    const style = styleOfFontName(fontName);
+    runs.push({
+      text: item.str,
+      x: m[4],
+      baseline: m[5],
+      width: item.width * (viewport.scale ?? 1),
+      size,
+      font: fontName.replace(/^[A-Z]{6}\+/, ''),
+      family: text.styles[item.fontName]?.fontFamily ?? 'serif',
+      ...style,
+      color: colors(item.str),
+      turned,
+    });
+  }
+
+  const links: PageLink[] = [];
+  for (const a of await page.getAnnotations()) {
+    const url = (a as { url?: string }).url;
+    if (a.subtype !== 'Link' || typeof url !== 'string' || !/^(https?:|mailto:)/i.test(url))
+      continue;
+    const [x0 = 0, y0 = 0, x1 = 0, y1 = 0] = a.rect as number[];
+    const p = apply(base, x0, y0);
+    const q = apply(base, x1, y1);
+    links.push({
+      x: Math.min(p[0], q[0]),
+      y: Math.min(p[1], q[1]),
+      w: Math.abs(q[0] - p[0]),
+      h: Math.abs(q[1] - p[1]),
+      url,
+    });
+  }
+
+  return { width: viewport.width, height: viewport.height, runs, images, rules, links };
+}
+
+interface ImageLike {
+  width: number;
+  height: number;
+  kind: number;
+  data: Uint8Array | Uint8ClampedArray;
+}
+
+function objectOf(page: PDFPageProxy, id: string): Promise<ImageLike | null> {
+  const objs = id.startsWith('g_') ? page.commonObjs : page.objs;
+  return new Promise((resolve) => {
+    try {
+      objs.get(id, (data: unknown) => resolve((data as ImageLike) ?? null));
+    } catch {
+      resolve(null);
+    }
+  });
+}
+
+function fontOf(page: PDFPageProxy, id: string): string | null {
+  try {
+    const font = page.commonObjs.get(id) as { name?: string } | null;
+    return font?.name ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function hexOf(value: unknown): string {
+  if (typeof value === 'string' && /^#[0-9a-f]{6}$/i.test(value))
+    return value.slice(1).toLowerCase();
+  return '000000';
+}
+
+/**
+ * Text content items come in the order the page shows its strings, so the fill colour of each
+ * item is found by walking the shown characters alongside.
+ */
+function colorCursor(shown: ShownText[]): (str: string) => string {
+  const chars: string[] = [];
+  const colors: string[] = [];
+  for (const s of shown)
+    for (const c of s.chars) {
+      if (/\s/.test(c)) continue;
+      chars.push(c);
+      colors.push(s.color);
+    }
+  let at = 0;
+  return (str) => {
+    const wanted = [...str].filter((c) => !/\s/.test(c));
+    if (!wanted.length || !chars.length) return colors[Math.min(at, colors.length - 1)] ?? '000000';
+    for (let k = at; k < Math.min(chars.length, at + 400); k++) {
+      if (chars[k] === wanted[0]) {
+        at = k + wanted.length;
+        return colors[k] ?? '000000';
+      }
+    }
+    return colors[Math.min(at, colors.length - 1)] ?? '000000';
+  };
+}
