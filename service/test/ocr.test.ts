@@ -10,7 +10,7 @@ const KEY = 'key-for-the-tests';
 const PATH = '/api/v1/Converters/ImageToText';
 
 /** Article 1 of the Universal Declaration of Human Rights in languages the corpus lacks. */
-const ARTICLE_1: Record<string, string> = {
+const ARTICLE_1 = {
   spa: 'Todos los seres humanos nacen libres e iguales en dignidad y derechos y, dotados como están de razón y conciencia, deben comportarse fraternalmente los unos con los otros.',
   ind: 'Semua orang dilahirkan merdeka dan mempunyai martabat dan hak-hak yang sama. Mereka dikaruniai akal dan hati nurani dan hendaknya bergaul satu sama lain dalam semangat persaudaraan.',
   ita: 'Tutti gli esseri umani nascono liberi ed eguali in dignità e diritti. Essi sono dotati di ragione e di coscienza e devono agire gli uni verso gli altri in spirito di fratellanza.',
@@ -73,7 +73,7 @@ describe('reading pictures in the app’s languages without being told the langu
     ['ind', 'PNG', 270],
     ['ita', 'JPEG', 90],
   ] as const)('%s as %s turned by %i degrees', async (lang, format, turn) => {
-    const truth = ARTICLE_1[lang]!;
+    const truth = ARTICLE_1[lang];
     const canvas = paragraph(truth, turn);
     const bytes =
       format === 'PNG'
@@ -145,7 +145,7 @@ const words = (text: string) => text.split(/\s+/).filter(Boolean);
 
 /** A small Word document with typed text and a picture of other words stored inside it. */
 async function docxWithPicture(): Promise<Uint8Array> {
-  const picture = await paragraph(ARTICLE_1.spa!).encode('png');
+  const picture = await paragraph(ARTICLE_1.spa).encode('png');
   return zipSync({
     '[Content_Types].xml': strToU8(
       '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>' +
@@ -178,7 +178,7 @@ describe('reading office documents', () => {
     const text = await textOf([{ name: 'letter.docx', bytes: await docxWithPicture() }]);
     expect(text).toContain('Typed words of the document body');
     const pictureText = text.slice(text.indexOf('Todos'));
-    expect(cer(pictureText, ARTICLE_1.spa!)).toBeLessThanOrEqual(MAX_CER);
+    expect(cer(pictureText, ARTICLE_1.spa)).toBeLessThanOrEqual(MAX_CER);
   });
 
   it.for([

@@ -43,6 +43,10 @@ async function convert(files: Parameters<typeof postForm>[1]) {
 }
 
 /** Words, with a word broken at a line end joined again (pdftotext joins them). */
+/** The n-th entry's file as text (an empty text when it is missing, which the checks then show). */
+const fileText = (entries: ReturnType<typeof entriesOf>, n: number) =>
+  entries[n]?.file?.toString('utf8') ?? '';
+
 const words = (text: string) => text.replace(/-\n/g, '').split(/\s+/).filter(Boolean);
 
 describe('PDF to text', () => {
@@ -50,23 +54,23 @@ describe('PDF to text', () => {
     const { res, entries } = await convert([{ name: 'columns.pdf', bytes: await twoColumnPdf() }]);
     expect(res.status, res.body).toBe(200);
     expect(entries).toHaveLength(1);
-    expect(entries[0]!.id).toBe('columns.txt');
-    const text = entries[0]!.file!.toString('utf8');
+    expect(entries[0]?.id).toBe('columns.txt');
+    const text = fileText(entries, 0);
     const pages = text.split('\f');
     expect(pages).toHaveLength(2);
-    const lines = pages[0]!.split('\n').filter((l) => l !== '');
+    const lines = (pages[0] ?? '').split('\n').filter((l) => l !== '');
     expect(lines).toEqual(['A Title Across Both Columns', ...LEFT, ...RIGHT]);
-    expect(pages[1]!.trim()).toBe('Second page text');
+    expect(pages[1]?.trim()).toBe('Second page text');
   });
 
   it('reads the two-column paper column by column and keeps every word pdftotext finds', async () => {
     const file = corpus('pdf/multipage_14p_tracemonkey_type1.pdf');
     const { res, entries } = await convert([file]);
     expect(res.status).toBe(200);
-    const text = entries[0]!.file!.toString('utf8');
+    const text = fileText(entries, 0);
     const pages = text.split('\f');
     expect(pages).toHaveLength(14);
-    const first = pages[0]!;
+    const first = pages[0] ?? '';
     // The left column's abstract comes whole before the right column's first line.
     expect(first).toContain('pile than statically typed ones. Since no concrete type information');
     expect(first.indexOf('programs.')).toBeLessThan(
@@ -103,12 +107,10 @@ describe('PDF to text', () => {
     const reference = await runProgram('pdftotext', [corpus('pdf/tiny_1p_pdflatex.pdf'), '-'], {
       timeoutMs: 30_000,
     });
-    expect(words(entries[0]!.file!.toString('utf8'))).toEqual(
-      words(reference.stdout.toString('utf8')),
-    );
-    expect(entries[1]!.file!.toString('utf8')).toContain('went tip-toeing along a path');
-    expect(entries[2]!.error).toMatch(/not a PDF/);
-    expect(entries[3]!.error).toMatch(/password/);
+    expect(words(fileText(entries, 0))).toEqual(words(reference.stdout.toString('utf8')));
+    expect(fileText(entries, 1)).toContain('went tip-toeing along a path');
+    expect(entries[2]?.error).toMatch(/not a PDF/);
+    expect(entries[3]?.error).toMatch(/password/);
   });
 
   it.each([

@@ -99,7 +99,7 @@ async function picturesInside(path: string, dir: string): Promise<string[]> {
     return [];
   }
   const names = Object.keys(files)
-    .filter((n) => pictureKind(files[n]!.subarray(0, 16)))
+    .filter((n) => pictureKind((files[n] ?? new Uint8Array()).subarray(0, 16)))
     .sort((p, q) => p.localeCompare(q, 'en', { numeric: true }))
     .slice(0, MAX_PICTURES);
   await mkdir(dir, { recursive: true });
@@ -107,7 +107,7 @@ async function picturesInside(path: string, dir: string): Promise<string[]> {
   for (const [i, n] of names.entries()) {
     // Our own names: a name inside the archive never becomes a path.
     const out = join(dir, `picture-${i + 1}`);
-    await writeFile(out, files[n]!);
+    await writeFile(out, files[n] ?? new Uint8Array());
     paths.push(out);
   }
   return paths;

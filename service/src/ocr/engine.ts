@@ -123,8 +123,9 @@ export class WorkerPool {
   /** A place freed up: start a fresh worker for the first one waiting. */
   private wakeNext(): void {
     if (this.waiting.length === 0 || this.count >= this.options.size || this.closed) return;
-    const resolve = this.waiting.shift()!;
-    const reject = this.waitingFail.shift()!;
+    const resolve = this.waiting.shift();
+    const reject = this.waitingFail.shift();
+    if (!resolve || !reject) return;
     this.count++;
     this.options.start().then(resolve, (e: unknown) => {
       this.count--;

@@ -51,8 +51,8 @@ function checkSize(width: number, height: number): void {
 function greyOfRgba(rgba: Uint8Array | Uint8ClampedArray, width: number, height: number) {
   const pixels = new Uint8Array(width * height);
   for (let i = 0, j = 0; i < pixels.length; i++, j += 4) {
-    const a = rgba[j + 3]! / 255;
-    const y = 0.299 * rgba[j]! + 0.587 * rgba[j + 1]! + 0.114 * rgba[j + 2]!;
+    const a = (rgba[j + 3] ?? 0) / 255;
+    const y = 0.299 * (rgba[j] ?? 0) + 0.587 * (rgba[j + 1] ?? 0) + 0.114 * (rgba[j + 2] ?? 0);
     pixels[i] = Math.round(y * a + 255 * (1 - a));
   }
   return { width, height, pixels };
@@ -63,13 +63,13 @@ function readPnm(bytes: Buffer): GreyPicture {
   const tokens: number[] = [];
   let i = 2;
   while (tokens.length < 3 && i < bytes.length) {
-    const c = bytes[i]!;
+    const c = bytes[i] ?? 0;
     if (c === 0x23) {
       while (i < bytes.length && bytes[i] !== 0x0a) i++;
     } else if (c >= 0x30 && c <= 0x39) {
       let n = 0;
-      while (i < bytes.length && bytes[i]! >= 0x30 && bytes[i]! <= 0x39)
-        n = n * 10 + bytes[i++]! - 0x30;
+      while (i < bytes.length && (bytes[i] ?? 0) >= 0x30 && (bytes[i] ?? 0) <= 0x39)
+        n = n * 10 + (bytes[i++] ?? 0) - 0x30;
       tokens.push(n);
       continue;
     }
@@ -86,7 +86,9 @@ function readPnm(bytes: Buffer): GreyPicture {
     return { width, height, pixels: new Uint8Array(bytes.subarray(start, start + width * height)) };
   const pixels = new Uint8Array(width * height);
   for (let p = 0, j = start; p < pixels.length; p++, j += 3)
-    pixels[p] = Math.round(0.299 * bytes[j]! + 0.587 * bytes[j + 1]! + 0.114 * bytes[j + 2]!);
+    pixels[p] = Math.round(
+      0.299 * (bytes[j] ?? 0) + 0.587 * (bytes[j + 1] ?? 0) + 0.114 * (bytes[j + 2] ?? 0),
+    );
   return { width, height, pixels };
 }
 
@@ -158,14 +160,14 @@ export function turnClockwise(picture: GreyPicture, degrees: number): GreyPictur
   const { width: w, height: h, pixels } = picture;
   const out = new Uint8Array(w * h);
   if (turn === 2) {
-    for (let i = 0, n = w * h; i < n; i++) out[n - 1 - i] = pixels[i]!;
+    for (let i = 0, n = w * h; i < n; i++) out[n - 1 - i] = pixels[i] ?? 0;
     return { width: w, height: h, pixels: out };
   }
   // New size h x w. Clockwise: source (x, y) goes to (h - 1 - y, x).
   for (let y = 0; y < h; y++) {
     const row = y * w;
     for (let x = 0; x < w; x++) {
-      const v = pixels[row + x]!;
+      const v = pixels[row + x] ?? 0;
       if (turn === 1) out[x * h + (h - 1 - y)] = v;
       else out[(w - 1 - x) * h + y] = v;
     }

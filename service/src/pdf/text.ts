@@ -24,7 +24,7 @@ export async function mapLimit<T, R>(
   const lanes = Array.from({ length: Math.max(1, Math.min(limit, items.length)) }, async () => {
     while (next < items.length) {
       const i = next++;
-      results[i] = await work(items[i]!, i);
+      results[i] = await work(items[i] as T, i);
     }
   });
   await Promise.all(lanes);

@@ -72,7 +72,7 @@ describe('reading order of positioned text', () => {
       view,
     );
     expect(a).not.toBeNull();
-    expect(a!.size).toBeCloseTo(10);
+    expect(a?.size).toBeCloseTo(10);
     expect(
       runOfItem({ str: '   ', transform: [10, 0, 0, 10, 0, 0], width: 5, dir: 'ltr' }, view),
     ).toBeNull();

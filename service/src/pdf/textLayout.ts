@@ -71,7 +71,7 @@ function gaps(runs: readonly Run[], axis: 'x' | 'y'): Gap[] {
     .map((r) => (axis === 'x' ? [r.x0, r.x1] : [r.y0, r.y1]) as [number, number])
     .sort((p, q) => p[0] - q[0]);
   const found: Gap[] = [];
-  let end = spans[0]![1];
+  let end = spans[0]?.[1] ?? 0;
   for (const [start, stop] of spans.slice(1)) {
     if (start > end) found.push({ at: (start + end) / 2, width: start - end });
     end = Math.max(end, stop);
