@@ -1,4 +1,6 @@
-/** The sentence the tools search for to tell a password problem from any other failure. */
+import { FileStoreError } from '../platform/files/definitions';
+
+/** What the user reads when a password is missing or wrong; callers test the kind, never this. */
 export const BAD_PASSWORD_TEXT =
   'Bad user password. Password is not provided or wrong password provided.';
 
@@ -27,7 +29,27 @@ export class PdfEngineError extends Error {
   }
 }
 
-/** True when an error (of this process or rebuilt from another) says that a password is missing or wrong. */
-export function isBadPassword(err: unknown): boolean {
-  return err instanceof Error && err.message.includes(BAD_PASSWORD_TEXT);
+const KINDS: Record<PdfEngineErrorKind, true> = {
+  password: true,
+  damaged: true,
+  'invalid-input': true,
+  io: true,
+  internal: true,
+};
+
+export function isPdfEngineErrorKind(value: unknown): value is PdfEngineErrorKind {
+  return typeof value === 'string' && Object.hasOwn(KINDS, value);
+}
+
+/**
+ * The kind of any failure of an engine call: the engine's own errors keep theirs (also across
+ * the worker, see `wireErrors`), a failed file store is `io`, anything else `internal`.
+ */
+export function engineErrorKind(err: unknown): PdfEngineErrorKind {
+  if (err instanceof PdfEngineError) return err.kind;
+  if (err instanceof FileStoreError) return 'io';
+  if (typeof err === 'object' && err !== null && 'kind' in err && isPdfEngineErrorKind(err.kind)) {
+    return err.kind;
+  }
+  return 'internal';
 }

@@ -1,9 +1,9 @@
-import { wrap } from 'comlink';
 import type { CompressQuality, PdfEngine, SplitOptions } from './api';
 import { installErrorTransfer } from './wireErrors';
+import { workerEngine, type EngineWorker } from './workerEngine';
 
 export type { CompressQuality, PdfEngine, SplitOptions } from './api';
-export { BAD_PASSWORD_TEXT, isBadPassword, PdfEngineError } from './errors';
+export { BAD_PASSWORD_TEXT, engineErrorKind, PdfEngineError } from './errors';
 
 let current: PdfEngine | undefined;
 
@@ -15,15 +15,26 @@ export function setEngine(engine: PdfEngine | undefined): void {
   current = engine;
 }
 
+function browserWorker(): EngineWorker {
+  // The heavy libraries (qpdf, pdf-lib, mozjpeg) load in the worker only.
+  const worker = new Worker(new URL('./engine.worker.ts', import.meta.url), {
+    type: 'module',
+    name: 'pdfEngine',
+  });
+  return {
+    endpoint: worker,
+    onFailure: (listener) => {
+      worker.addEventListener('error', (e) => listener(e.message || 'the worker failed'));
+      worker.addEventListener('messageerror', () => listener('an answer could not be read'));
+    },
+    terminate: () => worker.terminate(),
+  };
+}
+
 function engine(): PdfEngine {
   if (!current) {
     installErrorTransfer();
-    // The heavy libraries (qpdf, pdf-lib, mozjpeg) load in the worker only.
-    const worker = new Worker(new URL('./engine.worker.ts', import.meta.url), {
-      type: 'module',
-      name: 'pdfEngine',
-    });
-    current = wrap<PdfEngine>(worker) as unknown as PdfEngine;
+    current = workerEngine(browserWorker);
   }
   return current;
 }

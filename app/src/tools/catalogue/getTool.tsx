@@ -5,7 +5,7 @@ import type { ToolName } from './catalogue';
 /** What the tool host hands to a tool's screen. */
 export interface ToolScreenProps {
   /** The English tool name; the image tools serve four names with one screen. */
-  readonly toolName: string;
+  readonly toolName: ToolName;
   /** The input in ticking order: exactly one file for a "Single file" tool. */
   readonly files: readonly FileEntry[];
 }
@@ -25,6 +25,7 @@ export const TOOL_SCREENS: Partial<Record<ToolName, ToolScreen>> = {
   'Unlock PDF': lazy(() => import('../lock/UnLockPDF')),
   'Delete Pages': lazy(() => import('../pages/DeletePages')),
   'Rearrange PDF': lazy(() => import('../pages/ReArrangePDF')),
+  OCR: lazy(() => import('../ocr/SelectedOcrFilesScreen')),
 };
 
 /** The screen of the tool of exactly that name, if it has one. */

@@ -5,7 +5,7 @@ import { MainScreenController } from '../../files/mainScreenController';
 import { openFileSelectionScreen } from '../fileSelection/openFileSelectionScreen';
 import { addSelected } from '../fileSelection/selection';
 import { openToolActivityScreen } from '../toolHost/openToolActivityScreen';
-import { MULTI_FILES, type FilesMode } from './catalogue';
+import { MULTI_FILES, type FilesMode, type SectionName, type ToolName } from './catalogue';
 
 /**
  * Starts a tool for one known file. A "Single file" tool opens at once with the file; a
@@ -13,8 +13,8 @@ import { MULTI_FILES, type FilesMode } from './catalogue';
  * the file already ticked. When the file cannot be read, nothing opens.
  */
 export async function goTo(
-  toolName: string,
-  sectionName: string,
+  toolName: ToolName,
+  sectionName: SectionName,
   filesMode: FilesMode,
   path: string,
 ): Promise<void> {

@@ -1,6 +1,6 @@
 import { observer } from 'mobx-react-lite';
-import { useEffect, useState } from 'react';
-import { registry } from '../../core/registry';
+import { useController } from '../../core/useController';
+import { pdfEngine } from '../../engine/pdfEngine';
 import { FileDetailView } from '../../files/fileItem/FileDetailView';
 import { translate } from '../../localization/locale';
 import { ThemButton } from '../../ui/ThemButton';
@@ -11,11 +11,10 @@ import styles from './CompressPDF.module.css';
 
 /** The compress screen: the source file, the three levels, and "Compress". */
 export const CompressPDF = observer(function CompressPDF({ files }: ToolScreenProps) {
-  const [controller] = useState(() =>
-    registry.put(CompressPDFController, () => new CompressPDFController()),
+  const controller = useController(
+    CompressPDFController,
+    () => new CompressPDFController(pdfEngine),
   );
-  // Every opening starts from the recommended level.
-  useEffect(() => () => controller.reset(), [controller]);
   const file = files[0];
   if (!file) return null;
   return (

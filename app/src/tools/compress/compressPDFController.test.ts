@@ -4,17 +4,18 @@ import type { CompressQuality } from '../../engine/api';
 import { PdfEngineError } from '../../engine/errors';
 import { pageTexts, qpdfPages, run } from '../../engine/testSupport';
 import { toolRunFixture, type ToolRunFixture } from '../runSheets/toolRunTesting';
+import { failureAnswer } from '../toolHost/runTool';
 import {
+  COMPRESS_FAILURES,
   COMPRESSION_LEVELS,
   CompressPDFController,
-  compressFailureMessage,
 } from './compressPDFController';
 
 let f: ToolRunFixture;
 let controller: CompressPDFController;
 beforeEach(async () => {
   f = await toolRunFixture();
-  controller = new CompressPDFController();
+  controller = new CompressPDFController(f.engine);
 });
 afterEach(() => f.dispose());
 
@@ -85,6 +86,6 @@ describe('a run that fails', () => {
     ['internal', 'Something went wrong'],
     ['invalid-input', 'The chosen file is Invalid. Please try another file'],
   ] as const)('an engine error of kind %s says "%s"', (kind, message) => {
-    expect(compressFailureMessage(new PdfEngineError(kind, 'x'))).toBe(message);
+    expect(failureAnswer(new PdfEngineError(kind, 'x'), COMPRESS_FAILURES)).toBe(message);
   });
 });

@@ -1,19 +1,13 @@
 import { makeAutoObservable, runInAction } from 'mobx';
-import { registry } from '../../core/registry';
-import { pdfEngine } from '../../engine/pdfEngine';
-import type { CompressQuality } from '../../engine/api';
-import { PdfEngineError, isBadPassword } from '../../engine/errors';
+import type { CompressQuality, PdfEngine } from '../../engine/api';
+import { PdfEngineError } from '../../engine/errors';
 import { convertFileSize } from '../../files/fileSize';
 import type { FileEntry } from '../../platform/files/definitions';
 import { platform } from '../../platform/platform';
-import { ProManager } from '../../services/proManager';
-import { showMsg } from '../../ui/messageBar';
-import { renameFileSheet } from '../runSheets/openRenameFileSheet';
 import { suggestedName } from '../runSheets/suggestedName';
-import { withLoadingSheet } from '../runSheets/withLoadingSheet';
+import { DEFAULT_FAILURES, INVALID_FILE, runTool, type FailureAnswers } from '../toolHost/runTool';
 
-export const TOOL_NAME = 'Compress PDF';
-const SECTION_NAME = 'Optimize PDF';
+const TOOL = 'Compress PDF';
 
 export interface CompressionLevel {
   readonly title: string;
@@ -31,14 +25,11 @@ export const COMPRESSION_LEVELS: readonly CompressionLevel[] = [
 
 export const DEFAULT_LEVEL: CompressQuality = 60;
 
-/** What the user is told when compressing fails. */
-export function compressFailureMessage(err: unknown): string {
-  if (isBadPassword(err)) return 'This PDF file is password protected';
-  if (err instanceof PdfEngineError && (err.kind === 'damaged' || err.kind === 'invalid-input')) {
-    return 'The chosen file is Invalid. Please try another file';
-  }
-  return 'Something went wrong';
-}
+/** What the user is told when compressing fails: a request the engine refuses means the file. */
+export const COMPRESS_FAILURES: FailureAnswers = {
+  ...DEFAULT_FAILURES,
+  'invalid-input': INVALID_FILE,
+};
 
 /** Writes a smaller copy of one PDF at the chosen level. */
 export class CompressPDFController {
@@ -46,8 +37,8 @@ export class CompressPDFController {
   /** The output of the last run that succeeded. */
   compressedPath: string | null = null;
 
-  constructor() {
-    makeAutoObservable(this);
+  constructor(private readonly engine: PdfEngine) {
+    makeAutoObservable<this, 'engine'>(this, { engine: false });
   }
 
   setLevel(level: CompressQuality): void {
@@ -61,8 +52,7 @@ export class CompressPDFController {
 
   /** The "Compress" button. */
   async compress(file: FileEntry): Promise<void> {
-    registry.find(ProManager).showInterstitialAd();
-    await this.compressPDF(file, suggestedName(TOOL_NAME), this.level);
+    await this.compressPDF(file, suggestedName(TOOL), this.level);
   }
 
   /**
@@ -70,29 +60,23 @@ export class CompressPDFController {
    * is no smaller than the source. A failure closes the loading sheet and tells the user.
    */
   async compressPDF(file: FileEntry, name: string, level: CompressQuality): Promise<void> {
-    let output: string;
-    try {
-      output = await withLoadingSheet('PDF', async () => {
-        const path = await pdfEngine.compress(file.path, level);
+    await runTool({
+      tool: TOOL,
+      work: async () => {
+        const path = await this.engine.compress(file.path, level);
         if (!path) throw new PdfEngineError('internal', 'The compressed file is missing.');
         const { size } = await platform().files.stat(path);
         console.log(convertFileSize(size));
         return path;
-      });
-    } catch (err) {
-      console.error('compress failed:', err instanceof Error ? err.message : String(err));
-      showMsg(compressFailureMessage(err));
-      return;
-    }
-    runInAction(() => {
-      this.compressedPath = output;
+      },
+      failures: COMPRESS_FAILURES,
+      finish: (output) => {
+        runInAction(() => {
+          this.compressedPath = output;
+        });
+        console.log('compressPdfPath', output);
+        return { resultSheet: output, defaultName: name };
+      },
     });
-    void renameFileSheet({
-      outputPath: output,
-      defaultName: name,
-      toolName: TOOL_NAME,
-      sectionName: SECTION_NAME,
-    });
-    console.log('compressPdfPath', output);
   }
 }

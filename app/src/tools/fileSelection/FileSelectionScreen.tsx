@@ -34,7 +34,7 @@ export const FileSelectionScreen = observer(function FileSelectionScreen({
   main,
   locks,
 }: Props) {
-  const extensions = toolExtensions(toolName, requiredExtension);
+  const extensions = toolExtensions(requiredExtension);
   const hasEligible = main.allFiles.some((f) => isEligible(f.path, extensions));
   const selecting = useRef(false);
   const toggleAll = async () => {

@@ -10,7 +10,7 @@ import { translate } from '../../localization/locale';
 import type { FileEntry } from '../../platform/files/definitions';
 import { ExtensionCard } from '../../files/fileItem/ExtensionCard';
 import { showMsg } from '../../ui/messageBar';
-import type { FilesMode } from '../catalogue/catalogue';
+import type { FilesMode, ToolName } from '../catalogue/catalogue';
 import type { LockChecks } from './lockChecks';
 import { isSelected, ROW_MESSAGES, rowState, toggleFile, type SelectionState } from './selection';
 import styles from './ItemWithCheckbox.module.css';
@@ -20,7 +20,7 @@ export const LOCK_MESSAGE_MS = 5000;
 
 interface Props {
   entry: FileEntry;
-  toolName: string;
+  toolName: ToolName;
   filesMode: FilesMode;
   selection: SelectionState;
   locks: LockChecks;

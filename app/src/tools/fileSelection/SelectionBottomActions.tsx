@@ -1,12 +1,12 @@
 import { observer } from 'mobx-react-lite';
 import { translate } from '../../localization/locale';
-import type { FilesMode } from '../catalogue/catalogue';
+import type { FilesMode, ToolName } from '../catalogue/catalogue';
 import { openToolActivityScreen } from '../toolHost/openToolActivityScreen';
 import type { SelectionState } from './selection';
 import styles from './FileSelectionScreen.module.css';
 
 interface Props {
-  toolName: string;
+  toolName: ToolName;
   filesMode: FilesMode;
   selection: SelectionState;
   /** The file chooser with the tool's extensions. */

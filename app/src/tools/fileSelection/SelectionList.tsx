@@ -1,7 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import { isShownInSearch } from '../../files/filesScreen/fileSearch';
 import type { FileEntry } from '../../platform/files/definitions';
-import type { FilesMode } from '../catalogue/catalogue';
+import type { FilesMode, ToolName } from '../catalogue/catalogue';
 import { isEligible } from './eligibility';
 import { ItemWithCheckbox } from './ItemWithCheckbox';
 import type { LockChecks } from './lockChecks';
@@ -14,7 +14,7 @@ export interface SearchState {
 }
 
 interface Props {
-  toolName: string;
+  toolName: ToolName;
   extensions: readonly string[];
   filesMode: FilesMode;
   selection: SelectionState & SearchState;

@@ -21,7 +21,7 @@ describe('extension matching', () => {
 describe("a tool's extension list", () => {
   const ocr = toolByName('OCR');
   it('splits the OCR list and keeps every other extension whole', () => {
-    expect(toolExtensions('OCR', ocr?.requiredExtension ?? '')).toEqual([
+    expect(toolExtensions(ocr?.requiredExtension ?? '')).toEqual([
       'pdf',
       'docx',
       'odt',
@@ -31,9 +31,9 @@ describe("a tool's extension list", () => {
       'jpg',
       'png',
     ]);
-    expect(toolExtensions('Word to PDF', 'docx')).toEqual(['docx']);
+    expect(toolExtensions('docx')).toEqual(['docx']);
     // Started from an image's tool list, OCR takes that image's extension alone.
-    expect(toolExtensions('OCR', 'jpg')).toEqual(['jpg']);
+    expect(toolExtensions('jpg')).toEqual(['jpg']);
   });
 
   it.each([
@@ -44,6 +44,6 @@ describe("a tool's extension list", () => {
     ['/documents/uploads/a.txt', false],
     ['/documents/uploads/a.JPG', false],
   ])('OCR from the catalogue takes %s: %s', (path, expected) => {
-    expect(isEligible(path, toolExtensions('OCR', ocr?.requiredExtension ?? ''))).toBe(expected);
+    expect(isEligible(path, toolExtensions(ocr?.requiredExtension ?? ''))).toBe(expected);
   });
 });

@@ -1,9 +1,9 @@
 /**
- * The extensions a tool's file selection lists: for "OCR" the required extension is a
- * comma-separated list; for every other tool it is one extension.
+ * The extensions a tool's file selection lists: the required extension is one extension, or a
+ * comma-separated list for a tool that takes several kinds.
  */
-export function toolExtensions(toolName: string, requiredExtension: string): string[] {
-  return toolName === 'OCR' ? requiredExtension.split(',') : [requiredExtension];
+export function toolExtensions(requiredExtension: string): string[] {
+  return requiredExtension.split(',');
 }
 
 /**

@@ -2,13 +2,13 @@ import { navigation } from '../../core/navigation';
 import { registry } from '../../core/registry';
 import { checkPDFisLocked } from '../../engine/pdfEngine';
 import { MainScreenController } from '../../files/mainScreenController';
-import type { FilesMode } from '../catalogue/catalogue';
+import type { FilesMode, SectionName, ToolName } from '../catalogue/catalogue';
 import { FileSelectionScreen } from './FileSelectionScreen';
 import { LockChecks } from './lockChecks';
 
 export interface FileSelectionArgs {
-  toolName: string;
-  sectionName: string;
+  toolName: ToolName;
+  sectionName: SectionName;
   /** One extension without a dot; for "OCR" from the catalogue a comma-separated list. */
   requiredExtension: string;
   filesMode: FilesMode;

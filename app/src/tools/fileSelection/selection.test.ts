@@ -4,6 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { engineFixture, type EngineFixture } from '../../engine/testSupport';
 import type { FileEntry } from '../../platform/files/definitions';
 import { MainScreenController, newestFirst } from '../../files/mainScreenController';
+import type { ToolName } from '../catalogue/catalogue';
 import { LockChecks } from './lockChecks';
 import {
   ROW_MESSAGES,
@@ -193,7 +194,7 @@ describe('taps on rows still being tested', () => {
       if (path.endsWith('/a.pdf')) await new Promise((r) => setTimeout(r, 30));
       return f.engine.isPasswordProtectedFile(path);
     });
-    const tap = (name: string, mode: 'Single file' | 'Multi files', tool = 'Split PDF') =>
+    const tap = (name: string, mode: 'Single file' | 'Multi files', tool: ToolName = 'Split PDF') =>
       slow.afterCheck(byName(name), (locked) => {
         if (rowState(tool, locked) === 'selectable') toggleFile(c, byName(name), mode);
       });

@@ -1,6 +1,6 @@
 import { action, runInAction } from 'mobx';
 import type { FileEntry } from '../../platform/files/definitions';
-import { MULTI_FILES, type FilesMode } from '../catalogue/catalogue';
+import { MULTI_FILES, tool, type FilesMode, type ToolName } from '../catalogue/catalogue';
 import { isEligible, looksLikePdf } from './eligibility';
 
 /** The part of the main screen's controller that holds the ticks of the file selection. */
@@ -10,15 +10,14 @@ export interface SelectionState {
   readonly allFiles: readonly FileEntry[];
 }
 
-export const UNLOCK_PDF = 'Unlock PDF';
-
 /** What a row offers at its right. */
 export type RowState = 'locked' | 'unlocked' | 'selectable';
 
-/** A protected file is closed to every tool but "Unlock PDF", which takes nothing else. */
-export function rowState(toolName: string, isLocked: boolean): RowState {
-  if (isLocked && toolName !== UNLOCK_PDF) return 'locked';
-  if (toolName === UNLOCK_PDF && !isLocked) return 'unlocked';
+/** A protected file is closed to the tools that refuse one; a tool that needs one takes nothing else. */
+export function rowState(toolName: ToolName, isLocked: boolean): RowState {
+  const needsLocked = tool(toolName).lockedInput === 'required';
+  if (isLocked && !needsLocked) return 'locked';
+  if (needsLocked && !isLocked) return 'unlocked';
   return 'selectable';
 }
 

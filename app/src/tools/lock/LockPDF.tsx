@@ -1,6 +1,6 @@
 import { observer } from 'mobx-react-lite';
-import { useEffect, useState } from 'react';
-import { registry } from '../../core/registry';
+import { useController } from '../../core/useController';
+import { pdfEngine } from '../../engine/pdfEngine';
 import { FileDetailView } from '../../files/fileItem/FileDetailView';
 import { ThemButton } from '../../ui/ThemButton';
 import type { ToolScreenProps } from '../catalogue/getTool';
@@ -11,11 +11,7 @@ import styles from './LockPDF.module.css';
 
 /** The lock screen: the source file, the password twice, and "Lock". */
 export const LockPDF = observer(function LockPDF({ files }: ToolScreenProps) {
-  const [controller] = useState(() =>
-    registry.put(LockPDFController, () => new LockPDFController()),
-  );
-  // The typed passwords go with the screen.
-  useEffect(() => () => controller.reset(), [controller]);
+  const controller = useController(LockPDFController, () => new LockPDFController(pdfEngine));
   const file = files[0];
   if (!file) return null;
   return (

@@ -1,6 +1,6 @@
 import { observer } from 'mobx-react-lite';
-import { useEffect, useState } from 'react';
-import { registry } from '../../core/registry';
+import { useController } from '../../core/useController';
+import { pdfEngine } from '../../engine/pdfEngine';
 import { FileDetailView } from '../../files/fileItem/FileDetailView';
 import { ThemButton } from '../../ui/ThemButton';
 import type { ToolScreenProps } from '../catalogue/getTool';
@@ -11,11 +11,7 @@ import styles from './LockPDF.module.css';
 
 /** The unlock screen: the protected file, its current password, and "Unlock". */
 export const UnLockPDF = observer(function UnLockPDF({ files }: ToolScreenProps) {
-  const [controller] = useState(() =>
-    registry.put(UnLockPDFController, () => new UnLockPDFController()),
-  );
-  // The typed password goes with the screen.
-  useEffect(() => () => controller.reset(), [controller]);
+  const controller = useController(UnLockPDFController, () => new UnLockPDFController(pdfEngine));
   const file = files[0];
   if (!file) return null;
   return (

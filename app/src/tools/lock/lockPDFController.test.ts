@@ -7,7 +7,7 @@ let f: ToolRunFixture;
 let controller: LockPDFController;
 beforeEach(async () => {
   f = await toolRunFixture();
-  controller = new LockPDFController();
+  controller = new LockPDFController(f.engine);
 });
 afterEach(() => f.dispose());
 

@@ -1,16 +1,18 @@
 import { makeAutoObservable } from 'mobx';
-import { registry } from '../../core/registry';
-import { pdfEngine } from '../../engine/pdfEngine';
+import type { PdfEngine } from '../../engine/api';
 import type { FileEntry } from '../../platform/files/definitions';
-import { ProManager } from '../../services/proManager';
 import { showMsg } from '../../ui/messageBar';
-import { renameFileSheet } from '../runSheets/openRenameFileSheet';
 import { suggestedName } from '../runSheets/suggestedName';
-import { withLoadingSheet } from '../runSheets/withLoadingSheet';
-import { reportFailure } from './lockFailure';
+import { DEFAULT_FAILURES, INVALID_FILE, runTool, type FailureAnswers } from '../toolHost/runTool';
 
-export const LOCK_TOOL = 'Lock PDF';
-export const SECURE_SECTION = 'Secure PDF';
+const TOOL = 'Lock PDF';
+
+/** A file that already needs a password cannot be locked again; anything else is invalid. */
+export const LOCK_FAILURES: FailureAnswers = {
+  ...DEFAULT_FAILURES,
+  password: 'The chosen file is encrypted. Please try another file',
+  other: INVALID_FILE,
+};
 
 /**
  * The lock screen's two password fields and the run that protects a copy of the file. The typed
@@ -22,8 +24,8 @@ export class LockPDFController {
   showCreate = false;
   showConfirm = false;
 
-  constructor() {
-    makeAutoObservable(this);
+  constructor(private readonly engine: PdfEngine) {
+    makeAutoObservable<this, 'engine'>(this, { engine: false });
   }
 
   setCreatePassword(text: string): void {
@@ -50,6 +52,11 @@ export class LockPDFController {
     this.showConfirm = false;
   }
 
+  /** The screen closed: the typed texts go with it. */
+  dispose(): void {
+    this.reset();
+  }
+
   /** The "Lock" button: the checks in order, then the run. The texts are used exactly as typed. */
   async lock(file: FileEntry): Promise<void> {
     if (this.createPassword === '') {
@@ -64,25 +71,19 @@ export class LockPDFController {
       showMsg('Confirm password not matched');
       return;
     }
-    registry.find(ProManager).showInterstitialAd();
-    await this.lockPDF(file, suggestedName(LOCK_TOOL), this.confirmPassword);
+    await this.lockPDF(file, suggestedName(TOOL), this.confirmPassword);
   }
 
   /** Protects a copy under the loading sheet; on failure the fields keep their texts. */
   async lockPDF(file: FileEntry, name: string, password: string): Promise<void> {
-    let output: string;
-    try {
-      output = await withLoadingSheet('PDF', () => pdfEngine.encrypt(file.path, password));
-    } catch (err) {
-      reportFailure(err, 'The chosen file is encrypted. Please try another file', 'LockPDF_Error');
-      return;
-    }
-    this.reset();
-    void renameFileSheet({
-      outputPath: output,
-      defaultName: name,
-      toolName: LOCK_TOOL,
-      sectionName: SECURE_SECTION,
+    await runTool({
+      tool: TOOL,
+      work: () => this.engine.encrypt(file.path, password),
+      failures: LOCK_FAILURES,
+      finish: (output) => {
+        this.reset();
+        return { resultSheet: output, defaultName: name };
+      },
     });
   }
 }

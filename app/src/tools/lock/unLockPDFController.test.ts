@@ -7,7 +7,7 @@ let f: ToolRunFixture;
 let controller: UnLockPDFController;
 beforeEach(async () => {
   f = await toolRunFixture();
-  controller = new UnLockPDFController();
+  controller = new UnLockPDFController(f.engine);
 });
 afterEach(() => f.dispose());
 

@@ -1,16 +1,18 @@
 import { makeAutoObservable } from 'mobx';
-import { registry } from '../../core/registry';
-import { pdfEngine } from '../../engine/pdfEngine';
+import type { PdfEngine } from '../../engine/api';
 import type { FileEntry } from '../../platform/files/definitions';
-import { ProManager } from '../../services/proManager';
 import { showMsg } from '../../ui/messageBar';
-import { renameFileSheet } from '../runSheets/openRenameFileSheet';
 import { suggestedName } from '../runSheets/suggestedName';
-import { withLoadingSheet } from '../runSheets/withLoadingSheet';
-import { reportFailure } from './lockFailure';
-import { SECURE_SECTION } from './lockPDFController';
+import { DEFAULT_FAILURES, INVALID_FILE, runTool, type FailureAnswers } from '../toolHost/runTool';
 
-export const UNLOCK_TOOL = 'Unlock PDF';
+const TOOL = 'Unlock PDF';
+
+/** A password problem here is a wrong password; anything else is a file that cannot be read. */
+export const UNLOCK_FAILURES: FailureAnswers = {
+  ...DEFAULT_FAILURES,
+  password: 'Enter the correct pdf password',
+  other: INVALID_FILE,
+};
 
 /**
  * The unlock screen's password field and the run that writes an unprotected copy. The typed text
@@ -20,8 +22,8 @@ export class UnLockPDFController {
   currentPassword = '';
   showPassword = false;
 
-  constructor() {
-    makeAutoObservable(this);
+  constructor(private readonly engine: PdfEngine) {
+    makeAutoObservable<this, 'engine'>(this, { engine: false });
   }
 
   setCurrentPassword(text: string): void {
@@ -37,31 +39,30 @@ export class UnLockPDFController {
     this.showPassword = false;
   }
 
+  /** The screen closed: the typed text goes with it. */
+  dispose(): void {
+    this.reset();
+  }
+
   /** The "Unlock" button. */
   async unlock(file: FileEntry): Promise<void> {
     if (this.currentPassword === '') {
       showMsg('Enter Current password');
       return;
     }
-    registry.find(ProManager).showInterstitialAd();
-    await this.unLockPDF(file, suggestedName(UNLOCK_TOOL), this.currentPassword);
+    await this.unLockPDF(file, suggestedName(TOOL), this.currentPassword);
   }
 
   /** Writes the unprotected copy under the loading sheet; a wrong password keeps the text. */
   async unLockPDF(file: FileEntry, name: string, password: string): Promise<void> {
-    let output: string;
-    try {
-      output = await withLoadingSheet('PDF', () => pdfEngine.decrypt(file.path, password));
-    } catch (err) {
-      reportFailure(err, 'Enter the correct pdf password', 'UnlockPDF_Error');
-      return;
-    }
-    this.reset();
-    void renameFileSheet({
-      outputPath: output,
-      defaultName: name,
-      toolName: UNLOCK_TOOL,
-      sectionName: SECURE_SECTION,
+    await runTool({
+      tool: TOOL,
+      work: () => this.engine.decrypt(file.path, password),
+      failures: UNLOCK_FAILURES,
+      finish: (output) => {
+        this.reset();
+        return { resultSheet: output, defaultName: name };
+      },
     });
   }
 }

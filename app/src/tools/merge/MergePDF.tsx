@@ -1,7 +1,8 @@
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { navigation } from '../../core/navigation';
-import { registry } from '../../core/registry';
+import { useController } from '../../core/useController';
+import { pdfEngine } from '../../engine/pdfEngine';
 import { translate } from '../../localization/locale';
 import { AddMoreBtn } from '../../ui/AddMoreBtn';
 import { showMsg } from '../../ui/messageBar';
@@ -14,9 +15,7 @@ import styles from './MergePDF.module.css';
 
 /** The merge screen: the chosen files in an order the user arranges, and "Merge". */
 export const MergePDF = observer(function MergePDF({ files }: ToolScreenProps) {
-  const [controller] = useState(() =>
-    registry.put(MergePDFController, () => new MergePDFController()),
-  );
+  const controller = useController(MergePDFController, () => new MergePDFController(pdfEngine));
   const [list] = useState(() => new MergeFileList(files));
   const removed = (outcome: RemoveOutcome) => {
     if (outcome === 'close-screen') navigation.back();

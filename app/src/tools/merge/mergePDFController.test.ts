@@ -9,7 +9,7 @@ let f: ToolRunFixture;
 let controller: MergePDFController;
 beforeEach(async () => {
   f = await toolRunFixture();
-  controller = new MergePDFController();
+  controller = new MergePDFController(f.engine);
 });
 afterEach(() => f.dispose());
 

@@ -1,24 +1,25 @@
 import { makeAutoObservable, runInAction } from 'mobx';
-import { registry } from '../../core/registry';
-import { pdfEngine } from '../../engine/pdfEngine';
-import { isBadPassword } from '../../engine/errors';
-import { sendAnalyticsEvent } from '../../services/analytics';
-import { ProManager } from '../../services/proManager';
+import type { PdfEngine } from '../../engine/api';
 import { showMsg } from '../../ui/messageBar';
-import { renameFileSheet } from '../runSheets/openRenameFileSheet';
 import { suggestedName } from '../runSheets/suggestedName';
-import { withLoadingSheet } from '../runSheets/withLoadingSheet';
+import { DEFAULT_FAILURES, INVALID_FILE, runTool, type FailureAnswers } from '../toolHost/runTool';
 
-export const TOOL_NAME = 'Merge PDF';
-const SECTION_NAME = 'Organize PDF';
+const TOOL = 'Merge PDF';
+
+/** A merge tells a protected file apart; any other failure means a file the merge cannot take. */
+export const MERGE_FAILURES: FailureAnswers = {
+  ...DEFAULT_FAILURES,
+  password: 'The chosen file is encrypted. Please try another file',
+  other: INVALID_FILE,
+};
 
 /** Joins the files of the merge screen, in the order shown, into one new PDF. */
 export class MergePDFController {
   /** The output of the last merge that succeeded. */
   mergedPath: string | null = null;
 
-  constructor() {
-    makeAutoObservable(this);
+  constructor(private readonly engine: PdfEngine) {
+    makeAutoObservable<this, 'engine'>(this, { engine: false });
   }
 
   /** The "Merge" button: needs two files at least; the list is left as it is whatever happens. */
@@ -27,38 +28,26 @@ export class MergePDFController {
       showMsg('Please choose at least two PDF files to merge.');
       return;
     }
-    registry.find(ProManager).showInterstitialAd();
-    await this.MergePDF(paths, suggestedName(TOOL_NAME));
+    await this.MergePDF(paths, suggestedName(TOOL));
   }
 
   /**
-   * Merges under the loading sheet and offers the result in the result sheet. A failure closes
-   * the loading sheet and tells the user; nothing stored is changed.
+   * Merges under the loading sheet and offers the result in the result sheet; the ad is asked
+   * for as the merge starts and once more after it. A failure tells the user; nothing stored
+   * is changed.
    */
   async MergePDF(paths: readonly string[], name: string): Promise<void> {
-    let output: string;
-    try {
-      output = await withLoadingSheet('PDF', () => pdfEngine.merge([...paths]));
-    } catch (err) {
-      const text = err instanceof Error ? err.message : String(err);
-      console.error('merge failed:', text);
-      if (isBadPassword(err)) {
-        showMsg('The chosen file is encrypted. Please try another file');
-      } else {
-        showMsg('The chosen file is Invalid. Please try another file');
-        void sendAnalyticsEvent(text, 'MergePDF_Error');
-      }
-      return;
-    }
-    runInAction(() => {
-      this.mergedPath = output;
+    await runTool({
+      tool: TOOL,
+      ad: 'start-and-end',
+      work: () => this.engine.merge([...paths]),
+      failures: MERGE_FAILURES,
+      finish: (output) => {
+        runInAction(() => {
+          this.mergedPath = output;
+        });
+        return { resultSheet: output, defaultName: name };
+      },
     });
-    void renameFileSheet({
-      outputPath: output,
-      defaultName: name,
-      toolName: TOOL_NAME,
-      sectionName: SECTION_NAME,
-    });
-    registry.find(ProManager).showInterstitialAd();
   }
 }

@@ -1,6 +1,6 @@
 import { observer } from 'mobx-react-lite';
-import { useCallback, useEffect, useMemo, useState } from 'react';
-import { registry } from '../../core/registry';
+import { useCallback, useEffect, useMemo } from 'react';
+import { useController } from '../../core/useController';
 import { pdfEngine } from '../../engine/pdfEngine';
 import { translate } from '../../localization/locale';
 import { ThemButton } from '../../ui/ThemButton';
@@ -8,19 +8,17 @@ import type { ToolScreenProps } from '../catalogue/getTool';
 import { DeletePageCell } from './DeletePageCell';
 import { DeletePDFController } from './deletePDFController';
 import { PageGrid } from './PageGrid';
-import { useGridDocument } from './useGridDocument';
+import { usePdfDocument } from '../../files/viewers/usePdfDocument';
 import styles from './pageTool.module.css';
 
 /** "Delete Pages": the pages of the source in a grid; the ticked ones are left out of the copy. */
 export const DeletePages = observer(function DeletePages({ files }: ToolScreenProps) {
   const path = files[0]?.path ?? '';
-  const [controller] = useState(() =>
-    registry.put(DeletePDFController, () => new DeletePDFController(pdfEngine)),
-  );
+  const controller = useController(DeletePDFController, () => new DeletePDFController(pdfEngine));
   useEffect(() => {
     void controller.getTotalPages(path);
   }, [controller, path]);
-  const viewer = useGridDocument(path);
+  const viewer = usePdfDocument(path);
   const { totalPages } = controller;
   const pages = useMemo(() => Array.from({ length: totalPages }, (_, i) => i + 1), [totalPages]);
   const cell = useCallback(

@@ -5,7 +5,7 @@ import { PdfStatusView } from '../../files/viewers/PdfStatusView';
 import { COLUMNS, gridLayout } from './gridLayout';
 import { NearViewTracker } from './nearView';
 import { PageGridContext, type PageGridShared } from './pageGridContext';
-import type { PageCountStatus } from './pageToolRun';
+import type { PageCountStatus } from '../../files/pageCount';
 import styles from './PageGrid.module.css';
 
 /** The shape of a page before the document tells the first page's: A4 upright. */

@@ -15,7 +15,7 @@ import {
 } from '@dnd-kit/core';
 import { observer } from 'mobx-react-lite';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { registry } from '../../core/registry';
+import { useController } from '../../core/useController';
 import { pdfEngine } from '../../engine/pdfEngine';
 import { openPdfSinglePagePreview } from '../../files/viewers/openPdfSinglePagePreview';
 import { translate } from '../../localization/locale';
@@ -26,7 +26,7 @@ import { LiftedCard } from './LiftedCard';
 import { PageGrid } from './PageGrid';
 import { ReArrangePDFController } from './reArrangePDFController';
 import { RearrangeCard } from './RearrangeCard';
-import { useGridDocument } from './useGridDocument';
+import { usePdfDocument } from '../../files/viewers/usePdfDocument';
 import styles from './pageTool.module.css';
 
 /** A long press lifts a card; a small wobble of the finger before that still scrolls the grid. */
@@ -63,13 +63,14 @@ const byCell: KeyboardCoordinateGetter = (event, { context, currentCoordinates }
 /** "Rearrange PDF": the pages of the source in a grid whose cards swap places when dropped. */
 export const ReArrangePDF = observer(function ReArrangePDF({ files }: ToolScreenProps) {
   const path = files[0]?.path ?? '';
-  const [controller] = useState(() =>
-    registry.put(ReArrangePDFController, () => new ReArrangePDFController(pdfEngine)),
+  const controller = useController(
+    ReArrangePDFController,
+    () => new ReArrangePDFController(pdfEngine),
   );
   useEffect(() => {
     void controller.createRearrangeList(path);
   }, [controller, path]);
-  const viewer = useGridDocument(path);
+  const viewer = usePdfDocument(path);
   const root = useRef<HTMLDivElement>(null);
   const [lifted, setLifted] = useState<{ page: number; picture: HTMLCanvasElement | null }>();
   const draggedAt = useRef(0);

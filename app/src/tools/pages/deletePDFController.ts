@@ -1,10 +1,12 @@
 import { makeAutoObservable } from 'mobx';
 import type { PdfEngine } from '../../engine/api';
 import { showMsg } from '../../ui/messageBar';
-import { PageCount } from './pageCount';
-import { runPageTool, showStartAd, suggestedName, type PageCountStatus } from './pageToolRun';
+import type { PageCount, PageCountStatus } from '../../files/pageCount';
+import { suggestedName } from '../runSheets/suggestedName';
+import { runTool } from '../toolHost/runTool';
+import { pageToolCount } from './pageToolRun';
 
-export const DELETE_PAGES = 'Delete Pages';
+const TOOL = 'Delete Pages';
 
 /** The pages of one PDF that the user ticks for deletion, and the deletion itself. */
 export class DeletePDFController {
@@ -13,7 +15,7 @@ export class DeletePDFController {
   private readonly count: PageCount;
 
   constructor(private readonly engine: PdfEngine) {
-    this.count = new PageCount(engine);
+    this.count = pageToolCount(engine);
     makeAutoObservable<this, 'engine' | 'count'>(this, { engine: false, count: false });
   }
 
@@ -59,12 +61,15 @@ export class DeletePDFController {
       showMsg('Select the page first for delete');
       return;
     }
-    showStartAd();
-    await this.deletePDF(path, suggestedName(DELETE_PAGES), [...this.selectedPages]);
+    await this.deletePDF(path, suggestedName(TOOL), [...this.selectedPages]);
   }
 
   /** Writes a copy of `path` without `pages` and offers it in the result sheet. */
   async deletePDF(path: string, defaultName: string, pages: readonly number[]): Promise<void> {
-    await runPageTool(DELETE_PAGES, defaultName, () => this.engine.deletePages(path, pages));
+    await runTool({
+      tool: TOOL,
+      work: () => this.engine.deletePages(path, pages),
+      finish: (output) => ({ resultSheet: output, defaultName }),
+    });
   }
 }

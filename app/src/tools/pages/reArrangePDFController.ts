@@ -1,9 +1,11 @@
 import { makeAutoObservable } from 'mobx';
 import type { PdfEngine } from '../../engine/api';
-import { PageCount } from './pageCount';
-import { runPageTool, showStartAd, suggestedName, type PageCountStatus } from './pageToolRun';
+import type { PageCount, PageCountStatus } from '../../files/pageCount';
+import { suggestedName } from '../runSheets/suggestedName';
+import { runTool } from '../toolHost/runTool';
+import { pageToolCount } from './pageToolRun';
 
-export const REARRANGE_PDF = 'Rearrange PDF';
+const TOOL = 'Rearrange PDF';
 
 /** The page order of one PDF as the user arranges it, and the rearranged copy. */
 export class ReArrangePDFController {
@@ -12,7 +14,7 @@ export class ReArrangePDFController {
   private readonly count: PageCount;
 
   constructor(private readonly engine: PdfEngine) {
-    this.count = new PageCount(engine);
+    this.count = pageToolCount(engine);
     makeAutoObservable<this, 'engine' | 'count'>(this, { engine: false, count: false });
   }
 
@@ -53,13 +55,16 @@ export class ReArrangePDFController {
       await this.createRearrangeList(path);
       return;
     }
-    showStartAd();
-    await this.rearrangePDF(path, suggestedName(REARRANGE_PDF));
+    await this.rearrangePDF(path, suggestedName(TOOL));
   }
 
   /** Writes a copy of `path` with its pages in the current order and offers it. */
   async rearrangePDF(path: string, defaultName: string): Promise<void> {
     const order = [...this.pageOrder];
-    await runPageTool(REARRANGE_PDF, defaultName, () => this.engine.reorderPages(path, order));
+    await runTool({
+      tool: TOOL,
+      work: () => this.engine.reorderPages(path, order),
+      finish: (output) => ({ resultSheet: output, defaultName }),
+    });
   }
 }

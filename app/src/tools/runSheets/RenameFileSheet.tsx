@@ -5,6 +5,7 @@ import { navigation } from '../../core/navigation';
 import { createF2F } from '../../files/results';
 import { translate } from '../../localization/locale';
 import { ThemButton } from '../../ui/ThemButton';
+import { tool, type KeepLabel, type SectionName, type ToolName } from '../catalogue/catalogue';
 import { SheetHeader } from './SheetHeader';
 import styles from './sheets.module.css';
 
@@ -12,20 +13,18 @@ export interface RenameArgs {
   /** The file the operation produced. */
   outputPath: string;
   defaultName: string;
-  toolName: string;
-  sectionName: string;
+  toolName: ToolName;
+  sectionName: SectionName;
 }
 
 /** The label of the button that keeps the result. */
-export function keepLabel(toolName: string): string {
-  if (toolName === 'Lock PDF') return 'Lock';
-  if (toolName === 'Merge PDF') return 'Merge';
-  return 'Convert';
+export function keepLabel(toolName: ToolName): KeepLabel {
+  return tool(toolName).keepLabel;
 }
 
 /** Whether the sheet offers a preview before keeping. */
-export function offersPreview(toolName: string, sectionName: string): boolean {
-  return toolName !== 'Lock PDF' && sectionName !== 'Converters';
+export function offersPreview(toolName: ToolName): boolean {
+  return tool(toolName).offersPreview;
 }
 
 export const dropSlashes = (text: string) => text.replace(/[/]+/g, '');
@@ -66,7 +65,7 @@ export const RenameFileSheet = observer(function RenameFileSheet({ args }: { arg
         )}
       </div>
       <div className={styles.buttons}>
-        {offersPreview(args.toolName, args.sectionName) && (
+        {offersPreview(args.toolName) && (
           <button
             type="button"
             className={styles.outlined}

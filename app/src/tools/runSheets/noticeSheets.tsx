@@ -1,5 +1,6 @@
 import appMaintenance from '../../assets/images/appMaintenance.svg';
 import noInternet from '../../assets/images/noInternet.svg';
+import { errorKind } from '../../core/errorKind';
 import { navigation } from '../../core/navigation';
 import { screens } from '../../core/screens';
 import { showSheet } from '../../ui/showSheet';
@@ -21,13 +22,17 @@ export function noInternetSheet(): Promise<unknown> {
   );
 }
 
-export function appMaintenanceSheet(): Promise<unknown> {
+const MAINTENANCE_TEXT =
+  "Exciting updates underway! We'll be back shortly. Thank you for your patience.";
+
+/** The maintenance notice, with the service's own text when it gave one. */
+export function appMaintenanceSheet(text: string = MAINTENANCE_TEXT): Promise<unknown> {
   return showSheet(
     () => (
       <NoticeSheet
         testId="app-maintenance-sheet"
         title="App Maintenance"
-        text="Exciting updates underway! We'll be back shortly. Thank you for your patience."
+        text={text === '' ? MAINTENANCE_TEXT : text}
         picture={appMaintenance}
         button="Contact Support"
         onButton={() => screens.feedback()}
@@ -39,5 +44,5 @@ export function appMaintenanceSheet(): Promise<unknown> {
 
 /** After a failed remote conversion: no connection, or anything else as maintenance. */
 export function showRemoteFailure(error: unknown): Promise<unknown> {
-  return String(error).includes('No Internet') ? noInternetSheet() : appMaintenanceSheet();
+  return errorKind(error) === 'offline' ? noInternetSheet() : appMaintenanceSheet();
 }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { navigation } from '../../core/navigation';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing';
+import { tool } from '../catalogue/catalogue';
 import { dropSlashes, keepLabel, offersPreview } from './RenameFileSheet';
 import { withLoadingSheet } from './withLoadingSheet';
 
@@ -50,9 +51,10 @@ describe('result sheet buttons', () => {
     ['Delete Pages', 'Organize PDF', true, 'Convert'],
     ['Rearrange PDF', 'Organize PDF', true, 'Convert'],
     ['JPG to PDF', 'Converters', false, 'Convert'],
-  ])('%s', (tool, section, preview, label) => {
-    expect(offersPreview(tool, section)).toBe(preview);
-    expect(keepLabel(tool)).toBe(label);
+  ] as const)('%s', (name, section, preview, label) => {
+    expect(tool(name).sectionName).toBe(section);
+    expect(offersPreview(name)).toBe(preview);
+    expect(keepLabel(name)).toBe(label);
   });
 
   it('drops every slash as it is typed', () => {

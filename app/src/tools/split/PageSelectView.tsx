@@ -10,7 +10,7 @@ import { MergeToggleBtn } from './MergeToggleBtn';
 import { openPageSelectPreviewSheet } from './openPageSelectPreviewSheet';
 import { PageCell } from './PageCell';
 import type { SplitPDFController } from './splitPDFController';
-import { usePdfDocument } from './usePdfDocument';
+import { usePdfDocument } from '../../files/viewers/usePdfDocument';
 import styles from './PageSelectView.module.css';
 
 /** "Select Page": a grid of the source's pages to tick, the merge switch and "Preview". */

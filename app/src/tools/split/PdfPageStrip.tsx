@@ -5,7 +5,7 @@ import { openPdfSinglePagePreview } from '../../files/viewers/openPdfSinglePageP
 import { PdfStatusView } from '../../files/viewers/PdfStatusView';
 import { PdfThumbnail } from '../../files/viewers/PdfThumbnail';
 import { translate } from '../../localization/locale';
-import { usePdfDocument } from './usePdfDocument';
+import { usePdfDocument } from '../../files/viewers/usePdfDocument';
 import styles from './PdfFileDropDownView.module.css';
 
 /** Every page of a result side by side; tapping one shows it large. */

@@ -1,7 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import { registry } from '../../core/registry';
 import type { FileEntry } from '../../platform/files/definitions';
-import { ProManager } from '../../services/proManager';
 import { showMsg } from '../../ui/messageBar';
 import { ThemButton } from '../../ui/ThemButton';
 import { FIX_RANGE, type SplitPDFController } from './splitPDFController';
@@ -38,7 +36,6 @@ export const PreviewSplitNowBtn = observer(function PreviewSplitNowBtn({
     }
   };
   const splitNow = () => {
-    registry.find(ProManager).showInterstitialAd();
     void controller.convertPath(controller.splitFiles, splitBaseName(file.name));
   };
   if (controller.splitCount === 0) {

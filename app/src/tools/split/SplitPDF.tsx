@@ -1,6 +1,6 @@
 import { observer } from 'mobx-react-lite';
-import { useEffect, useState } from 'react';
-import { registry } from '../../core/registry';
+import { useEffect } from 'react';
+import { useController } from '../../core/useController';
 import { pdfEngine } from '../../engine/pdfEngine';
 import { FileDetailView } from '../../files/fileItem/FileDetailView';
 import { disableKeyBoard } from '../../ui/keyboard';
@@ -17,10 +17,7 @@ import styles from './SplitPDF.module.css';
  * The controller lives as long as this screen, so the next split starts afresh.
  */
 export const SplitPDF = observer(function SplitPDF({ files }: ToolScreenProps) {
-  const [controller] = useState(() =>
-    registry.put(SplitPDFController, () => new SplitPDFController(pdfEngine)),
-  );
-  useEffect(() => () => registry.delete(SplitPDFController, controller), [controller]);
+  const controller = useController(SplitPDFController, () => new SplitPDFController(pdfEngine));
   const file = files[0];
   const path = file?.path;
   useEffect(() => {

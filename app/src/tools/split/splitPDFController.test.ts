@@ -9,6 +9,7 @@ import { CORPUS, pageTexts } from '../../engine/testSupport';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing';
 import { MainScreenController } from '../../files/mainScreenController';
 import { installTestMainScreen } from '../../files/testing';
+import { ProManager } from '../../services/proManager';
 import { messageBar } from '../../ui/messageBar';
 import { SplitPDFController } from './splitPDFController';
 import { EMPTY_RANGE, FIX_RANGE_TOO_LARGE, INVALID_RANGE, ZERO_RANGE } from './splitRanges';
@@ -25,6 +26,7 @@ let split: SplitPDFController;
 beforeEach(async () => {
   p = await installTestPlatform();
   installTestMainScreen();
+  registry.replace(ProManager, () => new ProManager());
   engine = createNodeEngine(p.files);
   split = new SplitPDFController(engine);
   vi.spyOn(console, 'log').mockImplementation(() => undefined);

@@ -1,12 +1,16 @@
 import { makeAutoObservable, runInAction } from 'mobx';
+import { errorKind } from '../../core/errorKind';
 import type { PdfEngine } from '../../engine/api';
-import { isBadPassword } from '../../engine/errors';
+import { PageCount } from '../../files/pageCount';
 import { getProcessedPath, writeUnique } from '../../files/store';
 import { platform } from '../../platform/platform';
-import { screens } from '../../core/screens';
-import { sendAnalyticsEvent } from '../../services/analytics';
 import { showMsg } from '../../ui/messageBar';
-import { withLoadingSheet } from '../runSheets/withLoadingSheet';
+import {
+  reportFailure,
+  runTool,
+  SOMETHING_WENT_WRONG,
+  type FailureReport,
+} from '../toolHost/runTool';
 import {
   checkCustomRange,
   checkFixRange,
@@ -23,16 +27,10 @@ export const FIX_RANGE = 'Fix Range';
 export const SPLIT_MODES = [SELECT_PAGE, CUSTOM_RANGE, FIX_RANGE] as const;
 export type SplitMode = (typeof SPLIT_MODES)[number];
 
-const FAILED = 'Something went wrong';
+const TOOL = 'Split PDF';
+const FAILED = SOMETHING_WENT_WRONG;
 const CUSTOM_ERROR_EVENT = 'CustomRange_SplitError';
 const FIXED_ERROR_EVENT = 'FixedRange_SplitError';
-
-const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
-
-/** The engine refused the request itself (a page that does not exist), not the file. */
-function isUnmetRequest(err: unknown): boolean {
-  return typeof err === 'object' && err !== null && 'kind' in err && err.kind === 'invalid-input';
-}
 
 /**
  * The Split PDF tool: the choice of pages, the previews the engine writes for it, and keeping
@@ -48,22 +46,30 @@ export class SplitPDFController {
   splitFiles: string[] = [];
   splitCount = 0;
   selectedPages: number[] = [];
-  totalPages = 0;
-  /** The page count of the source could not be read: the file is damaged or protected. */
-  pagesUnreadable = false;
+  private readonly count: PageCount;
   /** Counts the resets of the preview: a preview run sees whether it is still the latest. */
   private previewRun = 0;
 
-  constructor(
-    private readonly engine: PdfEngine,
-    private readonly getPDFPageCount: (path: string) => Promise<number> = (path) =>
-      engine.pageCount(path),
-  ) {
-    makeAutoObservable<this, 'engine' | 'getPDFPageCount' | 'previewRun'>(this, {
+  constructor(private readonly engine: PdfEngine) {
+    this.count = new PageCount(engine, (err, path) => {
+      console.error('page count unknown', path, err instanceof Error ? err.message : String(err));
+      showMsg(errorKind(err) === 'password' ? 'Your PDF is Locked!' : FAILED);
+    });
+    makeAutoObservable<this, 'engine' | 'count' | 'previewRun'>(this, {
       engine: false,
-      getPDFPageCount: false,
+      count: false,
       previewRun: false,
     });
+  }
+
+  /** The page count of the source; 0 until it is known. */
+  get totalPages(): number {
+    return this.count.total;
+  }
+
+  /** The page count of the source could not be read: the file is damaged or protected. */
+  get pagesUnreadable(): boolean {
+    return this.count.status === 'failed';
   }
 
   /**
@@ -119,20 +125,7 @@ export class SplitPDFController {
   /** Reads the page count of the source; until it arrives the count is 0. */
   async getTotalPages(path: string): Promise<void> {
     this.selectedPages = [];
-    this.pagesUnreadable = false;
-    try {
-      const count = await this.getPDFPageCount(path);
-      runInAction(() => {
-        this.totalPages = count;
-      });
-    } catch (err) {
-      console.error('page count unknown', path, errorText(err));
-      runInAction(() => {
-        this.totalPages = 0;
-        this.pagesUnreadable = true;
-      });
-      showMsg(isBadPassword(err) ? 'Your PDF is Locked!' : FAILED);
-    }
+    await this.count.load(path);
   }
 
   /** Preview of the "Custom Range" mode: one file per range text, or one merged file. */
@@ -143,53 +136,44 @@ export class SplitPDFController {
     merge: boolean,
   ): Promise<void> {
     const run = this.resetPreview();
-    let ranges: string[] = [];
-    try {
-      const check = checkCustomRange(text, total);
-      if ('message' in check) {
-        showMsg(check.message);
-        return;
-      }
-      ranges = check.request;
-      console.log('custom range', text);
-      await this.preview(run, () => this.splitAndMerge(source, ranges, merge));
-    } catch (err) {
-      this.failed(run, err, CUSTOM_ERROR_EVENT, () => unmetRangeMessage(ranges));
+    const check = this.checked(run, CUSTOM_ERROR_EVENT, () => checkCustomRange(text, total));
+    if (!check) return;
+    if ('message' in check) {
+      showMsg(check.message);
+      return;
     }
+    const ranges = check.request;
+    console.log('custom range', text);
+    await this.preview(run, CUSTOM_ERROR_EVENT, unmetRangeMessage(ranges), () =>
+      this.splitAndMerge(source, ranges, merge),
+    );
   }
 
   /** Preview of the "Fix Range" mode: consecutive groups of N pages. */
   async getSplitByFixRange(source: string, text: string, total: number): Promise<void> {
     const run = this.resetPreview();
-    let size = 0;
-    try {
-      const check = checkFixRange(text, total);
-      if ('message' in check) {
-        showMsg(check.message);
-        return;
-      }
-      size = check.request;
-      console.log('fixed range', text);
-      await this.preview(run, () => this.engine.split(source, { groupSize: size }));
-    } catch (err) {
-      this.failed(run, err, FIXED_ERROR_EVENT, () =>
-        size === 0 ? ZERO_RANGE : FIX_RANGE_TOO_LARGE,
-      );
+    const check = this.checked(run, FIXED_ERROR_EVENT, () => checkFixRange(text, total));
+    if (!check) return;
+    if ('message' in check) {
+      showMsg(check.message);
+      return;
     }
+    const size = check.request;
+    console.log('fixed range', text);
+    await this.preview(run, FIXED_ERROR_EVENT, size === 0 ? ZERO_RANGE : FIX_RANGE_TOO_LARGE, () =>
+      this.engine.split(source, { groupSize: size }),
+    );
   }
 
   /**
    * Preview of the "Select Page" mode: one file per ticked page in ticking order, or one merged
    * file. Resolves true when the results are ready for the preview screen.
    */
-  async getSplitByPage(source: string, pages: readonly string[], merge: boolean): Promise<boolean> {
+  getSplitByPage(source: string, pages: readonly string[], merge: boolean): Promise<boolean> {
     const run = this.resetPreview();
-    try {
-      return await this.preview(run, () => this.splitAndMerge(source, pages, merge));
-    } catch (err) {
-      this.failed(run, err, CUSTOM_ERROR_EVENT, () => unmetRangeMessage(pages));
-      return false;
-    }
+    return this.preview(run, CUSTOM_ERROR_EVENT, unmetRangeMessage(pages), () =>
+      this.splitAndMerge(source, pages, merge),
+    );
   }
 
   /**
@@ -198,43 +182,69 @@ export class SplitPDFController {
    * the copies already made are taken back, the user is told, and the previews stay.
    */
   async convertPath(previews: readonly string[], baseName: string): Promise<void> {
-    const files = platform().files;
-    const written: string[] = [];
-    try {
-      await withLoadingSheet('PDF', async () => {
-        const dir = await getProcessedPath();
-        for (const [i, preview] of previews.entries()) {
-          const data = await files.read(preview);
-          written.push(await writeUnique(dir, splitOutputName(baseName, i + 1), data));
-        }
-      });
-    } catch (err) {
-      console.error('split results not kept', errorText(err));
-      await Promise.all(
-        written.map((path) =>
-          files.delete(path).catch((e: unknown) => console.error('not removed', path, e)),
-        ),
-      );
-      showMsg(FAILED);
-      return;
-    }
-    screens.mainScreen(1, written);
+    await runTool({
+      tool: TOOL,
+      work: () => keepPreviews(previews, baseName),
+      failures: { other: FAILED },
+      finish: (written) => ({ mainScreen: written }),
+    });
   }
 
-  /** Runs the engine under the loading sheet and shows its results, unless they went stale. */
-  private async preview(run: number, work: () => Promise<string[]>): Promise<boolean> {
-    const paths = await withLoadingSheet('PDF', work);
-    if (!Array.isArray(paths)) throw new Error('The split gave no result.');
-    if (run !== this.previewRun) {
-      console.log('preview dropped: the request changed meanwhile');
-      return false;
+  /** How a failed preview is told: see {@link preview}. */
+  private previewFailures(run: number, event: string, unmet: string): FailureReport {
+    return {
+      tool: TOOL,
+      failures: { 'invalid-input': unmet, other: FAILED },
+      errorEvent: event,
+      unreported: [],
+      stillWanted: () => run === this.previewRun,
+    };
+  }
+
+  /** The check of a request's text; one that cannot even be read fails as a preview would. */
+  private checked<T>(run: number, event: string, check: () => T): T | undefined {
+    try {
+      return check();
+    } catch (err) {
+      reportFailure(this.previewFailures(run, event, FAILED), err);
+      return undefined;
     }
-    runInAction(() => {
-      this.splitFiles = paths;
-      this.splitCount = paths.length;
+  }
+
+  /**
+   * Runs the engine under the loading sheet and shows its results, unless they went stale. A
+   * request the engine cannot meet gets `unmet`, any other failure the general message; every
+   * failure goes to analytics as `event`, and one of a request the user has replaced since
+   * shows nothing. Resolves true when the results are shown.
+   */
+  private async preview(
+    run: number,
+    event: string,
+    unmet: string,
+    work: () => Promise<string[]>,
+  ): Promise<boolean> {
+    const outcome = await runTool({
+      ...this.previewFailures(run, event, unmet),
+      ad: 'none',
+      work: async () => {
+        const paths = await work();
+        if (!Array.isArray(paths)) throw new Error('The split gave no result.');
+        return paths;
+      },
+      finish: (paths) => {
+        if (run !== this.previewRun) {
+          console.log('preview dropped: the request changed meanwhile');
+          return { stay: true };
+        }
+        runInAction(() => {
+          this.splitFiles = paths;
+          this.splitCount = paths.length;
+        });
+        console.log(this.splitCount, paths);
+        return { stay: true };
+      },
     });
-    console.log(this.splitCount, paths);
-    return true;
+    return outcome.ok && run === this.previewRun;
   }
 
   private async splitAndMerge(
@@ -246,16 +256,25 @@ export class SplitPDFController {
     if (merge && parts.length >= 2) return [await this.engine.merge(parts)];
     return parts;
   }
+}
 
-  /**
-   * A failed preview: an impossible request gets the message that says so, anything else the
-   * general one. Every failure goes to analytics; one of a request the user has replaced since
-   * shows nothing.
-   */
-  private failed(run: number, err: unknown, event: string, unmetMessage: () => string): void {
-    const text = errorText(err);
-    console.error('split failed', text);
-    void sendAnalyticsEvent(text, event);
-    if (run === this.previewRun) showMsg(isUnmetRequest(err) ? unmetMessage() : FAILED);
+/** Copies the previews into the Processed folder; on a failure, takes back what was copied. */
+async function keepPreviews(previews: readonly string[], baseName: string): Promise<string[]> {
+  const files = platform().files;
+  const written: string[] = [];
+  try {
+    const dir = await getProcessedPath();
+    for (const [i, preview] of previews.entries()) {
+      const data = await files.read(preview);
+      written.push(await writeUnique(dir, splitOutputName(baseName, i + 1), data));
+    }
+    return written;
+  } catch (err) {
+    await Promise.all(
+      written.map((path) =>
+        files.delete(path).catch((e: unknown) => console.error('not removed', path, e)),
+      ),
+    );
+    throw err;
   }
 }

@@ -2,13 +2,13 @@ import { observer } from 'mobx-react-lite';
 import { Suspense } from 'react';
 import type { FileEntry } from '../../platform/files/definitions';
 import { TitleBar } from '../../ui/TitleBar';
-import type { FilesMode } from '../catalogue/catalogue';
+import type { FilesMode, ToolName } from '../catalogue/catalogue';
 import { getTool } from '../catalogue/getTool';
 import { toolTitle } from './toolTitle';
 import styles from './ToolActivityScreen.module.css';
 
 interface Props {
-  toolName: string;
+  toolName: ToolName;
   filesMode: FilesMode;
   files: readonly FileEntry[];
 }

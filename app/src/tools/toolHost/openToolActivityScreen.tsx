@@ -1,11 +1,11 @@
 import { navigation } from '../../core/navigation';
 import type { FileEntry } from '../../platform/files/definitions';
-import { MULTI_FILES, type FilesMode } from '../catalogue/catalogue';
+import { MULTI_FILES, type FilesMode, type ToolName } from '../catalogue/catalogue';
 import { ToolActivityScreen } from './ToolActivityScreen';
 
 /** Opens the tool host on top: one file for a "Single file" tool, the list otherwise. */
 export function openToolActivityScreen(
-  toolName: string,
+  toolName: ToolName,
   filesMode: FilesMode,
   files: readonly FileEntry[],
 ): void {

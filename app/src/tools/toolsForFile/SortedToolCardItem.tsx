@@ -1,14 +1,14 @@
 import { ChevronRight } from 'lucide-react';
 import { observer } from 'mobx-react-lite';
 import { translate } from '../../localization/locale';
-import type { FilesMode } from '../catalogue/catalogue';
+import type { FilesMode, SectionName, ToolName } from '../catalogue/catalogue';
 import { goTo } from '../catalogue/goTo';
 import styles from './SortedToolsList.module.css';
 
 interface Props {
-  toolName: string;
+  toolName: ToolName;
   /** The section the card is listed in, passed on to the file selection. */
-  section: string;
+  section: SectionName;
   /** The file the list was opened for. */
   path: string;
   icon: string;

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { PdfEngineError } from '../../engine/errors';
 import { setLocale } from '../../localization/locale';
-import { failureMessage, suggestedName } from './pageToolRun';
+import { suggestedName } from '../runSheets/suggestedName';
+import { DEFAULT_FAILURES, failureAnswer } from './runTool';
 
 describe('suggested name', () => {
   it.each([
@@ -9,7 +10,7 @@ describe('suggested name', () => {
     ['Rearrange PDF', null, 0, 'Rearrange PDF 0'],
     ['Rearrange PDF', null, 999, 'Rearrange PDF 999'],
     ['Delete Pages', 'de', 120, 'Seiten löschen 120'],
-  ])('%s in %s at millisecond %d', (tool, locale, ms, want) => {
+  ] as const)('%s in %s at millisecond %d', (tool, locale, ms, want) => {
     setLocale(locale);
     try {
       expect(suggestedName(tool, new Date(2025, 0, 2, 3, 4, 5, ms))).toBe(want);
@@ -32,12 +33,14 @@ describe('failure message', () => {
       Object.assign(new Error('The file a.pdf is damaged.'), { kind: 'damaged' }),
       'The chosen file is Invalid. Please try another file',
     ],
+    // The kind decides, not the text.
     [
-      new Error(`Error: ${PdfEngineError.badPassword().message}`),
+      Object.assign(new Error(PdfEngineError.badPassword().message), { kind: 'password' }),
       'This PDF file is password protected',
     ],
+    [new Error(`Error: ${PdfEngineError.badPassword().message}`), 'Something went wrong'],
     ['not an error', 'Something went wrong'],
   ])('%s', (err, want) => {
-    expect(failureMessage(err)).toBe(want);
+    expect(failureAnswer(err, DEFAULT_FAILURES)).toBe(want);
   });
 });
