@@ -37,8 +37,8 @@ describe('translation files', () => {
 
   it('give every key a text in every language', () => {
     const keys = Object.keys(read('fr.json'));
-    // The 171 keys of the table, and the messages of the file actions.
-    expect(keys.length).toBe(181);
+    // The 171 keys of the table, the messages of the file actions, the converter and OCR screens.
+    expect(keys.length).toBe(191);
     for (const f of files) {
       const map = read(f);
       expect(Object.keys(map), f).toEqual(keys);
