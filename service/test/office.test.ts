@@ -193,6 +193,23 @@ describe('office documents to PDF', () => {
     });
   });
 
+  it('stops a conversion that runs out of time, leaving no process behind', async () => {
+    const hasty = await startService({ conversionTimeoutMs: 200 });
+    try {
+      const res = await postForm(`${hasty.url}/api/app/word-to-pdf`, [
+        corpus('office/docx_tables_8.docx'),
+      ]);
+      expect(res.status).toBe(504);
+      expect(res.json()).toEqual({ error: expect.stringMatching(/too long/) });
+      const left = execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' })
+        .split('\n')
+        .filter((line) => line.includes(hasty.config.workRoot));
+      expect(left).toEqual([]);
+    } finally {
+      await hasty.close();
+    }
+  });
+
   it('answers 503 for the files that find the queue full, converting the others', async () => {
     const busy = await startService({ officeSlots: 1, officeQueue: 1 });
     try {
