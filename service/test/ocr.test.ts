@@ -226,6 +226,16 @@ describe('refusing what cannot be read', () => {
       ]),
     ],
     ['an empty file', 'empty.jpg', Buffer.alloc(0)],
+    [
+      'a JPEG cut short',
+      'cut.jpg',
+      Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46]),
+    ],
+    [
+      'a BMP header over junk',
+      'junk.bmp',
+      Buffer.concat([Buffer.from('BM'), Buffer.alloc(200, 1)]),
+    ],
     ['a ZIP that is no document', 'archive.docx', zipSync({ 'a.txt': strToU8('hello') })],
   ])('answers %s with 400', async (_name, name, bytes) => {
     const res = await ocr([{ name, bytes }]);

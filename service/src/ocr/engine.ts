@@ -1,10 +1,18 @@
-import { access } from 'node:fs/promises';
+import { access, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createWorker, type Worker } from 'tesseract.js';
 import type { Config } from '../config.ts';
 import type { ReadOptions, TextReader } from '../context.ts';
-import { TimedOut, Unavailable } from '../errors.ts';
-import { readPictureFile, toPgm, turnClockwise, type GreyPicture } from './picture.ts';
+import { BadInput, ServiceError, TimedOut, Unavailable } from '../errors.ts';
+import {
+  NOT_A_PICTURE,
+  pictureKind,
+  readPictureFile,
+  toPgm,
+  turnClockwise,
+  type GreyPicture,
+  type PictureKind,
+} from './picture.ts';
 
 /**
  * The models a script is read with. One Latin model serves every Latin-script language of the app
@@ -151,6 +159,9 @@ export class WorkerPool {
   }
 }
 
+/** Formats the engine decodes quickly itself; BMP goes through a slow JavaScript decoder there. */
+const DIRECT = new Set<PictureKind>(['png', 'jpg', 'webp', 'gif', 'pnm']);
+
 /** How long a loaded worker waits for the next picture before it ends. */
 const IDLE_MS = 120_000;
 
@@ -182,7 +193,15 @@ export class TesseractReader implements TextReader {
     let pool = this.pools.get(model);
     if (pool) return pool;
     const langPath = this.config.tessdataDir;
-    const common = { langPath, gzip: false, cacheMethod: 'none' } as const;
+    // Without an error handler the library throws a failed job's error where nothing can catch it.
+    const common = {
+      langPath,
+      gzip: false,
+      cacheMethod: 'none',
+      errorHandler: () => undefined,
+    } as const;
+    // The engine's warnings ("Invalid resolution", "Too few characters") would fill the logs.
+    const quiet = { debug_file: '/dev/null' } as never;
     pool = new WorkerPool({
       size: this.config.ocrWorkersPerScript,
       idleMs: IDLE_MS,
@@ -190,9 +209,9 @@ export class TesseractReader implements TextReader {
       start:
         model === 'osd'
           ? // Script detection exists only in the legacy engine, so this worker loads that build.
-            () => createWorker('osd', 0, { ...common, legacyCore: true, legacyLang: true })
+            () => createWorker('osd', 0, { ...common, legacyCore: true, legacyLang: true }, quiet)
           : async () => {
-              const worker = await createWorker(model, 1, common);
+              const worker = await createWorker(model, 1, common, quiet);
               await worker.setParameters({ tessedit_pageseg_mode: '3' as never });
               return worker;
             },
@@ -201,8 +220,7 @@ export class TesseractReader implements TextReader {
     return pool;
   }
 
-  private async detect(picture: GreyPicture): Promise<Detected | null> {
-    const image = toPgm(picture);
+  private async detectImage(image: Buffer): Promise<Detected | null> {
     const { data } = await this.pool('osd').run((w) => w.detect(image));
     if (!data.script) return null;
     return { script: data.script, turn: data.orientation_degrees ?? 0 };
@@ -210,31 +228,60 @@ export class TesseractReader implements TextReader {
 
   /** Detects on the picture and, when it has too few characters to tell, once more turned by 90. */
   private async orientation(picture: GreyPicture): Promise<Detected> {
-    const first = await this.detect(picture);
+    const first = await this.detectImage(toPgm(picture));
     if (first) return first;
-    const again = await this.detect(turnClockwise(picture, 90));
+    const again = await this.detectImage(toPgm(turnClockwise(picture, 90)));
     if (again) return { script: again.script, turn: (90 + again.turn) % 360 };
     return { script: null, turn: 0 };
   }
 
-  async readGrey(picture: GreyPicture, dpi?: number): Promise<ReadResult> {
-    await this.requireModels();
-    const { script, turn } = await this.orientation(picture);
-    const model = modelOfScript(script);
-    const upright = toPgm(turnClockwise(picture, turn));
+  private async recognise(image: Buffer, model: ScriptModel, dpi: number | undefined) {
     const { data } = await this.pool(model).run(async (w) => {
       // Rendered pages know their resolution; for photos the engine estimates it.
       await w.setParameters({ user_defined_dpi: dpi ? String(dpi) : '' });
-      return w.recognize(upright);
+      return w.recognize(image);
     });
-    return { text: tidy(data.text ?? ''), confidence: data.confidence ?? 0, model, turn };
+    return { text: tidy(data.text ?? ''), confidence: data.confidence ?? 0 };
   }
 
-  /** Every page of a picture file (a TIFF may hold several), read and joined by blank lines. */
-  async readFile(path: string, options: ReadOptions = {}) {
+  async readGrey(picture: GreyPicture, dpi?: number, known?: Detected): Promise<ReadResult> {
+    await this.requireModels();
+    const { script, turn } = known ?? (await this.orientation(picture));
+    const model = modelOfScript(script);
+    const read = await this.recognise(toPgm(turnClockwise(picture, turn)), model, dpi);
+    return { ...read, model, turn };
+  }
+
+  /**
+   * Every page of a picture file (a TIFF may hold several). An upright PNG, JPEG, WebP, GIF or
+   * PGM goes to the engine as it is (its own decoder, in WebAssembly, applies EXIF orientation and
+   * fails cleanly on damaged files); anything turned, or in a format it reads slowly, is decoded
+   * to grey pixels and turned exactly by quarter turns here.
+   */
+  async readFile(path: string, options: ReadOptions = {}): Promise<ReadResult[]> {
+    await this.requireModels();
+    const bytes = await readFile(path);
+    const kind = pictureKind(bytes.subarray(0, 16));
+    if (!kind) throw new BadInput(NOT_A_PICTURE);
+    if (DIRECT.has(kind)) {
+      // A file the engine cannot read may still decode below; only that decides it is no picture.
+      const found = await this.detectImage(bytes).catch((e: unknown) => {
+        if (e instanceof ServiceError) throw e;
+        return null;
+      });
+      if (found && found.turn === 0) {
+        const model = modelOfScript(found.script);
+        return [{ ...(await this.recognise(bytes, model, options.dpi)), model, turn: 0 }];
+      }
+      // The engine may have turned a JPEG by its EXIF orientation, which the pixels below are
+      // not, so only other formats keep what it found.
+      if (found && kind !== 'jpg') {
+        const [page] = await readPictureFile(path, this.config.conversionTimeoutMs);
+        if (page) return [await this.readGrey(page, options.dpi, found)];
+      }
+    }
     const pages = await readPictureFile(path, this.config.conversionTimeoutMs);
-    const results = await Promise.all(pages.map((p) => this.readGrey(p, options.dpi)));
-    return results;
+    return Promise.all(pages.map((p) => this.readGrey(p, options.dpi)));
   }
 
   async readPicture(path: string, options: ReadOptions = {}): Promise<string> {
