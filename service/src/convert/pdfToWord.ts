@@ -129,13 +129,14 @@ export async function pdfToWord(ctx: Context, input: string, outDir: string): Pr
       if (!text?.trim()) return;
       const page = nth(pages, i);
       const behind = page.blocks.flatMap((b) =>
-        b.kind === 'image' ? [{ ...b, floating: true }] : [],
+        b.kind === 'image' ? [{ ...b, floating: 'behind' as const }] : [],
       );
       const paragraphs = ocrParagraphs(text, page);
       pages[i] = {
         ...page,
         blocks: [...behind, ...paragraphs],
         behind,
+        positioned: [],
         bands: [{ columns: [paragraphs], gutter: 0 }],
       };
     }),

@@ -12,6 +12,8 @@ export interface PageContent {
   images: PageImage[];
   /** Thin straight strokes and thin filled bars: table rules, underlines. */
   rules: Rule[];
+  /** Boxes of the other painted paths: curves, slanted lines, filled areas (figures, charts). */
+  drawings: Box[];
   links: PageLink[];
 }
 
@@ -115,6 +117,7 @@ export async function readPageContent(page: PDFPageProxy): Promise<PageContent> 
   const opList = await page.getOperatorList();
   const images: PageImage[] = [];
   const rules: Rule[] = [];
+  const drawings: Box[] = [];
   const shown: ShownText[] = [];
 
   let ctm = base;
@@ -152,7 +155,22 @@ export async function readPageContent(page: PDFPageProxy): Promise<PageContent> 
     let points: [number, number][] = [];
     let curved = false;
     const flush = () => {
-      if (!curved && points.length >= 2) shapeToRules(points, strokes, fills);
+      if (!curved && points.length >= 2 && shapeToRules(points, strokes, fills)) {
+        points = [];
+        return;
+      }
+      const color = fills ? fill : stroke;
+      if (points.length >= 2 && color !== 'ffffff') {
+        const xs = points.map((p) => p[0]);
+        const ys = points.map((p) => p[1]);
+        const box = {
+          x: Math.min(...xs),
+          y: Math.min(...ys),
+          w: Math.max(...xs) - Math.min(...xs),
+          h: Math.max(...ys) - Math.min(...ys),
+        };
+        if (box.w * box.h < viewport.width * viewport.height * 0.5) drawings.push(box);
+      }
       points = [];
       curved = false;
     };
@@ -167,9 +185,11 @@ export async function readPageContent(page: PDFPageProxy): Promise<PageContent> 
         i += 2;
       } else if (op === 2) {
         curved = true;
+        points.push(apply(ctm, nth(path, i + 4), nth(path, i + 5)));
         i += 6;
       } else if (op === 3) {
         curved = true;
+        points.push(apply(ctm, nth(path, i + 2), nth(path, i + 3)));
         i += 4;
       } else if (op === 4) {
         if (points.length) points.push(nth(points, 0));
@@ -178,7 +198,8 @@ export async function readPageContent(page: PDFPageProxy): Promise<PageContent> 
     flush();
   };
 
-  const shapeToRules = (points: [number, number][], strokes: boolean, fills: boolean) => {
+  /** Turns a straight axis-aligned shape into rules; false when it is a drawing instead. */
+  const shapeToRules = (points: [number, number][], strokes: boolean, fills: boolean): boolean => {
     const xs = points.map((p) => p[0]);
     const ys = points.map((p) => p[1]);
     const x0 = Math.min(...xs);
@@ -191,15 +212,16 @@ export async function readPageContent(page: PDFPageProxy): Promise<PageContent> 
         Math.abs(p[0] - nth(points, i - 1)[0]) < 0.5 ||
         Math.abs(p[1] - nth(points, i - 1)[1]) < 0.5,
     );
-    if (!axisAligned) return;
+    if (!axisAligned) return false;
     if (fills && (y1 - y0 < THIN || x1 - x0 < THIN)) {
-      if (fill === 'ffffff') return;
+      if (fill === 'ffffff') return true;
       if (y1 - y0 <= x1 - x0)
         rules.push({ horizontal: true, at: (y0 + y1) / 2, from: x0, to: x1, color: fill });
       else rules.push({ horizontal: false, at: (x0 + x1) / 2, from: y0, to: y1, color: fill });
-      return;
+      return true;
     }
-    if (!strokes || stroke === 'ffffff') return;
+    // Filled boxes are shading or backgrounds, which say nothing about the layout.
+    if (!strokes || stroke === 'ffffff') return true;
     for (let i = 1; i < points.length; i++) {
       const [ax, ay] = nth(points, i - 1);
       const [bx, by] = nth(points, i);
@@ -220,6 +242,7 @@ export async function readPageContent(page: PDFPageProxy): Promise<PageContent> 
           color: stroke,
         });
     }
+    return true;
   };
 
   const { fnArray, argsArray } = opList;
@@ -324,7 +347,7 @@ export async function readPageContent(page: PDFPageProxy): Promise<PageContent> 
     });
   }
 
-  return { width: viewport.width, height: viewport.height, runs, images, rules, links };
+  return { width: viewport.width, height: viewport.height, runs, images, rules, drawings, links };
 }
 
 interface ImageLike {

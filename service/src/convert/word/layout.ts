@@ -39,8 +39,11 @@ export interface ParagraphBlock {
 export interface ImageBlock {
   kind: 'image';
   image: PageImage;
-  /** A picture with text over it goes behind the text at its place on the page. */
-  floating: boolean;
+  /**
+   * A picture with text over it goes behind the text at its place on the page; one beside text
+   * floats there with the text wrapping round it; any other sits in the flow.
+   */
+  floating: false | 'behind' | 'beside';
   spaceBefore: number;
   indent: number;
 }
@@ -64,7 +67,10 @@ export interface PageBand {
 }
 
 interface Band extends PageBand {
-  flows: Region[];
+  /** Band number of a two-column stretch, -1 for one column. */
+  key: number;
+  /** Flows of each column. */
+  flows: Region[][];
 }
 
 export interface PageLayout {
@@ -74,6 +80,8 @@ export interface PageLayout {
   blocks: Block[];
   /** Pictures with text over them, placed on the page behind the text. */
   behind: ImageBlock[];
+  /** Lines that keep their place on the page (labels in a figure). */
+  positioned: Line[];
   bands: PageBand[];
   /** The box all content lies in: it gives the margins. */
   content: Box;
@@ -194,7 +202,7 @@ const lineBox = (l: Line): Box => ({ x: l.x0, y: l.top, w: l.x1 - l.x0, h: l.bot
 
 type Item =
   | { kind: 'line'; box: Box; line: Line }
-  | { kind: 'image'; box: Box; image: PageImage; floating: boolean }
+  | { kind: 'image'; box: Box; image: PageImage; floating: ImageBlock['floating'] }
   | { kind: 'table'; box: Box; table: TableBlock };
 
 /** Empty bands along one axis between the items' extents, widest first. */
@@ -219,11 +227,24 @@ interface Region {
   items: Item[];
   /** The column (or page text box) the region sits in: alignment is judged against it. */
   frame: Box;
+  /** Which two-column stretch of the page, and which of its columns, holds the region. */
+  tag: { band: number; column: number } | null;
 }
 
-function readingOrder(items: Item[], minGutter: number, out: Region[], frame: Box): void {
+interface Cutting {
+  minGutter: number;
+  out: Region[];
+  /** Width of the page's text box: a cut into two about equal halves of it makes columns. */
+  pageWidth: number;
+  bands: number;
+  /** The empty gutter of each two-column stretch, by band number. */
+  gutters: number[];
+}
+
+function readingOrder(items: Item[], cx: Cutting, frame: Box, tag: Region['tag']): void {
+  const { minGutter, out } = cx;
   if (items.length <= 1) {
-    if (items.length) out.push({ items, frame });
+    if (items.length) out.push({ items, frame, tag });
     return;
   }
   const x0 = Math.min(...items.map((i) => i.box.x));
@@ -241,31 +262,41 @@ function readingOrder(items: Item[], minGutter: number, out: Region[], frame: Bo
     .sort((a, b) => b.to - b.from - (a.to - a.from));
   if (vertical.length) {
     const cut = (nth(vertical, 0).from + nth(vertical, 0).to) / 2;
-    for (const side of [
+    const sides = [
       items.filter((i) => i.box.x + i.box.w / 2 < cut),
       items.filter((i) => i.box.x + i.box.w / 2 >= cut),
-    ]) {
+    ];
+    const frames = sides.map((side) => {
       const b = boundsOf(side.map((i) => i.box));
-      readingOrder(side, minGutter, out, { x: b.x, y: frame.y, w: b.w, h: frame.h });
-    }
+      return { x: b.x, y: frame.y, w: b.w, h: frame.h };
+    });
+    const [fl, fr] = frames as [Box, Box];
+    const columns =
+      tag === null &&
+      Math.abs(fl.w - fr.w) < cx.pageWidth * 0.12 &&
+      fl.w + fr.w > cx.pageWidth * 0.75;
+    const band = columns ? cx.bands++ : -1;
+    if (columns) cx.gutters[band] = nth(vertical, 0).to - nth(vertical, 0).from;
+    for (const [k, side] of sides.entries())
+      readingOrder(side, cx, nth(frames, k), columns ? { band, column: k } : tag);
     return;
   }
   // Otherwise split at the widest empty row only: cutting at every row at once would slice two
   // columns whose lines share baselines into rows read straight across.
   const widest = gapsAlong(items, false).sort((a, b) => b.to - b.from - (a.to - a.from))[0];
   if (!widest) {
-    out.push({ items, frame });
+    out.push({ items, frame, tag });
     return;
   }
   const cut = (widest.from + widest.to) / 2;
   const above = items.filter((i) => i.box.y + i.box.h / 2 < cut);
   const below = items.filter((i) => i.box.y + i.box.h / 2 >= cut);
   if (!above.length || !below.length) {
-    out.push({ items, frame });
+    out.push({ items, frame, tag });
     return;
   }
-  readingOrder(above, minGutter, out, frame);
-  readingOrder(below, minGutter, out, frame);
+  readingOrder(above, cx, frame, tag);
+  readingOrder(below, cx, frame, tag);
 }
 
 /** Joins lines of one region into paragraphs by gap, size, indent and short last lines. */
@@ -388,12 +419,22 @@ export function layoutPage(content: PageContent): PageLayout {
     });
   }
 
-  const lines = buildLines(free.filter((s) => s.text.trim() !== '' && !s.turned));
+  const allLines = buildLines(free.filter((s) => s.text.trim() !== '' && !s.turned));
   const turned = free.filter((s) => s.turned && s.text.trim() !== '');
+  // Labels of a drawn figure keep their place on the page instead of joining the text flow,
+  // where they would come out as a heap of one-word paragraphs.
+  const figures = figuresOf(content.drawings, content.width * content.height);
+  const inFigure = (b: Box) =>
+    figures.some((f) => centerInside(b, f, 1) && b.w < f.w * 0.8 && b.w < content.width * 0.45);
+  const positioned: Line[] = [];
+  const lines: Line[] = [];
+  for (const l of allLines) (inFigure(lineBox(l)) ? positioned : lines).push(l);
   for (const l of lines) items.push({ kind: 'line', box: lineBox(l), line: l });
   for (const s of turned) {
     const l = lineOf([s]);
-    items.push({ kind: 'line', box: { x: s.x, y: s.baseline - s.size, w: 1, h: s.size }, line: l });
+    const box = { x: s.x, y: s.baseline - s.size, w: 1, h: s.size };
+    if (inFigure(box)) continue;
+    items.push({ kind: 'line', box, line: l });
   }
 
   const flowItems = items.slice();
@@ -401,8 +442,17 @@ export function layoutPage(content: PageContent): PageLayout {
   for (const image of content.images) {
     const box: Box = { x: image.x, y: image.y, w: image.w, h: image.h };
     const covered = lines.some((l) => centerInside(lineBox(l), box, -1));
-    const item: Item = { kind: 'image', box, image, floating: covered };
-    if (covered) floating.push(item);
+    const beside =
+      !covered &&
+      image.w < content.width * 0.6 &&
+      lines.some(
+        (l) =>
+          Math.min(l.bottom, bottom(box)) - Math.max(l.top, box.y) > 0.5 * (l.bottom - l.top) &&
+          (l.x1 <= box.x || l.x0 >= right(box)),
+      );
+    const mode = covered ? 'behind' : beside ? 'beside' : false;
+    const item: Item = { kind: 'image', box, image, floating: mode };
+    if (mode) floating.push(item);
     else flowItems.push(item);
   }
 
@@ -415,7 +465,7 @@ export function layoutPage(content: PageContent): PageLayout {
       floatingBlocks.push({
         kind: 'image',
         image: f.image,
-        floating: true,
+        floating: f.floating,
         spaceBefore: 0,
         indent: 0,
       });
@@ -436,67 +486,74 @@ export function layoutPage(content: PageContent): PageLayout {
     };
   };
   const pageBox = clip(contentBox);
-  if (flowItems.length) readingOrder(flowItems, Math.max(8, bodySize * 0.9), regions, pageBox);
+  const cutting: Cutting = {
+    minGutter: Math.max(8, bodySize * 0.9),
+    out: regions,
+    pageWidth: pageBox.w,
+    bands: 0,
+    gutters: [],
+  };
+  if (flowItems.length) readingOrder(flowItems, cutting, pageBox, null);
 
-  // Bands of one column come out as separate leaves; they read as one flow.
-  const flows: Region[] = [];
-  for (const r of regions) {
-    const last = flows[flows.length - 1];
-    if (last && last.frame === r.frame) last.items.push(...r.items);
-    else flows.push({ items: [...r.items], frame: r.frame });
-  }
-  // Two flows side by side of about equal width are a two-column band; anything else is written
-  // as one column in reading order.
+  // Leaves of one two-column stretch go to its columns; the rest is written as one column in
+  // reading order. Consecutive leaves of one frame are one flow of paragraphs.
   const bands: Band[] = [];
-  for (let i = 0; i < flows.length; i++) {
-    const a = flows[i];
-    const b = flows[i + 1];
-    if (
-      a &&
-      b &&
-      b.frame.x >= right(a.frame) - 1 &&
-      Math.abs(a.frame.w - b.frame.w) < pageBox.w * 0.12 &&
-      a.frame.w + b.frame.w > pageBox.w * 0.75
-    ) {
-      bands.push({ flows: [a, b], gutter: b.frame.x - right(a.frame), columns: [] });
-      i++;
-    } else if (a) bands.push({ flows: [a], gutter: 0, columns: [] });
+  for (const r of regions) {
+    let band = bands[bands.length - 1];
+    const key = r.tag ? r.tag.band : -1;
+    if (!band || band.key !== key || (key === -1) !== (band.flows.length === 1)) {
+      band = { key, flows: r.tag ? [[], []] : [[]], gutter: 0, columns: [] };
+      bands.push(band);
+    }
+    const column = nth(band.flows, r.tag ? r.tag.column : 0);
+    const last = column[column.length - 1];
+    if (last && last.frame === r.frame) last.items.push(...r.items);
+    else column.push({ items: [...r.items], frame: r.frame, tag: r.tag });
+  }
+  for (const band of bands) {
+    band.flows = band.flows.filter((f) => f.length);
+    if (band.flows.length === 2) band.gutter = cutting.gutters[band.key] ?? 0;
   }
   for (const band of bands)
-    for (const { items: region, frame } of band.flows) {
+    for (const flowsOfColumn of band.flows) {
       const blocks: Block[] = [];
       band.columns.push(blocks);
       if (band.flows.length > 1) lastBottom = null;
-      // Columns keep little of their white space (above a footnote, beside a figure): rebuilt text
-      // sets a little differently and would otherwise be pushed into the next column or page.
-      const column = frame.w < pageBox.w * 0.8;
-      const spaceAbove = (last: number | null, top: number) =>
-        Math.min(column ? bodySize * 1.2 : Infinity, gapAbove(last, top));
-      const regionLines: Line[] = [];
-      const flush = () => {
-        if (!regionLines.length) return;
-        const paras = paragraphsOf(regionLines.splice(0), frame);
-        for (const p of paras) {
-          p.spaceBefore = spaceAbove(lastBottom, nth(p.lines, 0).top);
-          lastBottom = nth(p.lines, p.lines.length - 1).bottom;
-          blocks.push(p);
-        }
-      };
-      const ordered = [...region].sort((a, b) => a.box.y - b.box.y);
-      for (const item of ordered) {
-        if (item.kind === 'line') {
-          regionLines.push(item.line);
-          continue;
+      for (const { items: region, frame } of flowsOfColumn) {
+        // Columns keep little of their white space (above a footnote, beside a figure): rebuilt text
+        // sets a little differently and would otherwise be pushed into the next column or page.
+        const column = frame.w < pageBox.w * 0.8;
+        const spaceAbove = (last: number | null, top: number) =>
+          Math.min(column ? bodySize * 1.2 : Infinity, gapAbove(last, top));
+        const regionLines: Line[] = [];
+        const flush = () => {
+          if (!regionLines.length) return;
+          const paras = paragraphsOf(regionLines.splice(0), frame);
+          for (const p of paras) {
+            // Word puts a line's baseline about three quarters down its line box, so the space
+            // before is what is left of the baseline distance once the line box is counted.
+            const height = lineHeightOf(p);
+            p.spaceBefore = spaceAbove(lastBottom, nth(p.lines, 0).baseline - 0.75 * height);
+            lastBottom = nth(p.lines, p.lines.length - 1).baseline + 0.25 * height;
+            blocks.push(p);
+          }
+        };
+        const ordered = [...region].sort((a, b) => a.box.y - b.box.y);
+        for (const item of ordered) {
+          if (item.kind === 'line') {
+            regionLines.push(item.line);
+            continue;
+          }
+          flush();
+          const spaceBefore = spaceAbove(lastBottom, item.box.y);
+          lastBottom = bottom(item.box);
+          const indent = Math.max(0, item.box.x - frame.x);
+          if (item.kind === 'image')
+            blocks.push({ kind: 'image', image: item.image, floating: false, spaceBefore, indent });
+          else blocks.push({ ...item.table, spaceBefore, indent });
         }
         flush();
-        const spaceBefore = spaceAbove(lastBottom, item.box.y);
-        lastBottom = bottom(item.box);
-        const indent = Math.max(0, item.box.x - frame.x);
-        if (item.kind === 'image')
-          blocks.push({ kind: 'image', image: item.image, floating: false, spaceBefore, indent });
-        else blocks.push({ ...item.table, spaceBefore, indent });
       }
-      flush();
       all.push(...blocks);
     }
 
@@ -506,9 +563,45 @@ export function layoutPage(content: PageContent): PageLayout {
     content: pageBox,
     blocks: all,
     behind: floatingBlocks,
+    positioned,
     bands: bands.map((b) => ({ columns: b.columns, gutter: b.gutter })),
     textChars: spans.reduce((n, s) => n + s.text.trim().length, 0),
   };
+}
+
+/**
+ * Areas drawn with curves and slanted lines (diagrams, charts): paths that touch or nearly touch
+ * grouped, and groups of a few paths with some size kept.
+ */
+export function figuresOf(drawings: Box[], pageArea: number): Box[] {
+  const near = 6;
+  const touches = (a: Box, b: Box) =>
+    a.x - near <= right(b) &&
+    b.x - near <= right(a) &&
+    a.y - near <= bottom(b) &&
+    b.y - near <= bottom(a);
+  let groups = drawings.slice(0, 5000).map((b) => ({ box: { ...b }, n: 1 }));
+  for (let merged = true; merged;) {
+    merged = false;
+    const next: typeof groups = [];
+    for (const g of groups) {
+      const hit = next.find((h) => touches(h.box, g.box));
+      if (hit) {
+        hit.box = boundsOf([hit.box, g.box]);
+        hit.n += g.n;
+        merged = true;
+      } else next.push(g);
+    }
+    groups = next;
+  }
+  return groups
+    .filter((g) => g.n >= 4 && g.box.w >= 30 && g.box.h >= 30 && g.box.w * g.box.h < pageArea * 0.6)
+    .map((g) => g.box);
+}
+
+/** The line box a paragraph is written with: its own line pitch, or 1.2 of its size. */
+export function lineHeightOf(p: ParagraphBlock): number {
+  return p.lineGap > 0 ? p.lineGap : p.size * 1.2;
 }
 
 function gapAbove(lastBottom: number | null, top: number): number {

@@ -16,6 +16,9 @@ import {
   TableRow,
   TextRun,
   TextWrappingType,
+  FrameAnchorType,
+  FrameWrap,
+  TextWrappingSide,
   VerticalPositionRelativeFrom,
   WidthType,
   HeightRule,
@@ -23,7 +26,14 @@ import {
   type ParagraphChild,
 } from 'docx';
 import type { PageImage } from '../../pdf/pageContent.ts';
-import type { Block, Line, PageLayout, ParagraphBlock, Span } from './layout.ts';
+import {
+  lineHeightOf,
+  type Block,
+  type Line,
+  type PageLayout,
+  type ParagraphBlock,
+  type Span,
+} from './layout.ts';
 import { encodePng } from './png.ts';
 import { nth } from './nth.ts';
 
@@ -75,15 +85,58 @@ function runOf(s: Span, line: Line, text: string): TextRun {
   });
 }
 
-/** The runs of a paragraph: spaces where the page leaves a gap, tabs at wide gaps, links kept. */
+/** A piece of a paragraph's text before it becomes a run: a span's text, or a tab. */
+type Piece = { span: Span; line: Line; text: string } | { tab: true };
+
+/**
+ * The runs of a paragraph: spaces where the page leaves a gap, tabs at wide gaps, words that a
+ * line end hyphenated joined again, links kept.
+ */
 function childrenOf(lines: Line[]): ParagraphChild[] {
+  const pieces: Piece[] = [];
+  let last: { span: Span; line: Line; text: string } | null = null;
+  for (const [li, line] of lines.entries()) {
+    const spans = [...line.spans].sort((a, b) => a.x - b.x);
+    for (const [si, s] of spans.entries()) {
+      let text = s.text;
+      const prev = si > 0 ? spans[si - 1] : undefined;
+      if (prev) {
+        const gap = s.x - (prev.x + prev.width);
+        if (gap > Math.max(1.2 * line.size, 6)) {
+          pieces.push({ tab: true });
+          text = text.replace(/^\s+/, '');
+        } else if (
+          gap > 0.1 * Math.min(prev.size, s.size) &&
+          last &&
+          !/\s$/.test(last.text) &&
+          !/^\s/.test(text)
+        )
+          text = ' ' + text;
+      } else if (li > 0 && last) {
+        if (/\p{L}-$/u.test(last.text) && /^\p{Ll}/u.test(text)) last.text = last.text.slice(0, -1);
+        else if (!/\s$/.test(last.text) && !/^\s/.test(text)) text = ' ' + text;
+      }
+      if (!text) continue;
+      last = { span: s, line, text };
+      pieces.push(last);
+    }
+  }
+
   const out: ParagraphChild[] = [];
   let link: { url: string; runs: TextRun[] } | null = null;
   const closeLink = () => {
     if (link) out.push(new ExternalHyperlink({ link: link.url, children: link.runs }));
     link = null;
   };
-  const push = (run: TextRun, url: string | null) => {
+  for (const p of pieces) {
+    if ('tab' in p) {
+      closeLink();
+      out.push(new TextRun({ children: [new Tab()] }));
+      continue;
+    }
+    if (!p.text) continue;
+    const run = runOf(p.span, p.line, p.text);
+    const url = p.span.url;
     if (url) {
       if (link && link.url !== url) closeLink();
       link ??= { url, runs: [] };
@@ -91,29 +144,6 @@ function childrenOf(lines: Line[]): ParagraphChild[] {
     } else {
       closeLink();
       out.push(run);
-    }
-  };
-  let prevText = '';
-  for (const [li, line] of lines.entries()) {
-    const spans = [...line.spans].sort((a, b) => a.x - b.x);
-    for (const [si, s] of spans.entries()) {
-      let text = s.text;
-      if (si > 0) {
-        const prev = nth(spans, si - 1);
-        const gap = s.x - (prev.x + prev.width);
-        if (gap > Math.max(1.2 * line.size, 6)) {
-          push(new TextRun({ children: [new Tab()] }), null);
-          text = text.replace(/^\s+/, '');
-        } else if (
-          gap > 0.15 * Math.min(prev.size, s.size) &&
-          !/\s$/.test(prevText) &&
-          !/^\s/.test(text)
-        )
-          text = ' ' + text;
-      } else if (li > 0 && !/\s$/.test(prevText) && !/^\s/.test(text)) text = ' ' + text;
-      if (!text) continue;
-      push(runOf(s, line, text), s.url);
-      prevText = text;
     }
   }
   closeLink();
@@ -131,7 +161,9 @@ const HEADING = [undefined, HeadingLevel.HEADING_1, HeadingLevel.HEADING_2, Head
 
 function paragraphOf(p: ParagraphBlock, first: boolean): Paragraph {
   const tallest = Math.max(...p.lines.flatMap((l) => l.spans.map((s) => s.size)));
-  const exact = p.lineGap > 0 && tallest <= p.size * 1.1 && p.lineGap >= p.size * 0.9;
+  const height = lineHeightOf(p);
+  // An exact pitch keeps the page's lines where they were; a taller run would be clipped by it.
+  const exact = tallest <= p.size * 1.1 && height >= p.size * 0.9;
   return new Paragraph({
     children: childrenOf(p.lines),
     heading: HEADING[p.heading],
@@ -143,9 +175,8 @@ function paragraphOf(p: ParagraphBlock, first: boolean): Paragraph {
     spacing: {
       before: first ? 0 : twips(Math.min(p.spaceBefore, 400)),
       after: 0,
-      ...(p.lineGap > 0
-        ? { line: twips(p.lineGap), lineRule: exact ? LineRuleType.EXACT : LineRuleType.AT_LEAST }
-        : {}),
+      line: twips(height),
+      lineRule: exact ? LineRuleType.EXACT : LineRuleType.AT_LEAST,
     },
   });
 }
@@ -154,7 +185,7 @@ function pictureOf(
   image: PageImage,
   width: number,
   height: number,
-  floating?: { x: number; y: number },
+  floating?: { x: number; y: number; behind: boolean },
 ) {
   return new ImageRun({
     type: 'png',
@@ -171,23 +202,49 @@ function pictureOf(
               relative: VerticalPositionRelativeFrom.PAGE,
               offset: emu(floating.y),
             },
-            behindDocument: true,
+            behindDocument: floating.behind,
             allowOverlap: true,
-            wrap: { type: TextWrappingType.NONE },
+            wrap: floating.behind
+              ? { type: TextWrappingType.NONE }
+              : { type: TextWrappingType.SQUARE, side: TextWrappingSide.BOTH_SIDES },
           },
         }
       : {}),
   });
 }
 
+/** Figure labels as paragraphs framed at their place on the page. */
+function positionedOf(page: PageLayout): Paragraph[] {
+  return page.positioned.map(
+    (l) =>
+      new Paragraph({
+        frame: {
+          type: 'absolute',
+          position: { x: twips(l.x0), y: twips(l.top) },
+          // Room for a substitute font that sets wider, so a label stays on one line.
+          width: twips((l.x1 - l.x0) * 1.2 + 4),
+          anchor: { horizontal: FrameAnchorType.PAGE, vertical: FrameAnchorType.PAGE },
+          wrap: FrameWrap.NONE,
+        },
+        spacing: { before: 0, after: 0, line: twips(l.size * 1.2), lineRule: LineRuleType.EXACT },
+        children: childrenOf([l]),
+      }),
+  );
+}
+
 function behindOf(page: PageLayout): Paragraph[] {
-  if (!page.behind.length) return [];
-  // Pictures behind text hang from a one-point paragraph so they take no room in the flow.
+  if (!page.behind.length) return positionedOf(page);
+  // Pictures off the flow hang from a one-point paragraph so they take no room in the flow.
   return [
+    ...positionedOf(page),
     new Paragraph({
       spacing: { before: 0, after: 0, line: 20, lineRule: LineRuleType.EXACT },
       children: page.behind.map((b) =>
-        pictureOf(b.image, b.image.w, b.image.h, { x: b.image.x, y: b.image.y }),
+        pictureOf(b.image, b.image.w, b.image.h, {
+          x: b.image.x,
+          y: b.image.y,
+          behind: b.floating !== 'beside',
+        }),
       ),
     }),
   ];
@@ -259,6 +316,8 @@ function blockOf(
     columnWidths: widths,
     width: { size: widths.reduce((a, w) => a + w, 0), type: WidthType.DXA },
     indent: { size: twips(b.indent), type: WidthType.DXA },
+    // Word's default cell padding would wrap text that fits its cell on the page.
+    margins: { left: 30, right: 30, top: 0, bottom: 0 },
   });
 }
 
