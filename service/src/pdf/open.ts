@@ -25,7 +25,14 @@ export interface OpenedPdf {
  * file pdf.js cannot read with 400 "not a PDF or damaged", and one with more pages than allowed
  * with 413.
  */
-export async function openPdf(path: string, maxPages: number): Promise<OpenedPdf> {
+export async function openPdf(
+  path: string,
+  maxPages: number,
+  options: {
+    /** Pictures larger than this many pixels are skipped, not decoded (-1: no limit). */
+    maxImageSize?: number;
+  } = {},
+): Promise<OpenedPdf> {
   const data = new Uint8Array(await readFile(path));
   const task = getDocument({
     data,
@@ -35,6 +42,7 @@ export async function openPdf(path: string, maxPages: number): Promise<OpenedPdf
     cMapPacked: true,
     isEvalSupported: false,
     useSystemFonts: false,
+    maxImageSize: options.maxImageSize ?? -1,
   });
   let doc: PDFDocumentProxy;
   try {

@@ -1,0 +1,251 @@
+import { readFile, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import PptxGenJS from 'pptxgenjs';
+import { OPS, type PDFPageProxy } from 'pdfjs-dist/legacy/build/pdf.mjs';
+import type { TextItem } from 'pdfjs-dist/types/src/display/api.js';
+import { BadInput, TooLarge } from '../errors.ts';
+import { NOT_A_PDF, openPdf } from '../pdf/open.ts';
+import { familyOfFont, styleOfFont } from './pptx/fonts.ts';
+import { alignmentOf, blocksOf, toPage, type Block, type Run } from './pptx/layout.ts';
+import { writeTextlessPdf } from './pptx/textless.ts';
+import { probePdf, renderRange } from './raster/pdftoppm.ts';
+
+/** Slide pictures at 150 dpi, less for pages so large that the picture would pass 4000 pixels. */
+const PICTURE_DPI = 150;
+const PICTURE_MAX_PIXELS = 4000;
+/** Pages drawn by one renderer run. */
+const RENDER_RUN = 40;
+/** The largest slide an office suite accepts: 56 inches a side. */
+const MAX_SLIDE_PT = 56 * 72;
+
+type Matrix = [number, number, number, number, number, number];
+
+function multiply(a: readonly number[], b: readonly number[]): Matrix {
+  const [a0 = 0, a1 = 0, a2 = 0, a3 = 0, a4 = 0, a5 = 0] = a;
+  const [b0 = 0, b1 = 0, b2 = 0, b3 = 0, b4 = 0, b5 = 0] = b;
+  return [
+    a0 * b0 + a2 * b1,
+    a1 * b0 + a3 * b1,
+    a0 * b2 + a2 * b3,
+    a1 * b2 + a3 * b3,
+    a0 * b4 + a2 * b5 + a4,
+    a1 * b4 + a3 * b5 + a5,
+  ];
+}
+
+interface PageText {
+  width: number;
+  height: number;
+  runs: Run[];
+  rtl: boolean;
+  /** The page shows text that does not read as text (a font without a Unicode map). */
+  unreadable: boolean;
+}
+
+const PRINTABLE = /[\p{L}\p{N}\p{P}\p{S}\s]/u;
+const JUNK = /[\p{Co}\p{Cc}\uFFFD]/u;
+
+/** The positioned text of one page, in points from the top left of the page as shown. */
+async function readPage(page: PDFPageProxy): Promise<PageText> {
+  const viewport = page.getViewport({ scale: 1 });
+  const content = await page.getTextContent();
+  const items = content.items.filter((i): i is TextItem => 'str' in i && i.str.trim() !== '');
+  const ops = await page.getOperatorList();
+  const showsText = ops.fnArray.some((f) => f === OPS.showText || f === OPS.showSpacedText);
+  const chars = [...items.map((i) => i.str).join('')];
+  const readable = chars.filter((c) => PRINTABLE.test(c) && !JUNK.test(c)).length;
+  const unreadable = showsText && (chars.length === 0 || readable < 0.8 * chars.length);
+  const runs: Run[] = [];
+  if (!unreadable) {
+    for (const item of items) {
+      const m = multiply(viewport.transform, item.transform);
+      const style = content.styles[item.fontName];
+      let fontName = '';
+      try {
+        if (page.commonObjs.has(item.fontName))
+          fontName = (page.commonObjs.get(item.fontName) as { name?: string }).name ?? '';
+      } catch {
+        // The font did not load: the family falls back to the generic one.
+      }
+      const { bold, italic } = styleOfFont(fontName);
+      runs.push({
+        text: item.str,
+        x: m[4],
+        y: m[5],
+        angle: Math.round((Math.atan2(m[1], m[0]) * 180) / Math.PI),
+        width: item.width,
+        size: Math.hypot(m[2], m[3]),
+        ascent: style?.ascent && style.ascent > 0 ? style.ascent : 0.8,
+        descent: style?.descent && style.descent < 0 ? style.descent : -0.2,
+        face: familyOfFont(fontName, style?.fontFamily ?? ''),
+        bold,
+        italic,
+      });
+    }
+  }
+  return {
+    width: viewport.width,
+    height: viewport.height,
+    runs,
+    rtl: items.some((i) => i.dir === 'rtl'),
+    unreadable,
+  };
+}
+
+function addBlock(
+  slide: PptxGenJS.Slide,
+  block: Block,
+  place: { scale: number; dx: number; dy: number },
+  rtl: boolean,
+): void {
+  const { scale, dx, dy } = place;
+  const w = block.u1 - block.u0;
+  const h = block.v1 - block.v0;
+  const centre = toPage(block.angle, (block.u0 + block.u1) / 2, (block.v0 + block.v1) / 2);
+  const inch = (pt: number) => pt / 72;
+  const runs: PptxGenJS.TextProps[] = [];
+  for (const line of block.lines) {
+    line.runs.forEach((run, k) =>
+      runs.push({
+        text: run.text,
+        options: {
+          fontFace: run.face,
+          fontSize: Math.max(1, Math.round(run.size * scale * 10) / 10),
+          bold: run.bold,
+          italic: run.italic,
+          breakLine: k === line.runs.length - 1,
+        },
+      }),
+    );
+  }
+  slide.addText(runs, {
+    x: inch(dx + (centre.x - w / 2) * scale),
+    y: inch(dy + (centre.y - h / 2) * scale),
+    w: inch(w * scale),
+    h: inch(h * scale),
+    rotate: block.angle ? (block.angle + 360) % 360 : undefined,
+    margin: 0,
+    valign: 'top',
+    align: alignmentOf(block),
+    wrap: false,
+    fit: 'none',
+    color: '000000',
+    rtlMode: rtl || undefined,
+    lineSpacing: block.pitch ? Math.round(block.pitch * scale * 10) / 10 : undefined,
+  });
+}
+
+export interface PdfToPptxOptions {
+  maxPages: number;
+  timeoutMs: number;
+}
+
+/**
+ * Turns a PDF into a presentation with one slide per page: the page's drawing (rendered without
+ * its text) as the slide picture, and its text as editable text boxes where the text stood. A
+ * presentation has one slide size, so it is the first page's; a page of another shape is scaled
+ * to fit its slide, centred, never stretched. Pages whose text cannot be read as text (fonts
+ * without a Unicode map) keep their text in the picture instead.
+ */
+export async function pdfToPptx(
+  input: string,
+  workDir: string,
+  options: PdfToPptxOptions,
+): Promise<string> {
+  // poppler decides what the file is (locked, damaged, too long): it draws the slides, and
+  // pdf.js only adds the text, page by page, where it can read it.
+  const shapes = await probePdf(input, options.timeoutMs);
+  if (shapes.length > options.maxPages)
+    throw new TooLarge(
+      `The document has ${shapes.length} pages; at most ${options.maxPages} can be converted`,
+    );
+  const pages: PageText[] = shapes.map((s) => ({
+    width: s.width,
+    height: s.height,
+    runs: [],
+    rtl: false,
+    unreadable: false,
+  }));
+  if (pages.length === 0) throw new BadInput(NOT_A_PDF);
+
+  // Reading the text (pdf.js, here) and drawing the pictures (qpdf, pdf-lib, pdftoppm) do not
+  // depend on each other: they run side by side.
+  const readText = async () => {
+    // Text is all that is read here: pictures are not decoded.
+    const opened = await openPdf(input, options.maxPages, { maxImageSize: 1 }).catch(() => null);
+    if (opened) {
+      try {
+        for (let n = 1; n <= Math.min(opened.doc.numPages, pages.length); n++) {
+          try {
+            const page = await opened.doc.getPage(n);
+            pages[n - 1] = await readPage(page);
+            page.cleanup();
+          } catch {
+            // pdf.js cannot read this page of a damaged file; its slide keeps the picture alone.
+          }
+        }
+      } finally {
+        await opened.close();
+      }
+    }
+  };
+  const drawPages = async () => {
+    const textless = join(workDir, 'textless.pdf');
+    const hidden = await writeTextlessPdf(input, textless, options.timeoutMs);
+    const largest = Math.max(...pages.map((p) => Math.max(p.width, p.height)));
+    const dpi = Math.min(PICTURE_DPI, Math.floor((PICTURE_MAX_PIXELS * 72) / largest));
+    const render = { kind: 'jpeg' as const, dpi, timeoutMs: options.timeoutMs };
+    // In runs of pages, so that the time limit of one renderer run holds for long documents too.
+    const pictures = new Map<number, string>();
+    for (let from = 1; from <= pages.length; from += RENDER_RUN) {
+      const to = Math.min(pages.length, from + RENDER_RUN - 1);
+      const dir = join(workDir, `slides-${from}`);
+      for (const [n, file] of await renderRange(hidden ? textless : input, from, to, dir, render))
+        pictures.set(n, file);
+    }
+    return { hidden, pictures, render };
+  };
+  const [, { hidden, pictures, render }] = await Promise.all([readText(), drawPages()]);
+  if (hidden) {
+    for (const [i, page] of pages.entries()) {
+      if (!page.unreadable) continue;
+      const own = await renderRange(input, i + 1, i + 1, join(workDir, `page-${i + 1}`), render);
+      const file = own.get(i + 1);
+      if (file) pictures.set(i + 1, file);
+    }
+  }
+
+  const first = pages[0];
+  if (!first) throw new BadInput(NOT_A_PDF);
+  const fit = Math.min(1, MAX_SLIDE_PT / Math.max(first.width, first.height));
+  const slideW = first.width * fit;
+  const slideH = first.height * fit;
+  const pptx = new PptxGenJS();
+  pptx.defineLayout({ name: 'PDF', width: slideW / 72, height: slideH / 72 });
+  pptx.layout = 'PDF';
+  for (const [i, page] of pages.entries()) {
+    const slide = pptx.addSlide();
+    const scale = Math.min(slideW / page.width, slideH / page.height);
+    const place = {
+      scale,
+      dx: (slideW - page.width * scale) / 2,
+      dy: (slideH - page.height * scale) / 2,
+    };
+    const picture = pictures.get(i + 1);
+    if (picture) {
+      slide.addImage({
+        data: `image/jpeg;base64,${(await readFile(picture)).toString('base64')}`,
+        x: place.dx / 72,
+        y: place.dy / 72,
+        w: (page.width * scale) / 72,
+        h: (page.height * scale) / 72,
+      });
+      await rm(picture);
+    }
+    for (const block of blocksOf(page.runs)) addBlock(slide, block, place, page.rtl);
+  }
+  const out = join(workDir, 'presentation.pptx');
+  const bytes = (await pptx.write({ outputType: 'nodebuffer' })) as Uint8Array;
+  await writeFile(out, bytes);
+  return out;
+}
