@@ -9,7 +9,7 @@ import { isReadableText, layoutText, runOfItem, type Run } from './textLayout.ts
 /** Pages without a text layer are rendered at this resolution for OCR. */
 export const OCR_DPI = 300;
 /** Very large pages are rendered at a lower resolution so that one page stays under this. */
-const MAX_PAGE_PIXELS = 80_000_000;
+const MAX_PAGE_PIXELS = 25_000_000;
 
 let pdftoppm: Promise<boolean> | null = null;
 
