@@ -138,6 +138,14 @@ describe('office documents to PDF', () => {
     expect((res.json() as { error: string }).error).toMatch(message);
   });
 
+  it('says in /health that office conversions run in the sandbox', async () => {
+    const health = (await (await fetch(`${service.url}/health`)).json()) as {
+      engines: { office: boolean };
+      officeSandbox: string;
+    };
+    expect(health).toMatchObject({ engines: { office: true }, officeSandbox: 'bubblewrap' });
+  });
+
   it('answers 400 without a file part and for a body that is not multipart', async () => {
     const none = await postForm(`${service.url}/api/app/word-to-pdf`, [], { note: 'x' });
     expect(none.status).toBe(400);
