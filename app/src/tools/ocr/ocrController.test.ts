@@ -7,6 +7,7 @@ import { fetchTransport } from '../../remote/transport';
 import { Status } from '../../remote/status';
 import { WebNetworkApiServices } from '../../remote/web';
 import { OcrController } from './ocrController';
+import { isImage } from './ocrNames';
 import { NO_INTERNET, NO_TEXT_FOUND } from './ocrTexts';
 import { diskFonts } from './testFonts';
 
@@ -215,6 +216,19 @@ describe('a run', () => {
 });
 
 describe('inputs', () => {
+  it.each([
+    ['/documents/uploads/a.jpg', true],
+    ['/documents/uploads/a.JPG', true],
+    ['/documents/uploads/a.jpeg', true],
+    ['/documents/uploads/a.Png', true],
+    ['/documents/uploads/a.pdf', false],
+    ['/documents/uploads/a.bmp', false],
+    ['/documents/uploads/jpg', false],
+    ['/documents/up.png/scan', false],
+  ])('%s is a picture: %s', (path, expected) => {
+    expect(isImage(path)).toBe(expected);
+  });
+
   it('crops into a new path in place of the old one; a cancel changes nothing', async () => {
     const answers = ['/tmp/a_cropped.jpg', undefined];
     const c = new OcrController(new WebNetworkApiServices({ ocrBaseUrl: base }), {

@@ -100,6 +100,21 @@ describe('one text', () => {
     expect(Math.max(...values.map((v) => v[3]))).toBeLessThanOrEqual(841.89 - 56.69);
   });
 
+  it('Arabic: set in the Arabic font, right to left, a short last line at the right margin', async () => {
+    await controller().savePDF(`${'مرحبا بالعالم، هذا نص عربي للاختبار. '.repeat(6)}\nسلام`);
+    const { file } = await exported();
+    expect(run('pdffonts', [file])).toContain('NotoSansArabic-Regular');
+    expect(asked).toContain('arabic');
+    const words = [
+      ...run('pdftotext', ['-bbox', file, '-']).matchAll(
+        /<word xMin="([\d.]+)" yMin="[\d.]+" xMax="([\d.]+)"/g,
+      ),
+    ].map((m) => [Number(m[1]), Number(m[2])] as const);
+    const [xMin, xMax] = words[words.length - 1] ?? [0, 0];
+    expect(xMax).toBeCloseTo(595.28 - 56.69, 0);
+    expect(xMin).toBeGreaterThan(400);
+  });
+
   it('a text of 30 pages fails with "something went wrong" and saves nothing', async () => {
     await controller().savePDF('line\n'.repeat(30 * 45));
     expect(p.saved).toEqual([]);
