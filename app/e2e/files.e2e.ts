@@ -1,9 +1,6 @@
-import { mkdirSync, statSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { corpus, inApp, listFolder, openApp, putFile, shotsBothThemes } from './support';
-
-const SHOTS = '/tmp/files-shots';
-mkdirSync(SHOTS, { recursive: true });
+import { corpus, inApp, listFolder, openApp, putFile, shot, shotsBothThemes } from './support';
 
 const UPLOADS = '/documents/uploads';
 const PROCESSED = '/documents/Processed';
@@ -106,7 +103,7 @@ async function openFilesTab(page: Page): Promise<void> {
 }
 
 /** The same screen in both appearances. */
-const shots = (page: Page, name: string) => shotsBothThemes(page, SHOTS, name);
+const shots = (page: Page, name: string) => shotsBothThemes(page, name);
 
 test.describe('files tab', () => {
   test('an empty store shows the empty view under every category, without a button', async ({
@@ -237,11 +234,11 @@ test.describe('files tab', () => {
     );
     await inApp(page, 'await app.setDarkTheme(true)');
     await expect(fresh).toHaveCSS('background-color', 'rgba(106, 85, 215, 0.3)');
-    await page.screenshot({ path: `${SHOTS}/highlight-dark.png` });
+    await shot(page, 'highlight-dark');
     await inApp(page, 'await app.setDarkTheme(false)');
-    await page.screenshot({ path: `${SHOTS}/highlight-light.png` });
+    await shot(page, 'highlight-light');
     await page.getByRole('button', { name: 'All' }).click();
-    await page.screenshot({ path: `${SHOTS}/long-name-light.png` });
+    await shot(page, 'long-name-light');
     await expect(fresh).not.toHaveAttribute('data-highlighted', { timeout: 6000 });
     await expect(fresh).toHaveCSS('background-color', 'rgb(255, 255, 255)');
   });

@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, statSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import {
   copyOut,
@@ -8,12 +8,10 @@ import {
   openApp,
   pdfPageTexts,
   putFile,
+  shot,
   shotsBothThemes,
   startTool,
 } from './support';
-
-const SHOTS = '/tmp/mcl-shots';
-mkdirSync(SHOTS, { recursive: true });
 
 const UPLOADS = '/documents/uploads';
 const PROCESSED = '/documents/Processed';
@@ -49,7 +47,7 @@ async function storeFiles(page: Page, files: Record<string, string>): Promise<vo
 const qpdf = (...args: string[]) => spawnSync('qpdf', args, { encoding: 'utf8' });
 
 /** The same screen in both appearances. */
-const shots = (page: Page, name: string) => shotsBothThemes(page, SHOTS, name);
+const shots = (page: Page, name: string) => shotsBothThemes(page, name);
 
 const selection = (page: Page) => page.getByTestId('file-selection');
 
@@ -136,7 +134,7 @@ test.describe('Merge PDF', () => {
 
     const rows = page.getByTestId('merge-row');
     await longPressDrag(page, rows.nth(0), rows.nth(2), 10, () =>
-      page.screenshot({ path: `${SHOTS}/merge-dragging-light.png` }).then(() => undefined),
+      shot(page, 'merge-dragging-light').then(() => undefined),
     );
     await expect.poll(() => rowNames(page)).toEqual(['bravo.pdf', 'charlie.pdf', 'alpha.pdf']);
     expect(await pulses(page)).toBe(2);
@@ -192,6 +190,54 @@ test.describe('Merge PDF', () => {
       'fileSelectionScreen',
       'toolActivityScreen',
     ]);
+  });
+});
+
+test.describe('the engine worker', () => {
+  test('killed during a merge: the merge fails, the loading sheet closes, the next merge works', async ({
+    page,
+  }) => {
+    await openApp(page);
+    await storeFiles(page, {
+      'one.pdf': corpus('pdf/tiny_1p_pdflatex.pdf'),
+      'two.pdf': corpus('pdf/libreoffice_writer_1p.pdf'),
+    });
+    await startTool(page, 'Merge PDF', ['one.pdf', 'two.pdf']);
+    // The selection's protection test has started the engine's worker already.
+    const engineWorkers = () => page.workers().filter((w) => w.url().includes('engine.worker'));
+    await expect.poll(() => engineWorkers().length).toBe(1);
+    const [doomed] = engineWorkers();
+    if (!doomed) throw new Error('no engine worker');
+    // Reads of stored files never finish in this worker, so the merge is surely still running
+    // when the worker dies.
+    await doomed.evaluate(() => {
+      FileSystemFileHandle.prototype.getFile = () => new Promise<File>(() => undefined);
+    });
+    await page.getByRole('button', { name: 'Merge', exact: true }).click();
+    await expect(page.getByTestId('loading-sheet')).toBeVisible();
+    await doomed.evaluate(() => {
+      setTimeout(() => {
+        throw new Error('killed by the test');
+      });
+    });
+
+    await expect(page.getByTestId('loading-sheet')).toHaveCount(0);
+    await expect(message(page)).toHaveText('The chosen file is Invalid. Please try another file');
+    expect(await inApp(page, 'return app.stackNames()')).toEqual([
+      'mainScreen',
+      'fileSelectionScreen',
+      'toolActivityScreen',
+    ]);
+
+    await page.getByRole('button', { name: 'Merge', exact: true }).click();
+    await expect(resultSheet(page)).toBeVisible({ timeout: 20_000 });
+    expect(engineWorkers()).not.toContain(doomed);
+    const kept = await copyOut(page, await keepResult(page, 'after the crash', 'Merge'));
+    expect(pdfPageTexts(kept)).toEqual([
+      ...pdfPageTexts(corpus('pdf/tiny_1p_pdflatex.pdf')),
+      ...pdfPageTexts(corpus('pdf/libreoffice_writer_1p.pdf')),
+    ]);
+    expect(qpdf('--check', kept).status).toBe(0);
   });
 });
 

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PDFDocument, StandardFonts } from '@cantoo/pdf-lib';
@@ -15,8 +15,6 @@ import {
   storedPageTexts,
 } from './support';
 
-const SHOTS = '/tmp/pages-shots';
-mkdirSync(SHOTS, { recursive: true });
 const work = mkdtempSync(join(tmpdir(), 'pages-e2e-'));
 
 const UPLOADS = '/documents/uploads';
@@ -42,7 +40,7 @@ async function longPdf(pages: number): Promise<Buffer> {
 }
 
 /** The same screen in both appearances. */
-const shots = (page: Page, name: string) => shotsBothThemes(page, SHOTS, name);
+const shots = (page: Page, name: string) => shotsBothThemes(page, name);
 
 /** Stores one PDF, and goes from the Tools tab through the file selection to the tool. */
 async function openToolOn(

@@ -1,4 +1,3 @@
-import { mkdirSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import {
   corpus,
@@ -10,9 +9,6 @@ import {
   startTool,
   storedPageTexts,
 } from './support';
-
-const SHOTS = '/tmp/split-shots';
-mkdirSync(SHOTS, { recursive: true });
 
 const PROCESSED = '/documents/Processed';
 const THIRTY = corpus('pdf/multipage_30p_linearized_objstm.pdf');
@@ -32,7 +28,7 @@ async function openSplit(page: Page, source = THIRTY): Promise<void> {
 }
 
 /** The same screen in both appearances. */
-const shots = (page: Page, name: string) => shotsBothThemes(page, SHOTS, name);
+const shots = (page: Page, name: string) => shotsBothThemes(page, name);
 
 const field = (page: Page) => page.getByTestId('split-pdf').getByRole('textbox');
 const results = (page: Page) => page.getByTestId('split-result');

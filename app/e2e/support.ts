@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 
 /** The shared folder of real documents: beside the clone, or where CORPUS_DIR says. */
 const corpusDir =
@@ -54,11 +54,16 @@ export async function inApp<T>(page: Page, body: string): Promise<T> {
   return page.evaluate(`(async (app) => { ${body} })(window.__app)`) as Promise<T>;
 }
 
-/** Takes the screen in both appearances, as `<dir>/<name>-light.png` and `<dir>/<name>-dark.png`. */
-export async function shotsBothThemes(page: Page, dir: string, name: string): Promise<void> {
-  await page.screenshot({ path: `${dir}/${name}-light.png` });
+/** A screenshot in the running test's own output folder, so that runs side by side never mix. */
+export async function shot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
+}
+
+/** Takes the screen in both appearances, as `<name>-light.png` and `<name>-dark.png`. */
+export async function shotsBothThemes(page: Page, name: string): Promise<void> {
+  await shot(page, `${name}-light`);
   await inApp(page, 'await app.setDarkTheme(true)');
-  await page.screenshot({ path: `${dir}/${name}-dark.png` });
+  await shot(page, `${name}-dark`);
   await inApp(page, 'await app.setDarkTheme(false)');
 }
 

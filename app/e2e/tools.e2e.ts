@@ -1,10 +1,15 @@
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { corpus, inApp, openApp, openToolSelection, putFile, shotsBothThemes } from './support';
-
-const SHOTS = '/tmp/tools-shots';
-mkdirSync(SHOTS, { recursive: true });
+import {
+  corpus,
+  inApp,
+  openApp,
+  openToolSelection,
+  putFile,
+  shot,
+  shotsBothThemes,
+} from './support';
 
 const UPLOADS = '/documents/uploads';
 const PDF_A = corpus('pdf/tiny_1p_pdflatex.pdf');
@@ -49,7 +54,7 @@ async function storeFiles(page: Page, files: Record<string, string>): Promise<vo
 }
 
 /** The same screen in both appearances. */
-const shots = (page: Page, name: string) => shotsBothThemes(page, SHOTS, name);
+const shots = (page: Page, name: string) => shotsBothThemes(page, name);
 
 /** Headings and tool names of the Tools tab, section by section. */
 async function catalogue(page: Page): Promise<Record<string, string[]>> {
@@ -101,7 +106,7 @@ test.describe('tools tab', () => {
       'Sécuriser les PDF 🔒',
     ]);
     expect(await catalogue(page)).toEqual(french);
-    await page.screenshot({ path: `${SHOTS}/home-fr-light.png` });
+    await shot(page, 'home-fr-light');
   });
 
   test('the settings icon opens the settings screen', async ({ page }) => {

@@ -1,13 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { PDFDocument, StandardFonts } from '@cantoo/pdf-lib';
 import { expect, test, type Page } from '@playwright/test';
-import { corpus, inApp, listFolder, openApp, putFile } from './support';
-
-/** Set to a folder to keep pictures of the viewer states there. */
-const shotsDir = process.env.VIEWER_SHOTS_DIR;
-async function shot(page: Page, name: string): Promise<void> {
-  if (shotsDir) await page.screenshot({ path: `${shotsDir}/${name}.png` });
-}
+import { corpus, inApp, listFolder, openApp, putFile, shot } from './support';
 
 const uploads = '/documents/uploads';
 

@@ -2,6 +2,7 @@ import { navigation } from './core/navigation';
 import { pdfEngine } from './engine/pdfEngine';
 import { registry } from './core/registry';
 import { languages } from './localization/languages';
+import { runStoreCheck } from './platform/files/contract';
 import { platform } from './platform/platform';
 import { MainScreenController } from './files/mainScreenController';
 import { openMainScreen } from './shell/mainScreen/openMainScreen';
@@ -35,6 +36,7 @@ export function installTestBridge(target: Record<string, unknown>): void {
       return registry.find(ThemeController).setLanguage(language);
     },
     stackNames: () => navigation.entries.map((e) => e.name),
+    runStoreCheck: (name: string) => runStoreCheck(platform().files, name),
     openSettingScreen,
     openFeedbackScreen,
     renameFileSheet,

@@ -138,7 +138,8 @@ describe('deletePages and reorderPages', () => {
     expect(fonts(file)).toEqual(fonts(f.disk(src)));
     const sizes = pageSizes(f.disk(src));
     expect(pageSizes(file)).toEqual([sizes[0], ...sizes.slice(2)]);
-    expect(linkCount(file)).toBeGreaterThan(0);
+    // The source's one link is not on the deleted page.
+    expect([linkCount(f.disk(src)), linkCount(file)]).toEqual([1, 1]);
   });
 
   it.each([

@@ -30,13 +30,13 @@ describe('openPdf password rule', () => {
   });
 
   it.each([
-    ['empty user password', 'encrypted/aes-128_empty-user_empty-owner.pdf'],
-    ['owner password only', 'encrypted/aes-256-r6_30p_empty-user_owner-master.pdf'],
-    ['plain', 'pdf/tiny_1p_pdflatex.pdf'],
-  ])('%s: opens without asking', async (_name, file) => {
+    ['empty user password', 'encrypted/aes-128_empty-user_empty-owner.pdf', 30],
+    ['owner password only', 'encrypted/aes-256-r6_30p_empty-user_owner-master.pdf', 30],
+    ['plain', 'pdf/tiny_1p_pdflatex.pdf', 1],
+  ])('%s: opens without asking', async (_name, file, pages) => {
     const ask = scripted([]);
     const opening = openPdf(nodePdfRuntime, corpus(file), ask);
-    expect((await opening.document).numPages).toBeGreaterThan(0);
+    expect((await opening.document).numPages).toBe(pages);
     expect(ask).not.toHaveBeenCalled();
     await opening.close();
   });

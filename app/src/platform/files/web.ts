@@ -131,11 +131,30 @@ export class OpfsFileStore implements FileStore {
     return this.file(path);
   }
 
-  async writeNew(path: string, data: Uint8Array | Blob): Promise<void> {
-    if (this.writing.has(path) || (await this.exists(path))) {
+  /**
+   * Claims a path for a write or a move before the first await, so that of two claims made at
+   * the same time only one can go on to find the name free.
+   */
+  private async claim(path: string): Promise<void> {
+    if (this.writing.has(path)) {
       throw new FileStoreError('exists', `A file with this name already exists: ${path}`);
     }
     this.writing.add(path);
+    let taken: boolean;
+    try {
+      taken = await this.exists(path);
+    } catch (err) {
+      this.writing.delete(path);
+      throw err;
+    }
+    if (taken) {
+      this.writing.delete(path);
+      throw new FileStoreError('exists', `A file with this name already exists: ${path}`);
+    }
+  }
+
+  async writeNew(path: string, data: Uint8Array | Blob): Promise<void> {
+    await this.claim(path);
     let parent: FileSystemDirectoryHandle | undefined;
     let name = '';
     try {
@@ -159,9 +178,7 @@ export class OpfsFileStore implements FileStore {
   }
 
   async move(from: string, to: string): Promise<void> {
-    if (this.writing.has(to) || (await this.exists(to))) {
-      throw new FileStoreError('exists', `A file with this name already exists: ${to}`);
-    }
+    await this.claim(to);
     try {
       const [fromParent, fromName] = await this.parentOf(from);
       const [toParent, toName] = await this.parentOf(to);
@@ -173,6 +190,8 @@ export class OpfsFileStore implements FileStore {
       ).move(toParent, toName);
     } catch (err) {
       throw storeError(err, from);
+    } finally {
+      this.writing.delete(to);
     }
   }
 

@@ -18,6 +18,21 @@ export type ToolScreen = ComponentType<ToolScreenProps>;
  * shows an empty host screen. Adding a tool is one line here.
  */
 export const TOOL_SCREENS: Partial<Record<ToolName, ToolScreen>> = {
+  'Word to PDF': lazy(() => import('../converters/ConverterScreen')),
+  'PDF to Word': lazy(() => import('../converters/ConverterScreen')),
+  'PPTX to PDF': lazy(() => import('../converters/ConverterScreen')),
+  'PDF to PPTX': lazy(() => import('../converters/ConverterScreen')),
+  'TXT to PDF': lazy(() => import('../converters/ConverterScreen')),
+  'PDF to TXT': lazy(() => import('../converters/ConverterScreen')),
+  'Excel to PDF': lazy(() => import('../converters/ConverterScreen')),
+  'JPG to PDF': lazy(() => import('../imageToPdf/ImageToPDF')),
+  'PNG to PDF': lazy(() => import('../imageToPdf/ImageToPDF')),
+  'BMP to PDF': lazy(() => import('../imageToPdf/ImageToPDF')),
+  'TIFF to PDF': lazy(() => import('../imageToPdf/ImageToPDF')),
+  'PDF to JPG': lazy(() => import('../pdfToImage/PdfToImage')),
+  'PDF to PNG': lazy(() => import('../pdfToImage/PdfToImage')),
+  'PDF to BMP': lazy(() => import('../pdfToImage/PdfToImage')),
+  'PDF to TIFF': lazy(() => import('../pdfToImage/PdfToImage')),
   'Merge PDF': lazy(() => import('../merge/MergePDF')),
   'Split PDF': lazy(() => import('../split/SplitPDF')),
   'Compress PDF': lazy(() => import('../compress/CompressPDF')),

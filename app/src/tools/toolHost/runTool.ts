@@ -3,6 +3,7 @@ import { registry } from '../../core/registry';
 import { screens } from '../../core/screens';
 import { sendAnalyticsEvent } from '../../services/analytics';
 import { ProManager } from '../../services/proManager';
+import { FileStoreError } from '../../platform/files/definitions';
 import { showMsg } from '../../ui/messageBar';
 import { tool, type ToolName } from '../catalogue/catalogue';
 import { appMaintenanceSheet, noInternetSheet } from '../runSheets/noticeSheets';
@@ -33,6 +34,24 @@ export const DEFAULT_FAILURES: FailureAnswers = {
   timeout: () => void appMaintenanceSheet(),
   malformed: () => void appMaintenanceSheet(),
   other: SOMETHING_WENT_WRONG,
+};
+
+/**
+ * What the remote tools answer: a service refusal whose own text says there is no connection
+ * gets the no-internet sheet, an input that vanished before the upload its message, and every
+ * other failure the maintenance sheet.
+ */
+export const REMOTE_FAILURES: FailureAnswers = {
+  ...DEFAULT_FAILURES,
+  service: (err) =>
+    void (String(err).includes('No Internet')
+      ? noInternetSheet()
+      : appMaintenanceSheet(serviceText(err))),
+  io: (err) =>
+    err instanceof FileStoreError && err.kind === 'not-found'
+      ? showMsg('This file no longer exists')
+      : void appMaintenanceSheet(),
+  other: () => void appMaintenanceSheet(),
 };
 
 /** The answer to this failure. */
