@@ -138,6 +138,18 @@ describe('PDF to PowerPoint', () => {
     expect((await scan.picture(1))?.inked).toBeGreaterThan(0.02);
   });
 
+  it('keeps the colour of text, and an invisible OCR layer invisible', async () => {
+    const link = await presentation(corpus('pdf/annotations_link_text_popup_word.pdf'));
+    expect(await link.text('ppt/slides/slide1.xml')).toMatch(
+      /<a:srgbClr val="0563C1"\/><\/a:solidFill>(?:(?!<\/a:r>).)*<a:t>mozilla\.org<\/a:t>/s,
+    );
+    // Page 4 of this scan carries OCR text in rendering mode 3 over its picture.
+    const scan = await presentation(corpus('pdf/scanned_6p_mixed_sizes.pdf'));
+    const runs = (await scan.text('ppt/slides/slide4.xml')).match(/<a:r>.*?<\/a:r>/gs) ?? [];
+    expect(runs.length).toBeGreaterThan(0);
+    for (const run of runs) expect(run).toContain('<a:alpha val="0"/>');
+  });
+
   it('keeps text it cannot read as text in the picture', async () => {
     // Two small Type3 glyphs without a Unicode map (about 90 dark pixels at 150 dpi, none once
     // hidden): hiding them would lose them altogether.

@@ -8,6 +8,7 @@ import { NOT_A_PDF, openPdf } from '../pdf/open.ts';
 import { familyOfFont, styleOfFont } from './pptx/fonts.ts';
 import { alignmentOf, blocksOf, toPage, type Block, type Run } from './pptx/layout.ts';
 import { writeTextlessPdf } from './pptx/textless.ts';
+import { PaintCursor, paintsOf } from './pptx/textPaint.ts';
 import { probePdf, renderRange } from './raster/pdftoppm.ts';
 
 /** Slide pictures at 150 dpi, less for pages so large that the picture would pass 4000 pixels. */
@@ -49,15 +50,19 @@ const JUNK = /[\p{Co}\p{Cc}\uFFFD]/u;
 async function readPage(page: PDFPageProxy): Promise<PageText> {
   const viewport = page.getViewport({ scale: 1 });
   const content = await page.getTextContent();
-  const items = content.items.filter((i): i is TextItem => 'str' in i && i.str.trim() !== '');
+  const all = content.items.filter((i): i is TextItem => 'str' in i);
+  const items = all.filter((i) => i.str.trim() !== '');
   const ops = await page.getOperatorList();
+  const cursor = new PaintCursor(paintsOf(ops));
   const showsText = ops.fnArray.some((f) => f === OPS.showText || f === OPS.showSpacedText);
   const chars = [...items.map((i) => i.str).join('')];
   const readable = chars.filter((c) => PRINTABLE.test(c) && !JUNK.test(c)).length;
   const unreadable = showsText && (chars.length === 0 || readable < 0.8 * chars.length);
   const runs: Run[] = [];
   if (!unreadable) {
-    for (const item of items) {
+    for (const item of all) {
+      const paint = cursor.next(item.str);
+      if (item.str.trim() === '') continue;
       const m = multiply(viewport.transform, item.transform);
       const style = content.styles[item.fontName];
       let fontName = '';
@@ -80,6 +85,7 @@ async function readPage(page: PDFPageProxy): Promise<PageText> {
         face: familyOfFont(fontName, style?.fontFamily ?? ''),
         bold,
         italic,
+        ...paint,
       });
     }
   }
@@ -113,6 +119,9 @@ function addBlock(
           fontSize: Math.max(1, Math.round(run.size * scale * 10) / 10),
           bold: run.bold,
           italic: run.italic,
+          color: run.colour,
+          // Text the PDF shows to search and copy only (an OCR layer over a scan) stays that way.
+          transparency: run.invisible ? 100 : undefined,
           breakLine: k === line.runs.length - 1,
         },
       }),
@@ -129,7 +138,6 @@ function addBlock(
     align: alignmentOf(block),
     wrap: false,
     fit: 'none',
-    color: '000000',
     rtlMode: rtl || undefined,
     lineSpacing: block.pitch ? Math.round(block.pitch * scale * 10) / 10 : undefined,
   });

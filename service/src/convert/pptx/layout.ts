@@ -15,6 +15,9 @@ export interface Run {
   face: string;
   bold: boolean;
   italic: boolean;
+  /** Fill colour, RRGGBB. */
+  colour: string;
+  invisible: boolean;
 }
 
 export interface Line {
