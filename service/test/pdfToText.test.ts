@@ -1,6 +1,9 @@
 import { PDFDocument, StandardFonts } from '@cantoo/pdf-lib';
+import { createCanvas } from '@napi-rs/canvas';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runProgram } from '../src/run.ts';
+import { cer } from './fixtures/ocr/cer.ts';
+import { paragraph } from './fixtures/ocr/pictures.ts';
 import { corpus, entriesOf, postForm, startService, type RunningService } from './support.ts';
 
 const PATH = '/api/app/pdf-to-text';
@@ -111,6 +114,28 @@ describe('PDF to text', () => {
     expect(fileText(entries, 1)).toContain('went tip-toeing along a path');
     expect(entries[2]?.error).toMatch(/not a PDF/);
     expect(entries[3]?.error).toMatch(/password/);
+  });
+
+  it('reads a scan with a stamped line of text by OCR, the stamp included', async () => {
+    const truth =
+      'All human beings are born free and equal in dignity and rights. They are endowed with reason and conscience and should act towards one another in a spirit of brotherhood.';
+    const doc = await PDFDocument.create();
+    const font = await doc.embedFont(StandardFonts.Helvetica);
+    const page = doc.addPage([595, 842]);
+    // A whole-page scan at 200 dpi: the paragraph near the top of white paper.
+    const scan = createCanvas(1654, 2339);
+    const g = scan.getContext('2d');
+    g.fillStyle = '#fff';
+    g.fillRect(0, 0, scan.width, scan.height);
+    g.drawImage(paragraph(truth), 80, 300);
+    const png = await doc.embedPng(await scan.encode('png'));
+    page.drawImage(png, { x: 0, y: 0, width: 595, height: 842 });
+    page.drawText('Received 7 May', { x: 450, y: 800, size: 12, font });
+    const { res, entries } = await convert([{ name: 'scan.pdf', bytes: await doc.save() }]);
+    expect(res.status).toBe(200);
+    const text = fileText(entries, 0);
+    expect(text).toContain('Received 7 May');
+    expect(cer(text.replace('Received 7 May', ''), truth)).toBeLessThanOrEqual(2);
   });
 
   it.each([

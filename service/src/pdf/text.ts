@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { Context } from '../context.ts';
 import { BadInput, Unavailable } from '../errors.ts';
 import { hasProgram, runProgram } from '../run.ts';
+import { OPS, type PDFPageProxy } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { openPdf } from './open.ts';
 import { isReadableText, layoutText, runOfItem, type Run } from './textLayout.ts';
 
@@ -11,7 +12,55 @@ export const OCR_DPI = 300;
 /** Very large pages are rendered at a lower resolution so that one page stays under this. */
 const MAX_PAGE_PIXELS = 25_000_000;
 
+/**
+ * A page with fewer characters than this in its text layer and a picture over at least this share
+ * of it is a scan (perhaps with a stamped line of text), so it is read by OCR.
+ */
+const FEW_CHARACTERS = 200;
+const SCAN_SHARE = 0.5;
+
 let pdftoppm: Promise<boolean> | null = null;
+
+const IMAGE_OPS = new Set<number>([
+  OPS.paintImageXObject,
+  OPS.paintInlineImageXObject,
+  OPS.paintImageMaskXObject,
+  OPS.paintImageXObjectRepeat,
+]);
+
+/** The largest share of the page that one picture covers, from the drawing operations. */
+async function imageShare(page: PDFPageProxy): Promise<number> {
+  const [x0 = 0, y0 = 0, x1 = 0, y1 = 0] = page.view;
+  const pageArea = Math.abs((x1 - x0) * (y1 - y0));
+  if (!(pageArea > 0)) return 0;
+  let list: Awaited<ReturnType<PDFPageProxy['getOperatorList']>>;
+  try {
+    list = await page.getOperatorList();
+  } catch {
+    return 0;
+  }
+  // A picture fills the unit square of the current transform, so only the transform's
+  // determinant (its area scale) needs following through save, restore and forms.
+  let scale = 1;
+  const saved: number[] = [];
+  let best = 0;
+  list.fnArray.forEach((fn, i) => {
+    const args = list.argsArray[i] as unknown[] | null;
+    if (fn === OPS.save || fn === OPS.paintFormXObjectBegin) {
+      saved.push(scale);
+      const m = (fn === OPS.save ? null : args?.[0]) as number[] | null | undefined;
+      if (m) scale *= Math.abs((m[0] ?? 1) * (m[3] ?? 1) - (m[1] ?? 0) * (m[2] ?? 0));
+    } else if (fn === OPS.restore || fn === OPS.paintFormXObjectEnd) {
+      scale = saved.pop() ?? scale;
+    } else if (fn === OPS.transform && args) {
+      const [a = 1, b = 0, c = 0, d = 1] = args as number[];
+      scale *= Math.abs(a * d - b * c);
+    } else if (IMAGE_OPS.has(fn)) {
+      best = Math.max(best, scale / pageArea);
+    }
+  });
+  return best;
+}
 
 /** Runs `work` on every item with at most `limit` at once, results in item order. */
 export async function mapLimit<T, R>(
@@ -110,7 +159,11 @@ export async function pdfPageTexts(
         text = '';
       }
       texts.push(text);
-      if (!isReadableText(text) && options.ocr !== false) {
+      const scanned =
+        !isReadableText(text) ||
+        (text.replace(/\s+/g, '').length < FEW_CHARACTERS &&
+          (await imageShare(page)) >= SCAN_SHARE);
+      if (scanned && options.ocr !== false) {
         const inches = (viewport.width / 72) * (viewport.height / 72);
         const dpi = Math.min(
           OCR_DPI,
@@ -129,7 +182,10 @@ export async function pdfPageTexts(
     await mapLimit(needOcr, ctx.config.ocrWorkersPerScript, async ({ page, dpi }) => {
       const picture = await renderPage(ctx, path, page, dpi, dir);
       try {
-        texts[page - 1] = await ctx.ocr.readPicture(picture, { dpi });
+        // A scan with a line of real text on it (a stamp, a page number) keeps that line when
+        // the picture holds nothing readable.
+        const read = await ctx.ocr.readPicture(picture, { dpi });
+        if (read.trim() !== '' || !isReadableText(texts[page - 1] ?? '')) texts[page - 1] = read;
       } finally {
         await rm(picture, { force: true });
       }
