@@ -88,4 +88,25 @@ describe('cutting outside references from office packages', () => {
     expect(() => preparePackage(locked)).toThrow('The file is password protected');
     expect(() => preparePackage(strToU8('PK\u0003\u0004 not really'))).toThrow(/damaged/);
   });
+
+  it.each([
+    ['a picture', 'word/media/x.bin', /more than 1 GB/],
+    ['the markup', 'word/_rels/document.xml.rels', /more than 256 MB of markup/],
+  ])('refuses a package whose %s claims gigabytes, before inflating it', (_what, name, message) => {
+    // A stored part, so that the claim is not beyond what deflate could ever reach.
+    const zip = zipSync({
+      '[Content_Types].xml': strToU8('<Types/>'),
+      [name]: [strToU8('small'), { level: 0 }],
+    });
+    // Claim 2 GB in the central directory entry of that part (uncompressed size at offset 24).
+    const view = new DataView(zip.buffer, zip.byteOffset, zip.byteLength);
+    const names = new TextDecoder();
+    for (let at = 0; at + 46 <= zip.length; at++) {
+      if (view.getUint32(at, true) !== 0x02014b50) continue;
+      const length = view.getUint16(at + 28, true);
+      if (names.decode(zip.subarray(at + 46, at + 46 + length)) === name)
+        view.setUint32(at + 24, 0x7fffffff, true);
+    }
+    expect(() => preparePackage(zip)).toThrow(message);
+  });
 });

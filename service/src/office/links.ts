@@ -12,8 +12,15 @@ export interface PreparedPackage {
   removed: number;
 }
 
-/** A package that unpacks to more than this is refused rather than inflated in memory. */
-const MAX_UNPACKED_BYTES = 1024 * 1024 * 1024;
+/**
+ * Packages are inflated in memory, at the sizes their zip headers declare (the inflater never
+ * writes past them), so these bounds are what a request can cost: the parts read for links, and
+ * the whole package when one has to be rewritten.
+ */
+const MAX_READ_BYTES = 256 * 1024 * 1024;
+const MAX_UNPACKED_BYTES = 512 * 1024 * 1024;
+/** A zip bomb aimed at the converter: no real office document unpacks to this much. */
+const MAX_DECLARED_BYTES = 1024 * 1024 * 1024;
 
 const textual = (name: string) =>
   name.endsWith('.rels') ||
@@ -77,17 +84,26 @@ export function stripOdfLinks(xml: string): { xml: string; removed: number } {
  */
 export function preparePackage(zip: Uint8Array): PreparedPackage {
   const sizes = new Map<string, number>();
+  let read = 0;
   let parts: Record<string, Uint8Array>;
   try {
     parts = unzipSync(zip, {
       filter: (file: UnzipFileInfo) => {
         sizes.set(file.name, file.originalSize);
-        return textual(file.name);
+        if (!textual(file.name)) return false;
+        read += file.originalSize;
+        return read <= MAX_READ_BYTES;
       },
     });
   } catch {
     throw new BadInput('The file is damaged: its zip package cannot be read');
   }
+  let total = 0;
+  for (const size of sizes.values()) total += size;
+  if (read > MAX_READ_BYTES)
+    throw new BadInput('The document holds more than 256 MB of markup and cannot be converted');
+  if (total > MAX_DECLARED_BYTES)
+    throw new BadInput('The document unpacks to more than 1 GB and cannot be converted');
   const kind: PackageKind =
     '[Content_Types].xml' in parts
       ? 'ooxml'
@@ -116,10 +132,8 @@ export function preparePackage(zip: Uint8Array): PreparedPackage {
   }
   if (removed === 0) return { kind, bytes: null, removed };
 
-  let total = 0;
-  for (const size of sizes.values()) total += size;
   if (total > MAX_UNPACKED_BYTES)
-    throw new BadInput('The document unpacks to more than 1 GB and cannot be converted');
+    throw new BadInput('The document unpacks to more than 512 MB and cannot be converted');
   let all: Record<string, Uint8Array>;
   try {
     all = unzipSync(zip);
