@@ -1,10 +1,16 @@
-import { mkdtemp } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
 import { pdfToWord } from '../convert/pdfToWord.ts';
 import { convertEach, sendEntries } from '../http/answer.ts';
 import { filesOf, receiveUpload } from '../http/upload.ts';
+
+/** The sender's name with .docx in place of its extension, for the entry's id. */
+export function wordNameOf(name: string): string {
+  const base = name.replace(/\.[A-Za-z0-9]{1,8}$/, '') || 'document';
+  return `${base}.docx`;
+}
 
 export async function pdfToWordRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
   app.post('/api/app/pdf-to-word', async (request, reply) => {
@@ -13,11 +19,15 @@ export async function pdfToWordRoutes(app: FastifyInstance, ctx: Context): Promi
       maxFiles: ctx.config.maxFilesPerRequest,
     });
     const files = filesOf(upload, 'file');
-    const dir = await request.workDir();
+    const root = await request.workDir();
     const entries = await convertEach(
       files,
-      (f) => f.name.replace(/\.[^.]*$/, '') || 'document',
-      async (f) => pdfToWord(ctx, f.path, await mkdtemp(join(dir, 'word-'))),
+      (f) => wordNameOf(f.name),
+      async (f, i) => {
+        const outDir = join(root, `word-${i + 1}`);
+        await mkdir(outDir);
+        return pdfToWord(ctx, f.path, outDir);
+      },
     );
     return sendEntries(reply, entries, 'document');
   });
