@@ -12,14 +12,14 @@ import { InputThumb } from './InputThumb';
 import { isImage } from './ocrNames';
 import { CROP_TITLE } from './ocrTexts';
 import { openThreadOcrListScreen } from './openOcrScreens';
-import { useNewOcrController } from './useOcrController';
+import { useOcrController } from './useOcrController';
 import styles from './ocr.module.css';
 
 /** The OCR tool's input screen: the chosen files, cropping for pictures, and "Extract Text". */
 export const SelectedOcrFilesScreen = observer(function SelectedOcrFilesScreen({
   files,
 }: ToolScreenProps) {
-  const controller = useNewOcrController();
+  const controller = useOcrController();
   useState(() => controller.addPaths(files.map((f) => f.path)));
   const paths = controller.imagePaths;
   return (
