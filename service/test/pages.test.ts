@@ -3,6 +3,7 @@ import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { PDFDocument } from '@cantoo/pdf-lib';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import UTIF from 'utif2';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -130,6 +131,16 @@ describe('PDF pages to pictures', () => {
     });
     const one = await onlyZip(turned);
     expect(await dimensions(await one.read('page_2.jpg'), 'jpg')).toEqual([1650, 1275]);
+  });
+
+  it('renders a 200-inch page at the resolution that fits 100 million pixels', async () => {
+    const doc = await PDFDocument.create();
+    doc.addPage([14400, 14400]).drawRectangle({ x: 72, y: 72, width: 7200, height: 7200 });
+    const res = await convert('jpg', [{ name: 'giant.pdf', bytes: await doc.save() }]);
+    const zip = await onlyZip(res);
+    const file = join(scratch, 'giant.jpg');
+    await writeFile(file, await zip.read('page_1.jpg'));
+    expect((await run('file', ['-b', file])).stdout).toMatch(/JPEG image data.*, 10000x10000,/);
   });
 
   it('renders a 30-inch page and a PDF locked only against changes', async () => {

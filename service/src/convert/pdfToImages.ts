@@ -4,6 +4,7 @@ import { BadInput, TooLarge } from '../errors.ts';
 import { ppmToBmp } from './raster/bmp.ts';
 import { probePdf, renderRange, type PdfPage, type RenderKind } from './raster/pdftoppm.ts';
 import { ppmToPng } from './raster/png.ts';
+import { BrokenRender } from './raster/ppm.ts';
 import { ZipFileWriter } from './raster/zipFile.ts';
 
 /** Page pictures are rendered at 150 dpi: a Letter page becomes 1275 x 1650 pixels. */
@@ -29,6 +30,11 @@ const renderKind: Record<PictureFormat, RenderKind> = {
 /** Pages rendered by one pdftoppm run, and the pixels a batch may hold on disk at once. */
 const BATCH_PAGES = 8;
 const BATCH_PIXELS = 40_000_000;
+/**
+ * A page larger than this at 150 dpi (about 66 inches square) is rendered at the resolution that
+ * fits: PDF pages may be 200 inches a side, which at 150 dpi would be a 2.7 GB render.
+ */
+const MAX_PAGE_PIXELS = 100_000_000;
 
 /**
  * Reads the page selection the app sends: 1-based page numbers joined by commas ("7,2,9"), in
@@ -123,12 +129,17 @@ export async function pdfToImages(
   const zip = await ZipFileWriter.create(zipPath);
   const ext = entryExt[options.format];
   const batches = batchesOf(order, pages);
+  const dpiOf = (batch: readonly number[]) => {
+    const p = batch.length === 1 && batch[0] !== undefined ? pages[batch[0] - 1] : undefined;
+    const px = p ? ((p.width * PAGE_DPI) / 72) * ((p.height * PAGE_DPI) / 72) : 0;
+    return px > MAX_PAGE_PIXELS ? Math.floor(PAGE_DPI * Math.sqrt(MAX_PAGE_PIXELS / px)) : PAGE_DPI;
+  };
   const render = (i: number): Promise<Map<number, string>> | null => {
     const batch = batches[i];
     if (!batch?.length) return null;
     return renderRange(input, Math.min(...batch), Math.max(...batch), join(workDir, `batch-${i}`), {
       kind: renderKind[options.format],
-      dpi: PAGE_DPI,
+      dpi: dpiOf(batch),
       timeoutMs: options.timeoutMs,
     });
   };
@@ -145,7 +156,13 @@ export async function pdfToImages(
       for (const n of batch) {
         const rendered = files.get(n);
         if (!rendered) throw new BadInput(`Page ${n} could not be rendered: the file is damaged`);
-        await addPage(zip, options.format, `page_${n}.${ext}`, rendered, dir, n);
+        try {
+          await addPage(zip, options.format, `page_${n}.${ext}`, rendered, dir, n);
+        } catch (e) {
+          if (e instanceof BrokenRender)
+            throw new BadInput(`Page ${n} could not be rendered: the file is damaged`);
+          throw e;
+        }
       }
       await rm(dir, { recursive: true, force: true });
     }

@@ -1,5 +1,5 @@
 import { open } from 'node:fs/promises';
-import { readNetpbmHeader } from './ppm.ts';
+import { BrokenRender, readNetpbmHeader } from './ppm.ts';
 
 /**
  * Writes a raw page render (PPM/PGM) as a 24-bit BMP. BMP stores rows bottom-up, so the render is
@@ -43,7 +43,7 @@ export async function ppmToBmp(ppmPath: string, bmpPath: string, dpi: number): P
       const rows = last - first;
       const want = rows * inStride;
       const { bytesRead } = await src.read(input, 0, want, pbm.offset + first * inStride);
-      if (bytesRead !== want) throw new Error('The page render ended before its last row');
+      if (bytesRead !== want) throw new BrokenRender('The page render ended before its last row');
       output.fill(0, 0, rows * outStride);
       for (let r = 0; r < rows; r++) {
         const from = (rows - 1 - r) * inStride;

@@ -1,7 +1,7 @@
 import { createReadStream } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { constants, crc32, createDeflate } from 'node:zlib';
-import { readNetpbmHeader } from './ppm.ts';
+import { BrokenRender, readNetpbmHeader } from './ppm.ts';
 
 const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
@@ -112,7 +112,7 @@ export async function ppmToPng(ppmPath: string, pngPath: string, options: PngOpt
       await flushIdat(false);
     }
     if (prev === null || carry.length !== 0 || rowsSeen !== pbm.height)
-      throw new Error('The page render ended before its last row');
+      throw new BrokenRender('The page render ended before its last row');
     deflate.end();
     await finished;
     await flushIdat(true);

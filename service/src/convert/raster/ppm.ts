@@ -1,5 +1,8 @@
 import { open } from 'node:fs/promises';
 
+/** A page render that is cut short or not what pdftoppm writes: the renderer gave up on the page. */
+export class BrokenRender extends Error {}
+
 /** The layout of a binary PPM (P6) or PGM (P5) file as pdftoppm writes it. */
 export interface Netpbm {
   width: number;
@@ -20,8 +23,8 @@ export async function readNetpbmHeader(path: string): Promise<Netpbm> {
     // Magic, width, height, maxval, each separated by white space (comments are not written by
     // pdftoppm), then exactly one white-space byte before the pixels.
     const m = /^(P[56])\s+(\d+)\s+(\d+)\s+(\d+)\s/.exec(text);
-    if (!m) throw new Error('The page render is not a binary PPM/PGM file');
-    if (m[4] !== '255') throw new Error('The page render is not 8 bits per sample');
+    if (!m) throw new BrokenRender('The page render is not a binary PPM/PGM file');
+    if (m[4] !== '255') throw new BrokenRender('The page render is not 8 bits per sample');
     return {
       channels: m[1] === 'P6' ? 3 : 1,
       width: Number(m[2]),
