@@ -106,6 +106,11 @@ describe('reading pictures in the app’s languages without being told the langu
     expect(cer(text, truth)).toBeLessThanOrEqual(MAX_CER);
   });
 
+  it('reads every page of a multi-page TIFF, in order', async () => {
+    const text = await textOf([corpus('images/tif_multipage_2p_jpeg.tif')]);
+    expect(text.replace(/\s+/g, ' ')).toMatch(/Multipage TIFF Example Page 1 .*Page 2/);
+  });
+
   it('gives an empty result for a picture without words', async () => {
     const blank = paragraph('');
     expect(await textOf([{ name: 'blank.png', bytes: await blank.encode('png') }])).toBe('');
