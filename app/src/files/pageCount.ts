@@ -17,7 +17,7 @@ export class PageCount {
 
   /** `onFailure` hears every failure of the latest request (the engine's error). */
   constructor(
-    private readonly engine: PdfEngine,
+    private readonly engine: Pick<PdfEngine, 'pageCount'>,
     private readonly onFailure: (err: unknown, path: string) => void,
   ) {
     makeAutoObservable<this, 'engine' | 'onFailure' | 'request'>(this, {

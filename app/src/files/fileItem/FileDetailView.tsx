@@ -3,24 +3,24 @@ import { useEffect, useState } from 'react';
 import { getPDFPageCount } from '../../engine/pdfEngine';
 import { translate } from '../../localization/locale';
 import type { FileEntry } from '../../platform/files/definitions';
+import { PageCount } from '../pageCount';
 import { ExtensionCard } from './ExtensionCard';
 import { detailLine } from './fileInfo';
 import styles from './FileDetailView.module.css';
 
 /** The card of a tool's chosen PDF: badge, name, size and, once known, the page count. */
 export const FileDetailView = observer(function FileDetailView({ file }: { file: FileEntry }) {
-  const [pageCount, setPageCount] = useState(0);
+  // An unreadable count (0) leaves the size alone on the card.
+  const [count] = useState(
+    () =>
+      new PageCount({ pageCount: getPDFPageCount }, (err) =>
+        console.error('page count unknown', err),
+      ),
+  );
   useEffect(() => {
-    let live = true;
-    getPDFPageCount(file.path).then(
-      (n: number) => live && setPageCount(n),
-      // An unreadable count leaves the size alone on the card.
-      (err: unknown) => console.error('page count unknown', err),
-    );
-    return () => {
-      live = false;
-    };
-  }, [file.path]);
+    void count.load(file.path);
+  }, [count, file.path]);
+  const pageCount = count.total;
   return (
     <div className={styles.card} data-testid="file-detail">
       <ExtensionCard path={file.path} />

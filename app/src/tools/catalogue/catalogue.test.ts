@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setLocale } from '../../localization/locale';
-import { SECTIONS, TOOLS, sectionHeading, toolByName, toolsOf } from './catalogue';
+import { SECTIONS, TOOLS, sectionHeading, tool, toolByName, toolsOf } from './catalogue';
 import { getTool } from './getTool';
 
 afterEach(() => setLocale(null));
@@ -35,6 +35,37 @@ describe('the catalogue', () => {
       ['Secure PDF', 'Unlock PDF', 'Single file', 'pdf', 'unlockPdf'],
     ]);
     for (const tool of TOOLS) expect(tool.icon).toMatch(new RegExp(`/${tool.iconName}\\.svg$`));
+  });
+
+  it('holds what each run needs: keep label, preview, error event, inputs, locked files', () => {
+    const columns = (t: (typeof TOOLS)[number]) => [
+      t.keepLabel,
+      t.offersPreview,
+      t.errorEvent,
+      t.lockedInput,
+      t.inputExtensions.join(' '),
+    ];
+    const local = TOOLS.filter((t) => t.sectionName !== 'Converters');
+    expect(Object.fromEntries(local.map((t) => [t.toolName, columns(t)]))).toEqual({
+      'Merge PDF': ['Merge', true, 'MergePDF_Error', 'refused', 'pdf'],
+      'Split PDF': ['Convert', true, null, 'refused', 'pdf'],
+      'Delete Pages': ['Convert', true, null, 'refused', 'pdf'],
+      'Rearrange PDF': ['Convert', true, null, 'refused', 'pdf'],
+      'Compress PDF': ['Convert', true, null, 'refused', 'pdf'],
+      OCR: ['Convert', true, null, 'refused', 'pdf docx odt rtf pptx odp jpg png'],
+      'Lock PDF': ['Lock', false, 'LockPDF_Error', 'refused', 'pdf'],
+      'Unlock PDF': ['Convert', true, 'UnlockPDF_Error', 'required', 'pdf'],
+    });
+    for (const t of TOOLS.filter((x) => x.sectionName === 'Converters')) {
+      expect([t.toolName, t.keepLabel, t.offersPreview, t.lockedInput]).toEqual([
+        t.toolName,
+        'Convert',
+        false,
+        'refused',
+      ]);
+      expect(t.inputExtensions).toEqual([t.requiredExtension]);
+    }
+    expect(tool('Split PDF')).toBe(toolByName('Split PDF'));
   });
 
   it('groups the tools by section in the order of the sections', () => {
