@@ -41,7 +41,7 @@ export const SelectedOcrFilesScreen = observer(function SelectedOcrFilesScreen({
             )}
             <span className={styles.closeBox}>
               <CloseBtn
-                label={`${translate('Delete')} ${getFileName(path)}`}
+                label={`${translate('Remove')} ${getFileName(path)}`}
                 onTap={() => {
                   if (controller.removePath(i)) navigation.back();
                 }}
