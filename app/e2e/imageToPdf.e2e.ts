@@ -93,12 +93,16 @@ test.describe('images to PDF', () => {
 
     const rows = page.getByTestId('image-row');
     await longPressDrag(page, rows.nth(2), rows.nth(0), -10);
-    await expect.poll(() => labels(page)).toEqual([
-      expect.stringMatching(/^\(P1\) c\.jpg/),
-      expect.stringMatching(/^\(P2\) a\.jpg/),
-      expect.stringMatching(/^\(P3\) b\.jpg/),
-    ]);
-    expect(await page.evaluate(() => (window as unknown as { __pulses: unknown[] }).__pulses)).toEqual([40, 40]);
+    await expect
+      .poll(() => labels(page))
+      .toEqual([
+        expect.stringMatching(/^\(P1\) c\.jpg/),
+        expect.stringMatching(/^\(P2\) a\.jpg/),
+        expect.stringMatching(/^\(P3\) b\.jpg/),
+      ]);
+    expect(
+      await page.evaluate(() => (window as unknown as { __pulses: unknown[] }).__pulses),
+    ).toEqual([40, 40]);
 
     await page.getByRole('button', { name: 'Convert', exact: true }).click();
     const sheet = page.getByTestId('pdf-page-setting-sheet');
@@ -116,7 +120,9 @@ test.describe('images to PDF', () => {
     await expect(sheet.getByLabel('Orientation').locator('option')).toHaveCount(3);
     await sheet.getByLabel('Orientation').selectOption('Landscape');
     await sheet.getByLabel('Margin').selectOption('Big Margin');
-    await expect(sheet.getByRole('checkbox', { name: 'Merge all images in one PDF file' })).toBeChecked();
+    await expect(
+      sheet.getByRole('checkbox', { name: 'Merge all images in one PDF file' }),
+    ).toBeChecked();
     await sheet.getByRole('button', { name: 'Done' }).click();
 
     const row = page.locator('[data-testid="file-row"][data-highlighted="true"]');

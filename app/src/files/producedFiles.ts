@@ -3,12 +3,30 @@ import { MalformedAnswerError } from '../remote/appExceptions';
 import type { multiJsonModel } from '../remote/models';
 import { createMultiStringToList } from './results';
 
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+const ALPHABET = new Uint8Array(128);
+for (const c of 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/') {
+  ALPHABET[c.charCodeAt(0)] = 1;
+}
+
+/**
+ * Standard Base64 with its padding. A loop rather than a regular expression: a produced file is
+ * megabytes long, and a repeated group that long overflows the browser's regex stack.
+ */
+export function isBase64(text: string): boolean {
+  if (text.length % 4 !== 0) return false;
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  const end = text.length - padding;
+  for (let i = 0; i < end; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 128 || ALPHABET[c] !== 1) return false;
+  }
+  return true;
+}
 
 /** The produced file of a conversion entry, checked to be standard Base64. */
 export function producedFile(entry: multiJsonModel): string {
   const file = entry.data?.processedFile;
-  if (typeof file !== 'string' || !BASE64.test(file)) {
+  if (typeof file !== 'string' || !isBase64(file)) {
     throw new MalformedAnswerError('An entry of status 200 without a valid file');
   }
   return file;

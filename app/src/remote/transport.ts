@@ -142,3 +142,11 @@ export const fetchTransport: Transport = async (request) => {
 export function defaultTransport(): Transport {
   return typeof XMLHttpRequest === 'function' ? xhrTransport : fetchTransport;
 }
+
+/** Reads upload progress as the fraction sent, 0 to 1; the wait for the answer counts as 1. */
+export function progressFraction(report: (fraction: number) => void) {
+  return (progress: UploadProgress): void =>
+    report(
+      progress.phase === 'waiting' || progress.total <= 0 ? 1 : progress.sent / progress.total,
+    );
+}

@@ -1,10 +1,9 @@
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { navigation } from '../../core/navigation';
-import { registry } from '../../core/registry';
+import { useController } from '../../core/useController';
 import { ExtensionCard } from '../../files/fileItem/ExtensionCard';
 import { convertFileSize } from '../../files/fileSize';
-import { ProManager } from '../../services/proManager';
 import { AddMoreBtn } from '../../ui/AddMoreBtn';
 import { showMsg } from '../../ui/messageBar';
 import { MultiSupportTile } from '../../ui/MultiSupportTile';
@@ -21,16 +20,13 @@ export const ConverterScreen = observer(function ConverterScreen({
   files,
 }: ToolScreenProps) {
   const tool = converterOf(toolName);
-  const [controller] = useState(() =>
-    registry.put(ConvertersController, () => new ConvertersController()),
-  );
+  const controller = useController(ConvertersController, () => new ConvertersController());
   const [list] = useState(() => new ConverterFileList(files, tool?.keepsLastFile ?? false));
   const closed = (outcome: CloseOutcome) => {
     if (outcome === 'close-screen') navigation.back();
     else if (outcome === 'refused') showMsg('We need to convert at least one file');
   };
   const convert = () => {
-    registry.find(ProManager).showInterstitialAd();
     void controller.convertFile(
       list.paths,
       toolName,

@@ -1,9 +1,11 @@
+import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { navigation } from '../../core/navigation';
 import { entries } from '../../remote/testServer';
 import { ConverterFileList } from './converterFileList';
 import { CONVERTERS, loadingLabel } from './converterTools';
 import { ConvertersController } from './convertersController';
-import { remoteRunFixture, type RemoteRunFixture } from './remoteRunTesting';
+import { remoteRunFixture, type RemoteRunFixture } from '../runSheets/remoteRunTesting';
 
 let f: RemoteRunFixture;
 let controller: ConvertersController;
@@ -33,8 +35,8 @@ describe('convertersController', () => {
   });
 
   it('uploads the files in one request and keeps every produced file, never overwriting', async () => {
-    const a = await f.put('a.docx', 'A');
-    const b = await f.put('b.docx', 'B');
+    const a = await f.putContent('a.docx', 'A');
+    const b = await f.putContent('b.docx', 'B');
     f.service.answer = () => ({
       status: 200,
       body: entries(
@@ -59,7 +61,7 @@ describe('convertersController', () => {
   });
 
   it('keeps the good entries of a partly failed answer and says how many failed', async () => {
-    const a = await f.put('a.pdf', 'A');
+    const a = await f.putContent('a.pdf', 'A');
     f.service.answer = () => ({
       status: 200,
       body: entries({ statusCode: 500 }, { statusCode: 200, file: 'text' }, { statusCode: 400 }),
@@ -83,7 +85,7 @@ describe('convertersController', () => {
     ],
     ['a 400 whose text says No Internet', 400, '{"error":"No Internet access"}', 'noInternetSheet'],
   ])('%s shows its sheet over the screen and writes nothing', async (_, status, body, sheet) => {
-    const a = await f.put('a.docx', 'A');
+    const a = await f.putContent('a.docx', 'A');
     f.service.answer = () => ({ status, body });
     await run('Word to PDF', [a.path]);
     expect(f.stack()).toEqual(['mainScreen', 'toolActivityScreen', sheet]);
@@ -91,8 +93,17 @@ describe('convertersController', () => {
     expect(f.mainScreens).toEqual([]);
   });
 
+  it("shows the service's reason under the maintenance text", async () => {
+    const a = await f.putContent('a.docx', 'A');
+    f.service.answer = () => ({ status: 400, body: '{"error":"The file is password protected"}' });
+    await run('Word to PDF', [a.path]);
+    const sheet = navigation.top?.render() as ReactElement<{ text: string; detail: string }>;
+    expect(sheet.props.detail).toBe('The file is password protected');
+    expect(sheet.props.text).toMatch(/^Exciting updates underway!/);
+  });
+
   it('shows the no-internet sheet when the service cannot be reached', async () => {
-    const a = await f.put('a.docx', 'A');
+    const a = await f.putContent('a.docx', 'A');
     const url = f.service.url;
     await f.service.close();
     await controller.convertFile([a.path], 'Word to PDF', `${url}/api/app/word-to-pdf`, 'pdf');
@@ -108,7 +119,7 @@ describe('convertersController', () => {
   });
 
   it('opens the main screen with nothing highlighted when no entry succeeded', async () => {
-    const a = await f.put('a.docx', 'A');
+    const a = await f.putContent('a.docx', 'A');
     f.service.answer = () => ({ status: 200, body: entries({ statusCode: 500 }) });
     await run('Word to PDF', [a.path]);
     expect(f.mainScreens).toEqual([{ tab: 1, highlights: [] }]);

@@ -1,10 +1,13 @@
+import { failedText, keepProduced } from '../../files/producedFiles';
 import type { NetworkApiServices } from '../../remote/definitions';
 import { readMultiJsonAnswer } from '../../remote/models';
+import { progressFraction } from '../../remote/transport';
 import { createNetworkApiServices } from '../../remote/web';
 import { settings } from '../../settings';
+import { showMsg } from '../../ui/messageBar';
+import type { ToolName } from '../catalogue/catalogue';
+import { REMOTE_FAILURES, runTool } from '../toolHost/runTool';
 import { converterOf, loadingLabel } from './converterTools';
-import { runRemote } from './remoteRun';
-import { keepProduced, showProduced } from './remoteResults';
 
 /** The seven document converters: one upload, every produced file into Processed. */
 export class ConvertersController {
@@ -21,18 +24,27 @@ export class ConvertersController {
 
   /**
    * Uploads the files in one request and keeps every produced file; then the Files tab with the
-   * new files highlighted. On failure the user is told and stays with the same files.
+   * new files highlighted, and a word on the files the service could not convert. On failure
+   * the user is told and stays with the same files.
    */
   async convertFile(
     files: readonly string[],
-    toolName: string,
+    toolName: ToolName,
     url: string,
     extension: string,
   ): Promise<void> {
-    const outcome = await runRemote(loadingLabel(toolName), async (options) => {
-      const answer = await this.api.convertersApi(files, url, options);
-      return keepProduced(readMultiJsonAnswer(answer), extension, toolName);
+    const outcome = await runTool({
+      tool: toolName,
+      word: loadingLabel(toolName),
+      failures: REMOTE_FAILURES,
+      work: async (progress) => {
+        const answer = await this.api.convertersApi(files, url, {
+          onProgress: progressFraction(progress),
+        });
+        return keepProduced(readMultiJsonAnswer(answer), extension, toolName);
+      },
+      finish: ({ written }) => ({ mainScreen: written }),
     });
-    if (outcome) showProduced(outcome.value.written, outcome.value.failed);
+    if (outcome.ok && outcome.value.failed > 0) showMsg(failedText(outcome.value.failed));
   }
 }

@@ -1,9 +1,8 @@
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { navigation } from '../../core/navigation';
-import { registry } from '../../core/registry';
+import { useController } from '../../core/useController';
 import { translate } from '../../localization/locale';
-import { ProManager } from '../../services/proManager';
 import { AddMoreBtn } from '../../ui/AddMoreBtn';
 import { ThemButton } from '../../ui/ThemButton';
 import type { ToolScreenProps } from '../catalogue/getTool';
@@ -15,14 +14,11 @@ import styles from './ImageToPDF.module.css';
 
 /** The screen of the four image tools: the images in page order, then the page settings. */
 export const ImageToPDF = observer(function ImageToPDF({ toolName, files }: ToolScreenProps) {
-  const [controller] = useState(() =>
-    registry.put(ImageToPdfController, () => new ImageToPdfController()),
-  );
+  const controller = useController(ImageToPdfController, () => new ImageToPdfController());
   const [list] = useState(() => new ImageList(files));
   const convert = async () => {
     const done = await openPdfPageSettingSheet(controller);
     if (done !== true) return;
-    registry.find(ProManager).showInterstitialAd();
     void controller.imageToPDF(
       list.paths,
       toolName,

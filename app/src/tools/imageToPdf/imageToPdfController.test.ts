@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { base64 } from '../../remote/testServer';
-import { remoteRunFixture, type RemoteRunFixture } from '../converters/remoteRunTesting';
+import { remoteRunFixture, type RemoteRunFixture } from '../runSheets/remoteRunTesting';
 import { ImageList } from './imageList';
 import { ImageToPdfController } from './imageToPdfController';
 
@@ -94,8 +94,8 @@ describe('imageToPDF run', () => {
 
   it('sends the settings, then the images in the order given, and keeps the PDFs', async () => {
     const c = new ImageToPdfController(f.api, f.service.url);
-    const a = await f.putCorpus('images/png_rgb.png', 'a.png');
-    const b = await f.putCorpus('images/png_gray.png', 'b.png');
+    const a = await f.put('images/png_rgb.png', 'a.png');
+    const b = await f.put('images/png_gray.png', 'b.png');
     f.service.answer = () => ({
       status: 200,
       body: JSON.stringify([
@@ -134,7 +134,7 @@ describe('imageToPDF run', () => {
     ['a text status code', '[{"statusCode":"200","data":"QQ=="}]'],
   ])('shows the maintenance sheet for %s', async (_, body) => {
     const c = new ImageToPdfController(f.api, f.service.url);
-    const a = await f.put('a.jpg', 'x');
+    const a = await f.putContent('a.jpg', 'x');
     f.service.answer = () => ({ status: 200, body });
     await c.imageToPDF([a.path], 'JPG to PDF', 'no-margin', 'big-auto', 'A4', 'true');
     expect(f.stack()).toEqual(['mainScreen', 'toolActivityScreen', 'appMaintenanceSheet']);

@@ -1,10 +1,13 @@
 import { makeAutoObservable } from 'mobx';
+import { failedText, keepProduced } from '../../files/producedFiles';
 import type { NetworkApiServices } from '../../remote/definitions';
 import { readImageToPdfAnswer } from '../../remote/models';
+import { progressFraction } from '../../remote/transport';
 import { createNetworkApiServices } from '../../remote/web';
 import { settings } from '../../settings';
-import { runRemote } from '../converters/remoteRun';
-import { keepProduced, showProduced } from '../converters/remoteResults';
+import { showMsg } from '../../ui/messageBar';
+import type { ToolName } from '../catalogue/catalogue';
+import { REMOTE_FAILURES, runTool } from '../toolHost/runTool';
 
 const MARGINS = ['No Margin', 'Small Margin', 'Big Margin'] as const;
 const ORIENTATIONS = ['Automatic', 'Landscape', 'Portrait'] as const;
@@ -91,26 +94,31 @@ export class ImageToPdfController {
    */
   async imageToPDF(
     images: readonly string[],
-    toolName: string,
+    toolName: ToolName,
     margin: string,
     orientation: string,
     pageSize: string,
     merge: string,
   ): Promise<void> {
     const order = [...images];
-    const outcome = await runRemote('PDF', async (options) => {
-      const answer = await this.api.imageToPDFApi(
-        this.address(toolName),
-        order,
-        margin,
-        orientation,
-        pageSize,
-        merge,
-        options,
-      );
-      console.log(answer.length);
-      return keepProduced(readImageToPdfAnswer(answer), 'pdf', toolName);
+    const outcome = await runTool({
+      tool: toolName,
+      failures: REMOTE_FAILURES,
+      work: async (progress) => {
+        const answer = await this.api.imageToPDFApi(
+          this.address(toolName),
+          order,
+          margin,
+          orientation,
+          pageSize,
+          merge,
+          { onProgress: progressFraction(progress) },
+        );
+        console.log(`answer: ${answer.length} characters`);
+        return keepProduced(readImageToPdfAnswer(answer), 'pdf', toolName);
+      },
+      finish: ({ written }) => ({ mainScreen: written }),
     });
-    if (outcome) showProduced(outcome.value.written, outcome.value.failed);
+    if (outcome.ok && outcome.value.failed > 0) showMsg(failedText(outcome.value.failed));
   }
 }

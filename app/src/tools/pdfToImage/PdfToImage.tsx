@@ -1,19 +1,19 @@
 import { observer } from 'mobx-react-lite';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { navigation } from '../../core/navigation';
-import { registry } from '../../core/registry';
+import { useController } from '../../core/useController';
 import { pdfEngine } from '../../engine/pdfEngine';
 import { ExtensionCard } from '../../files/fileItem/ExtensionCard';
+import { usePdfDocument } from '../../files/viewers/usePdfDocument';
 import { convertFileSize } from '../../files/fileSize';
 import { translate } from '../../localization/locale';
-import { ProManager } from '../../services/proManager';
 import { AddMoreBtn } from '../../ui/AddMoreBtn';
 import { MultiSupportTile } from '../../ui/MultiSupportTile';
 import { ThemButton } from '../../ui/ThemButton';
+import type { ToolName } from '../catalogue/catalogue';
 import type { ToolScreenProps } from '../catalogue/getTool';
-import { ConverterFileList } from '../converters/converterFileList';
 import { PageGrid } from '../pages/PageGrid';
-import { useGridDocument } from '../pages/useGridDocument';
+import { PdfFileList } from './pdfFileList';
 import { PdfToImageController } from './pdfToImageController';
 import { PdfToImagePageCell } from './PdfToImagePageCell';
 import { pageHint, saveAsZip, selectionText } from './pdfToImageTools';
@@ -21,10 +21,8 @@ import styles from './PdfToImage.module.css';
 
 /** The four PDF-to-picture tools: the pages of one PDF to pick from, or a list of several PDFs. */
 export const PdfToImage = observer(function PdfToImage({ toolName, files }: ToolScreenProps) {
-  const [controller] = useState(() =>
-    registry.put(PdfToImageController, () => new PdfToImageController(pdfEngine)),
-  );
-  const [list] = useState(() => new ConverterFileList(files, false));
+  const controller = useController(PdfToImageController, () => new PdfToImageController(pdfEngine));
+  const [list] = useState(() => new PdfFileList(files));
   const single = list.files.length === 1 ? list.files[0] : undefined;
   const singlePath = single?.path;
   useEffect(() => {
@@ -34,7 +32,6 @@ export const PdfToImage = observer(function PdfToImage({ toolName, files }: Tool
     const selection = single
       ? selectionText(controller.selectedPages, controller.totalPages)
       : 'undefine';
-    registry.find(ProManager).showInterstitialAd();
     void controller.pdfToImage(list.paths, toolName, selection, !single || saveAsZip(selection));
   };
   return (
@@ -49,9 +46,7 @@ export const PdfToImage = observer(function PdfToImage({ toolName, files }: Tool
                 title={file.name}
                 subtitle={convertFileSize(file.size)}
                 leading={<ExtensionCard path={file.path} size="calc(var(--sw) * 10.5)" />}
-                onClose={() => {
-                  if (list.remove(i) === 'close-screen') navigation.back();
-                }}
+                onClose={() => list.remove(i)}
               />
             </li>
           ))}
@@ -72,11 +67,11 @@ const PagePicker = observer(function PagePicker({
   path,
   controller,
 }: {
-  toolName: string;
+  toolName: ToolName;
   path: string;
   controller: PdfToImageController;
 }) {
-  const viewer = useGridDocument(path);
+  const viewer = usePdfDocument(path);
   const { totalPages } = controller;
   const pages = useMemo(() => Array.from({ length: totalPages }, (_, i) => i + 1), [totalPages]);
   const cell = useCallback(

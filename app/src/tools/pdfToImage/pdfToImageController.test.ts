@@ -1,8 +1,7 @@
 import { zipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { installTestEngine } from '../../engine/testing';
 import { entries } from '../../remote/testServer';
-import { remoteRunFixture, type RemoteRunFixture } from '../converters/remoteRunTesting';
+import { remoteRunFixture, type RemoteRunFixture } from '../runSheets/remoteRunTesting';
 import { PdfToImageController } from './pdfToImageController';
 import { pageHint, saveAsZip, selectionText } from './pdfToImageTools';
 import { safeEntryName } from './unpackArchive';
@@ -45,7 +44,7 @@ describe('pdfToImage run', () => {
   const limits = { entryBytes: 1000, totalBytes: 2500, entries: 50 };
   beforeEach(async () => {
     f = await remoteRunFixture();
-    c = new PdfToImageController(installTestEngine(f.p.files), f.api, f.service.url, limits);
+    c = new PdfToImageController(f.engine, f.api, f.service.url, limits);
   });
   afterEach(() => f.dispose());
 
@@ -63,7 +62,7 @@ describe('pdfToImage run', () => {
     });
 
   it('counts the pages, picks in tap order and forgets the picks on a new count', async () => {
-    const pdf = await f.putCorpus('pdf/rotated_20p_all_angles.pdf');
+    const pdf = await f.put('pdf/rotated_20p_all_angles.pdf');
     await c.getTotalPages(pdf.path);
     expect(c.totalPages).toBe(20);
     for (const page of [7, 2, 9, 2]) c.tapPage(page);
@@ -73,7 +72,7 @@ describe('pdfToImage run', () => {
   });
 
   it('unpacks a small result into pictures named after the PDF, upper-case .PDF kept', async () => {
-    const pdf = await f.put('Report.pdf.PDF', '%PDF');
+    const pdf = await f.putContent('Report.pdf.PDF', '%PDF');
     await f.p.files.createDir('/documents/Processed');
     await f.p.files.writeNew('/documents/Processed/Report_.PDFpage_1.jpg', new Uint8Array([1]));
     f.service.answer = () => ({
@@ -100,8 +99,8 @@ describe('pdfToImage run', () => {
   });
 
   it('keeps each ZIP answer of several PDFs as a file named after the tool', async () => {
-    const a = await f.put('a.pdf', '%PDF');
-    const b = await f.put('b.pdf', '%PDF');
+    const a = await f.putContent('a.pdf', '%PDF');
+    const b = await f.putContent('b.pdf', '%PDF');
     f.service.answer = () => ({
       status: 200,
       body: entries({ statusCode: 200, file: 'zip1' }, { statusCode: 200, file: 'zip2' }),
@@ -130,7 +129,7 @@ describe('pdfToImage run', () => {
       ['a_p1.jpg', 'a_p2.jpg'],
     ],
   ])('stops at %s with the maintenance sheet, keeping what was written', async (_, files, kept) => {
-    const pdf = await f.put('a.pdf', '%PDF');
+    const pdf = await f.putContent('a.pdf', '%PDF');
     f.service.answer = () => ({ status: 200, body: zipAnswer(files) });
     await c.pdfToImage([pdf.path], 'PDF to JPG', '1,2', false);
     expect(f.stack()).toEqual(['mainScreen', 'toolActivityScreen', 'appMaintenanceSheet']);
@@ -142,7 +141,7 @@ describe('pdfToImage run', () => {
     ['a first entry without a file', '[{"statusCode":500}]'],
     ['a file that is no archive', entries({ statusCode: 200, file: 'not a zip' })],
   ])('shows the maintenance sheet for %s when unpacking', async (_, body) => {
-    const pdf = await f.put('a.pdf', '%PDF');
+    const pdf = await f.putContent('a.pdf', '%PDF');
     f.service.answer = () => ({ status: 200, body });
     await c.pdfToImage([pdf.path], 'PDF to BMP', '1', false);
     expect(f.stack()).toEqual(['mainScreen', 'toolActivityScreen', 'appMaintenanceSheet']);

@@ -1,19 +1,18 @@
-import { makeAutoObservable, runInAction } from 'mobx';
+import { makeAutoObservable } from 'mobx';
 import type { PdfEngine } from '../../engine/api';
 import { getFileName } from '../../files/fileNames';
+import { decodeBase64, failedText, keepProduced, producedFile } from '../../files/producedFiles';
+import { PageCount, type PageCountStatus } from '../../files/pageCount';
 import { getProcessedPath, getTempPath, writeUnique } from '../../files/store';
 import { MalformedAnswerError } from '../../remote/appExceptions';
 import type { NetworkApiServices } from '../../remote/definitions';
 import { readMultiJsonAnswer, type multiJsonModel } from '../../remote/models';
+import { progressFraction } from '../../remote/transport';
 import { createNetworkApiServices } from '../../remote/web';
 import { settings } from '../../settings';
-import { runRemote } from '../converters/remoteRun';
-import {
-  decodeBase64,
-  keepProduced,
-  producedFile,
-  showProduced,
-} from '../converters/remoteResults';
+import { showMsg } from '../../ui/messageBar';
+import type { ToolName } from '../catalogue/catalogue';
+import { REMOTE_FAILURES, runTool } from '../toolHost/runTool';
 import { pdfToImageTool } from './pdfToImageTools';
 import { unpackArchive, UNPACK_LIMITS, type UnpackLimits } from './unpackArchive';
 
@@ -24,48 +23,38 @@ function microOfMilli(): number {
 
 /** The four PDF-to-picture tools: the page picks of one PDF, and the run. */
 export class PdfToImageController {
-  totalPages = 0;
   /** Page numbers from 1, in the order they were picked. */
   selectedPages: number[] = [];
-  /** Whether the page count is being read, known, or could not be read. */
-  countStatus: 'loading' | 'ready' | 'failed' = 'loading';
-  private request = 0;
+  private readonly count: PageCount;
 
   constructor(
-    private readonly engine: PdfEngine,
+    engine: PdfEngine,
     readonly api: NetworkApiServices = createNetworkApiServices(),
     private readonly baseUrl: string = settings.conversionUrl,
     private readonly limits: UnpackLimits = UNPACK_LIMITS,
   ) {
-    makeAutoObservable<this, 'engine' | 'baseUrl' | 'limits' | 'request'>(this, {
-      engine: false,
+    this.count = new PageCount(engine, (err) => console.error('page count failed:', err));
+    makeAutoObservable<this, 'count' | 'baseUrl' | 'limits'>(this, {
+      count: false,
       api: false,
       baseUrl: false,
       limits: false,
-      request: false,
     });
+  }
+
+  /** The page count of the single chosen PDF; 0 until it is known. */
+  get totalPages(): number {
+    return this.count.total;
+  }
+
+  get countStatus(): PageCountStatus {
+    return this.count.status;
   }
 
   /** Forgets the picks and reads the page count of `path`; an older request's answer is dropped. */
   async getTotalPages(path: string): Promise<void> {
-    const request = ++this.request;
     this.selectedPages = [];
-    this.countStatus = 'loading';
-    try {
-      const count = await this.engine.pageCount(path);
-      if (request !== this.request) return;
-      runInAction(() => {
-        this.totalPages = count;
-        this.countStatus = 'ready';
-      });
-      console.log(`total pages: ${count}`);
-    } catch (err) {
-      if (request !== this.request) return;
-      runInAction(() => {
-        this.countStatus = 'failed';
-      });
-      console.error('page count failed:', err);
-    }
+    await this.count.load(path, (n) => console.log(`total pages: ${n}`));
   }
 
   isSelected(page: number): boolean {
@@ -95,24 +84,27 @@ export class PdfToImageController {
    */
   async pdfToImage(
     files: readonly string[],
-    toolName: string,
+    toolName: ToolName,
     selection: string,
     zip: boolean,
   ): Promise<void> {
     const { extension } = pdfToImageTool(toolName);
-    const outcome = await runRemote(extension.toUpperCase(), async (options) => {
-      const answer = await this.api.pdfToImageApi(
-        this.address(toolName),
-        files,
-        selection,
-        options,
-      );
-      const entries = readMultiJsonAnswer(answer);
-      console.log(`entries: ${entries.length}`);
-      if (zip) return keepProduced(entries, 'zip', toolName);
-      return { written: await this.unpack(entries, files[0] ?? '', extension), failed: 0 };
+    const outcome = await runTool({
+      tool: toolName,
+      word: extension.toUpperCase(),
+      failures: REMOTE_FAILURES,
+      work: async (progress) => {
+        const answer = await this.api.pdfToImageApi(this.address(toolName), files, selection, {
+          onProgress: progressFraction(progress),
+        });
+        const entries = readMultiJsonAnswer(answer);
+        console.log(`entries: ${entries.length}`);
+        if (zip) return keepProduced(entries, 'zip', toolName);
+        return { written: await this.unpack(entries, files[0] ?? '', extension), failed: 0 };
+      },
+      finish: ({ written }) => ({ mainScreen: written }),
     });
-    if (outcome) showProduced(outcome.value.written, outcome.value.failed);
+    if (outcome.ok && outcome.value.failed > 0) showMsg(failedText(outcome.value.failed));
   }
 
   /** Keeps the first entry's archive in the temporary folder and its pictures in Processed. */

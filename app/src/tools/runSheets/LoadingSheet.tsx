@@ -25,9 +25,22 @@ export const LoadingSheet = observer(function LoadingSheet({ word, progress }: P
         <ProcessAnimation />
       </div>
       {done !== null && (
-        <progress className={styles.progress} max={100} value={Math.round(done * 100)}>
-          {`${Math.round(done * 100)}%`}
-        </progress>
+        <>
+          <progress
+            className={styles.progress}
+            max={100}
+            value={Math.round(done * 100)}
+            aria-label={translate('Uploading your files')}
+          >
+            {`${Math.round(done * 100)}%`}
+          </progress>
+          {/* Once everything is sent, the wait is the service's: say so, or it looks stuck. */}
+          <p className={styles.progressText} aria-live="polite">
+            {done < 1
+              ? `${translate('Uploading your files')} ${Math.round(done * 100)}%`
+              : translate('The service is working on your files')}
+          </p>
+        </>
       )}
     </div>
   );

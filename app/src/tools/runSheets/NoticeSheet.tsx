@@ -12,6 +12,8 @@ interface Props {
   button: string;
   onButton: () => void;
   testId: string;
+  /** Shown as given under the text (a service's own words are not translated). */
+  detail?: string;
 }
 
 /** A sheet that tells why a tool could not run, with one way on. */
@@ -22,6 +24,7 @@ export const NoticeSheet = observer(function NoticeSheet({
   button,
   onButton,
   testId,
+  detail = '',
 }: Props) {
   return (
     <div className={`${styles.panel} ${styles.tall}`} data-testid={testId}>
@@ -30,6 +33,11 @@ export const NoticeSheet = observer(function NoticeSheet({
         <img src={picture} alt="" />
       </div>
       <p className={styles.text}>{translate(text)}</p>
+      {detail !== '' && (
+        <p className={styles.detail} data-testid="notice-detail">
+          {detail}
+        </p>
+      )}
       <div className={styles.footer}>
         <ThemButton label={button} width="calc(var(--screen-w) / 1.2)" onTap={onButton} />
       </div>

@@ -25,14 +25,18 @@ export function noInternetSheet(): Promise<unknown> {
 const MAINTENANCE_TEXT =
   "Exciting updates underway! We'll be back shortly. Thank you for your patience.";
 
-/** The maintenance notice, with the service's own text when it gave one. */
-export function appMaintenanceSheet(text: string = MAINTENANCE_TEXT): Promise<unknown> {
+/**
+ * The maintenance notice; a service's own reason for refusing (its 400 text), when it gave one,
+ * is shown under the usual text so the user learns why.
+ */
+export function appMaintenanceSheet(detail = ''): Promise<unknown> {
   return showSheet(
     () => (
       <NoticeSheet
         testId="app-maintenance-sheet"
         title="App Maintenance"
-        text={text === '' ? MAINTENANCE_TEXT : text}
+        text={MAINTENANCE_TEXT}
+        detail={detail}
         picture={appMaintenance}
         button="Contact Support"
         onButton={() => screens.feedback()}
