@@ -322,8 +322,12 @@ export class TesseractReader implements TextReader {
   }
 }
 
-/** Trailing blanks of lines and blank runs at the ends carry nothing. */
-function tidy(text: string): string {
+/**
+ * Trailing blanks of lines and blank runs at the ends carry nothing; neither does a result without
+ * a single letter or digit (what the engine makes of lines and specks in a photo without words).
+ */
+export function tidy(text: string): string {
+  if (!/[\p{L}\p{N}]/u.test(text)) return '';
   return text
     .replace(/[ \t]+$/gm, '')
     .replace(/\n{3,}/g, '\n\n')
