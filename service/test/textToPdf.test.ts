@@ -200,6 +200,19 @@ describe('text to PDF', () => {
     }
   });
 
+  it('ends a conversion past the time limit with 504 and goes on serving', async () => {
+    const hurried = await startService({ conversionTimeoutMs: 1 });
+    try {
+      const res = await postForm(`${hurried.url}/api/app/text-to-pdf`, [
+        corpus('text/utf8_japanese_kokoro.txt'),
+      ]);
+      expect(res.status).toBe(504);
+      expect((await fetch(`${hurried.url}/health`)).status).toBe(200);
+    } finally {
+      await hurried.close();
+    }
+  });
+
   it('answers no file part and a body that is not a form with 400', async () => {
     expect((await convert([])).status).toBe(400);
     const res = await fetch(`${service.url}/api/app/text-to-pdf`, {

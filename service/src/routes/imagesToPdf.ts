@@ -1,9 +1,12 @@
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
-import { picturesToPdf, readSettings } from '../convert/imagesToPdf.ts';
+import { runOffThread } from '../convert/images/thread.ts';
+import { readSettings } from '../convert/imagesToPdf.ts';
 import { convertEach, sendEntries } from '../http/answer.ts';
 import { filesOf, receiveUpload } from '../http/upload.ts';
+
+const converter = new URL('../convert/imagesToPdf.ts', import.meta.url);
 
 /**
  * The four picture paths share one handler: the path only says what the app's user picked, and
@@ -17,26 +20,25 @@ export async function imagesToPdfRoutes(app: FastifyInstance, ctx: Context): Pro
         maxFileBytes: config.maxFileBytes,
         maxFiles: config.maxFilesPerRequest,
       });
-      const files = filesOf(upload, 'file');
+      const files = filesOf(upload, 'file').map((f) => ({ path: f.path, name: f.name }));
       const settings = readSettings(upload.fields);
       const dir = await request.workDir();
       const limits = { maxPages: config.maxPagesPerDocument };
       const groups = settings.merge ? [files] : files.map((f) => [f]);
-      // One picture at a time: decoded pictures are large, and a request should not hold many.
-      const entries = [];
-      for (const [index, group] of groups.entries()) {
-        entries.push(
-          ...(await convertEach(
-            [group],
-            () => String(index + 1),
-            async () => {
-              const out = join(dir, `out-${index + 1}.pdf`);
-              await picturesToPdf(group, settings, out, limits);
-              return out;
-            },
-          )),
-        );
-      }
+      const entries = await convertEach(
+        groups,
+        (_, index) => String(index + 1),
+        async (group, index) => {
+          const out = join(dir, `out-${index + 1}.pdf`);
+          await runOffThread(
+            converter,
+            'picturesToPdf',
+            [group, settings, out, limits],
+            config.conversionTimeoutMs,
+          );
+          return out;
+        },
+      );
       return sendEntries(reply, entries, 'image');
     });
   }

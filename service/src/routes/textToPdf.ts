@@ -1,9 +1,11 @@
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
-import { textToPdf } from '../convert/textToPdf.ts';
+import { runOffThread } from '../convert/images/thread.ts';
 import { convertEach, sendEntries } from '../http/answer.ts';
 import { filesOf, receiveUpload } from '../http/upload.ts';
+
+const converter = new URL('../convert/textToPdf.ts', import.meta.url);
 
 export async function textToPdfRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
   const { config } = ctx;
@@ -14,21 +16,21 @@ export async function textToPdfRoutes(app: FastifyInstance, ctx: Context): Promi
     });
     const files = filesOf(upload, 'file');
     const dir = await request.workDir();
-    // One file at a time: a large text holds all its pages in memory until it is written.
-    const entries = [];
-    for (const [index, file] of files.entries()) {
-      entries.push(
-        ...(await convertEach(
-          [file],
-          () => file.name,
-          async () => {
-            const out = join(dir, `out-${index + 1}.pdf`);
-            await textToPdf(file.path, out, { maxPages: config.maxPagesPerDocument });
-            return out;
-          },
-        )),
-      );
-    }
+    const entries = await convertEach(
+      files,
+      (file) => file.name,
+      async (file, index) => {
+        const out = join(dir, `out-${index + 1}.pdf`);
+        const limits = { maxPages: config.maxPagesPerDocument };
+        await runOffThread(
+          converter,
+          'textToPdf',
+          [file.path, out, limits],
+          config.conversionTimeoutMs,
+        );
+        return out;
+      },
+    );
     return sendEntries(reply, entries, 'document');
   });
 }
