@@ -72,6 +72,8 @@ export const CropScreen = observer(function CropScreen({
       background: false,
       responsive: true,
       toggleDragModeOnDblclick: false,
+      // Chromium turns pictures by their EXIF orientation itself, on screen and on the canvas.
+      checkOrientation: false,
       ready: () => setReady(true),
     });
     cropper.current = instance;
