@@ -335,6 +335,12 @@ describe('PDF to Word', () => {
       ],
       ['a damaged PDF', [corpus('broken/number_overflow_unrecoverable.pdf')], 400, /not a PDF/],
       [
+        'a PDF that opens but has a broken page',
+        [corpus('broken/xref_wrong_offset.pdf')],
+        400,
+        /damaged/,
+      ],
+      [
         'a password-protected PDF',
         [corpus('encrypted/aes-128_30p_user-user2_owner-owner2.pdf')],
         400,

@@ -1,9 +1,10 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { Unavailable } from '../errors.ts';
+import { BadInput, ServiceError, Unavailable } from '../errors.ts';
+import type { PDFDocumentProxy } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import type { Context } from '../context.ts';
-import { openPdf } from '../pdf/open.ts';
-import { readPageContent } from '../pdf/pageContent.ts';
+import { NOT_A_PDF, openPdf } from '../pdf/open.ts';
+import { readPageContent, type PageContent } from '../pdf/pageContent.ts';
 import { runProgram } from '../run.ts';
 import { assignHeadings, layoutPage, type PageLayout, type ParagraphBlock } from './word/layout.ts';
 import { writeDocx } from './word/write.ts';
@@ -74,6 +75,8 @@ async function readScan(
   pageNumber: number,
   outDir: string,
 ): Promise<string | null> {
+  // Rendering at 300 dpi is the slow part: skip it when there is no reader to use the picture.
+  if (!(await ctx.ocr.available())) return null;
   const base = join(outDir, `scan-${pageNumber}`);
   const { code } = await runProgram(
     'pdftoppm',
@@ -103,6 +106,23 @@ async function readScan(
 }
 
 /**
+ * One page's content. pdf.js opens some damaged files and only fails on the page that is broken:
+ * that is the sender's file, not our fault, and the whole file is refused rather than converted
+ * with a page left out.
+ */
+async function readPage(doc: PDFDocumentProxy, n: number): Promise<PageContent> {
+  try {
+    const page = await doc.getPage(n);
+    const content = await readPageContent(page);
+    page.cleanup();
+    return content;
+  } catch (e) {
+    if (e instanceof ServiceError) throw e;
+    throw new BadInput(NOT_A_PDF);
+  }
+}
+
+/**
  * Rebuilds a PDF as a Word document: paragraphs, headings, styled runs, tables, pictures and
  * links in reading order, one section per page at its size; scanned pages get their OCR text
  * over the page picture. Writes `<outDir>/document.docx` and returns its path.
@@ -112,9 +132,7 @@ export async function pdfToWord(ctx: Context, input: string, outDir: string): Pr
   const pages: PageLayout[] = [];
   try {
     for (let n = 1; n <= doc.numPages; n++) {
-      const page = await doc.getPage(n);
-      pages.push(layoutPage(await readPageContent(page)));
-      page.cleanup();
+      pages.push(layoutPage(await readPage(doc, n)));
     }
   } finally {
     await close();
