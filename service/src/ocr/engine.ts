@@ -62,6 +62,11 @@ export class WorkerPool {
 
   constructor(private readonly options: PoolOptions) {}
 
+  /** Whether a loaded worker is waiting for work right now. */
+  hasIdleWorker(): boolean {
+    return this.idle.length > 0;
+  }
+
   async run<T>(job: (worker: Worker) => Promise<T>): Promise<T> {
     const worker = await this.acquire();
     let timer: NodeJS.Timeout | undefined;
@@ -265,13 +270,21 @@ export class TesseractReader implements TextReader {
     if (!kind) throw new BadInput(NOT_A_PICTURE);
     if (DIRECT.has(kind)) {
       // A file the engine cannot read may still decode below; only that decides it is no picture.
+      // Most pictures are upright Latin text: a loaded Latin worker with nothing to do reads the
+      // picture that way while the detector runs, which saves the detector's time when it agrees.
+      const guess = this.pools.get('Latin')?.hasIdleWorker()
+        ? this.recognise(bytes, 'Latin', options.dpi).catch(() => null)
+        : null;
       const found = await this.detectImage(bytes).catch((e: unknown) => {
         if (e instanceof ServiceError) throw e;
         return null;
       });
       if (found && found.turn === 0) {
         const model = modelOfScript(found.script);
-        return [{ ...(await this.recognise(bytes, model, options.dpi)), model, turn: 0 }];
+        const read =
+          (model === 'Latin' ? await guess : null) ??
+          (await this.recognise(bytes, model, options.dpi));
+        return [{ ...read, model, turn: 0 }];
       }
       // The engine may have turned a JPEG by its EXIF orientation, which the pixels below are
       // not, so only other formats keep what it found.
