@@ -66,7 +66,9 @@ export default tseslint.config(
     files: ['app/src/**/*.{ts,tsx}'],
     plugins: { import: importPlugin },
     settings: { 'import/resolver': { node: { extensions: ['.ts', '.tsx', '.js'] } } },
-    rules: { 'import/no-restricted-paths': ['error', { zones: layerZones }] },
+    rules: {
+      'import/no-restricted-paths': ['error', { zones: layerZones, basePath: import.meta.dirname }],
+    },
   },
   {
     // Only the platform layer may touch device globals directly.
