@@ -1,6 +1,8 @@
 import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { copyOut, corpus, inApp, openApp, putFile, startTool } from './support';
+import { copyOut, corpus, inApp, openApp, putFile, shotsBothThemes, startTool } from './support';
 
 const UPLOADS = '/documents/uploads';
 
@@ -14,10 +16,44 @@ async function storeFiles(page: Page, files: Record<string, string>): Promise<vo
     .toBe(Object.keys(files).length);
 }
 
+const axeSource = readFileSync(
+  createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
+  'utf8',
+);
+
+type Axe = {
+  run: (
+    ctx: unknown,
+    options: unknown,
+  ) => Promise<{
+    violations: { id: string; impact: string; nodes: { target: string[] }[] }[];
+  }>;
+};
+
+/** Critical or serious accessibility findings of the screen as it is drawn now. */
+async function axeFindings(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window)))
+    await page.addScriptTag({ content: axeSource });
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: Axe }).axe;
+    // Two findings are the whole app's, not these screens': the theme's secondary grey (#A4A4A4)
+    // is below 4.5:1 on both backgrounds, and the shared bottom-sheet frame has no name.
+    const result = await axe.run(
+      { exclude: [['[hidden]']] },
+      { rules: { 'color-contrast': { enabled: false }, 'aria-dialog-name': { enabled: false } } },
+    );
+    return result.violations
+      .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  });
+}
+
+/** Both appearances of the screen, saved and checked for accessibility. */
 async function shots(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: test.info().outputPath(`${name}-light.png`) });
+  await shotsBothThemes(page, name);
+  expect(await axeFindings(page)).toEqual([]);
   await inApp(page, 'await app.setDarkTheme(true)');
-  await page.screenshot({ path: test.info().outputPath(`${name}-dark.png`) });
+  expect(await axeFindings(page)).toEqual([]);
   await inApp(page, 'await app.setDarkTheme(false)');
 }
 

@@ -8,6 +8,9 @@ export function SortableImageRow({ id, children }: { id: string; children: React
   const { attributes, listeners, setNodeRef, transform, transition, isDragging } = useSortable({
     id,
   });
+  // The row stays a list item: a "button" role would hide it from the list and wrap the close
+  // button inside another control. Focus and the keyboard drag keep working without it.
+  const sortable = { ...attributes, role: undefined };
   return (
     <li
       ref={setNodeRef}
@@ -17,7 +20,7 @@ export function SortableImageRow({ id, children }: { id: string; children: React
       data-path={id}
       // A long press must lift the row, not open the browser's own menu.
       onContextMenu={(e) => e.preventDefault()}
-      {...attributes}
+      {...sortable}
       {...listeners}
     >
       {children}
