@@ -113,7 +113,7 @@ async function readScan(
 async function readPage(doc: PDFDocumentProxy, n: number): Promise<PageContent> {
   try {
     const page = await doc.getPage(n);
-    const content = await readPageContent(page);
+    const content = await readPageContent(page, doc);
     page.cleanup();
     return content;
   } catch (e) {

@@ -1,4 +1,4 @@
-import { OPS, type PDFPageProxy } from 'pdfjs-dist/legacy/build/pdf.mjs';
+import { OPS, type PDFDocumentProxy, type PDFPageProxy } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { nth } from '../convert/word/nth.ts';
 
 /**
@@ -60,7 +60,25 @@ export interface Rule {
 }
 
 export interface PageLink extends Box {
+  /** A web or mail address, or `#page-N` for a link to page N of the same document. */
   url: string;
+}
+
+export const PAGE_LINK = '#page-';
+
+/** The 0-based page a link destination (a name or an explicit array) points to, if any. */
+async function pageOfDestination(doc: PDFDocumentProxy, dest: unknown): Promise<number | null> {
+  try {
+    const explicit = typeof dest === 'string' ? await doc.getDestination(dest) : dest;
+    if (!Array.isArray(explicit)) return null;
+    const ref = explicit[0];
+    if (typeof ref === 'number') return ref;
+    if (ref && typeof ref === 'object' && 'num' in ref)
+      return await doc.getPageIndex(ref as { num: number; gen: number });
+    return null;
+  } catch {
+    return null;
+  }
 }
 
 type Matrix = [number, number, number, number, number, number];
@@ -111,7 +129,10 @@ interface ShownText {
  * pictures and paths come from walking the operator list with our own transform stack, since
  * the text content API gives neither.
  */
-export async function readPageContent(page: PDFPageProxy): Promise<PageContent> {
+export async function readPageContent(
+  page: PDFPageProxy,
+  doc?: PDFDocumentProxy,
+): Promise<PageContent> {
   const viewport = page.getViewport({ scale: 1 });
   const base = viewport.transform as Matrix;
   const opList = await page.getOperatorList();
@@ -332,9 +353,18 @@ export async function readPageContent(page: PDFPageProxy): Promise<PageContent> 
 
   const links: PageLink[] = [];
   for (const a of await page.getAnnotations()) {
-    const url = (a as { url?: string }).url;
-    if (a.subtype !== 'Link' || typeof url !== 'string' || !/^(https?:|mailto:)/i.test(url))
-      continue;
+    if (a.subtype !== 'Link') continue;
+    const external = (a as { url?: string }).url;
+    const target =
+      typeof external === 'string'
+        ? /^(https?:|mailto:)/i.test(external)
+          ? external
+          : null
+        : doc
+          ? await pageOfDestination(doc, (a as { dest?: unknown }).dest)
+          : null;
+    if (target === null) continue;
+    const url = typeof target === 'number' ? `${PAGE_LINK}${target + 1}` : target;
     const [x0 = 0, y0 = 0, x1 = 0, y1 = 0] = a.rect as number[];
     const p = apply(base, x0, y0);
     const q = apply(base, x1, y1);

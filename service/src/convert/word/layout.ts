@@ -514,11 +514,14 @@ export function layoutPage(content: PageContent): PageLayout {
     band.flows = band.flows.filter((f) => f.length);
     if (band.flows.length === 2) band.gutter = cutting.gutters[band.key] ?? 0;
   }
-  for (const band of bands)
+  for (const band of bands) {
+    // Every column of a band starts from where the band starts, so columns keep their tops.
+    const start: number | null = lastBottom;
+    let end: number | null = start;
     for (const flowsOfColumn of band.flows) {
       const blocks: Block[] = [];
       band.columns.push(blocks);
-      if (band.flows.length > 1) lastBottom = null;
+      lastBottom = start;
       for (const { items: region, frame } of flowsOfColumn) {
         // Columns keep little of their white space (above a footnote, beside a figure): rebuilt text
         // sets a little differently and would otherwise be pushed into the next column or page.
@@ -555,7 +558,10 @@ export function layoutPage(content: PageContent): PageLayout {
         flush();
       }
       all.push(...blocks);
+      if (lastBottom !== null) end = Math.max(end ?? lastBottom, lastBottom);
     }
+    lastBottom = end;
+  }
 
   return {
     width: content.width,

@@ -2,6 +2,8 @@ import {
   AlignmentType,
   Document,
   ExternalHyperlink,
+  InternalHyperlink,
+  Bookmark,
   HeadingLevel,
   HorizontalPositionRelativeFrom,
   ImageRun,
@@ -25,7 +27,7 @@ import {
   type ISectionOptions,
   type ParagraphChild,
 } from 'docx';
-import type { PageImage } from '../../pdf/pageContent.ts';
+import { PAGE_LINK, type PageImage } from '../../pdf/pageContent.ts';
 import {
   lineHeightOf,
   type Block,
@@ -85,6 +87,9 @@ function runOf(s: Span, line: Line, text: string): TextRun {
   });
 }
 
+/** The bookmark at the top of page n (1-based) that links inside the document go to. */
+const anchorOf = (n: number) => `page${n}`;
+
 /** A piece of a paragraph's text before it becomes a run: a span's text, or a tab. */
 type Piece = { span: Span; line: Line; text: string } | { tab: true };
 
@@ -125,7 +130,15 @@ function childrenOf(lines: Line[]): ParagraphChild[] {
   const out: ParagraphChild[] = [];
   let link: { url: string; runs: TextRun[] } | null = null;
   const closeLink = () => {
-    if (link) out.push(new ExternalHyperlink({ link: link.url, children: link.runs }));
+    if (link)
+      out.push(
+        link.url.startsWith(PAGE_LINK)
+          ? new InternalHyperlink({
+              anchor: anchorOf(Number(link.url.slice(PAGE_LINK.length))),
+              children: link.runs,
+            })
+          : new ExternalHyperlink({ link: link.url, children: link.runs }),
+      );
     link = null;
   };
   for (const p of pieces) {
@@ -255,8 +268,10 @@ function columnOf(
   textWidth: number,
   textHeight: number,
   breakFirst: boolean,
+  pageStart: boolean,
 ): (Paragraph | Table)[] {
-  const out = blocks.map((b, i) => blockOf(b, i === 0, textWidth, textHeight));
+  // Only the page's first block sits on the top margin; the others keep the space above them.
+  const out = blocks.map((b, i) => blockOf(b, pageStart && i === 0, textWidth, textHeight));
   if (breakFirst)
     out.unshift(
       new Paragraph({
@@ -327,10 +342,27 @@ function blockOf(
  */
 export async function writeDocx(pages: PageLayout[]): Promise<Buffer> {
   const sections: ISectionOptions[] = [];
+  const targets = new Set(
+    pages.flatMap((p) =>
+      p.blocks
+        .flatMap((b) =>
+          b.kind === 'paragraph'
+            ? b.lines
+            : b.kind === 'table'
+              ? b.cells.flat().flatMap((c) => c.lines)
+              : [],
+        )
+        .concat(p.positioned)
+        .flatMap((l) => l.spans)
+        .flatMap((s) =>
+          s.url?.startsWith(PAGE_LINK) ? [Number(s.url.slice(PAGE_LINK.length))] : [],
+        ),
+    ),
+  );
   for (const [i, page] of pages.entries()) {
     const c = page.content;
     const bottomRoom = Math.max(0, page.height - c.y - c.h);
-    const rightMargin = Math.max(0, page.width - c.x - c.w - Math.max(4, page.width * 0.015));
+    const rightMargin = Math.max(0, page.width - c.x - c.w - Math.max(6, page.width * 0.03));
     const textWidth = Math.max(36, page.width - c.x - rightMargin);
     const textHeight = Math.max(36, page.height - c.y - 30);
     const properties = {
@@ -354,8 +386,15 @@ export async function writeDocx(pages: PageLayout[]): Promise<Buffer> {
       const two = band.columns.length === 2;
       const colWidth = two ? (textWidth - band.gutter) / 2 : textWidth;
       const children: (Paragraph | Table)[] = k === 0 ? behindOf(page) : [];
+      if (k === 0 && targets.has(i + 1))
+        children.unshift(
+          new Paragraph({
+            spacing: { before: 0, after: 0, line: 20, lineRule: LineRuleType.EXACT },
+            children: [new Bookmark({ id: anchorOf(i + 1), children: [] })],
+          }),
+        );
       for (const [j, blocks] of band.columns.entries())
-        children.push(...columnOf(blocks, colWidth, textHeight, j > 0));
+        children.push(...columnOf(blocks, colWidth, textHeight, j > 0, k === 0 && j === 0));
       if (!children.length) children.push(new Paragraph({}));
       sections.push({
         properties: {
