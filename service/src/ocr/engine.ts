@@ -243,7 +243,7 @@ export class TesseractReader implements TextReader {
   private async recognise(image: Buffer, model: ScriptModel, dpi: number | undefined) {
     const { data } = await this.pool(model).run(async (w) => {
       // Rendered pages know their resolution; for photos the engine estimates it.
-      await w.setParameters({ user_defined_dpi: dpi ? String(dpi) : '' });
+      await w.setParameters({ user_defined_dpi: dpi ? String(dpi) : '0' });
       return w.recognize(image);
     });
     return { text: tidy(data.text ?? ''), confidence: data.confidence ?? 0 };
