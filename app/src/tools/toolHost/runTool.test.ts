@@ -41,7 +41,9 @@ describe('a failed run', () => {
     expect(f.message()).toBe('message' in told ? told.message : undefined);
     // A wrong password is no fault of the tool: it is not reported.
     expect(f.p.events).toEqual(
-      told.event ? [{ name: 'MergePDF_Error', params: { value: (error as Error).message } }] : [],
+      'event' in told
+        ? [{ name: 'MergePDF_Error', params: { value: (error as Error).message } }]
+        : [],
     );
   });
 
