@@ -5,7 +5,8 @@ import { ppmToBmp } from './raster/bmp.ts';
 import { probePdf, renderRange, type PdfPage, type RenderKind } from './raster/pdftoppm.ts';
 import { ppmToPng } from './raster/png.ts';
 import { BrokenRender } from './raster/ppm.ts';
-import { ZipFileWriter } from './raster/zipFile.ts';
+import { Slots } from './raster/slots.ts';
+import { deflateFile, ZipFileWriter, type DeflatedFile } from './raster/zipFile.ts';
 
 /** Page pictures are rendered at 150 dpi: a Letter page becomes 1275 x 1650 pixels. */
 export const PAGE_DPI = 150;
@@ -27,14 +28,22 @@ const renderKind: Record<PictureFormat, RenderKind> = {
   tiff: 'tiff',
 };
 
-/** Pages rendered by one pdftoppm run, and the pixels a batch may hold on disk at once. */
-const BATCH_PAGES = 8;
+/**
+ * Pages rendered by one pdftoppm run, and the pixels a batch may hold on disk at once. Small
+ * batches let two renderers share a short document; each run parses the file again, which costs
+ * little beside rendering four pages.
+ */
+const BATCH_PAGES = 4;
+/** Batches rendering ahead of the one being written. */
+const RENDER_AHEAD = 1;
 const BATCH_PIXELS = 40_000_000;
 /**
  * A page larger than this at 150 dpi (about 66 inches square) is rendered at the resolution that
  * fits: PDF pages may be 200 inches a side, which at 150 dpi would be a 2.7 GB render.
  */
 const MAX_PAGE_PIXELS = 100_000_000;
+/** Pages of one document encoded at once (PNG and BMP). */
+const ENCODERS = 3;
 
 /**
  * Reads the page selection the app sends: 1-based page numbers joined by commas ("7,2,9"), in
@@ -143,63 +152,84 @@ export async function pdfToImages(
       timeoutMs: options.timeoutMs,
     });
   };
-  // The next batch renders while this one is encoded and written: the renderer and our encoder
-  // each keep a core busy instead of taking turns.
-  let pending = render(0);
+  // Later batches render while this one is encoded and written: two renderers and our encoders
+  // keep several cores busy instead of taking turns (the service-wide bound still holds).
+  const started: (Promise<Map<number, string>> | null)[] = [];
+  const startUpTo = (last: number) => {
+    for (let k = started.length; k <= Math.min(last, batches.length - 1); k++) {
+      const job = render(k);
+      // Its failure is seen when its turn comes; until then it must not count as unhandled.
+      job?.catch(() => undefined);
+      started.push(job);
+    }
+  };
   try {
     for (const [i, batch] of batches.entries()) {
-      const files = (await pending) ?? new Map<number, string>();
-      pending = render(i + 1);
-      // Its failure is seen when its turn comes; until then it must not count as unhandled.
-      pending?.catch(() => undefined);
+      startUpTo(i + RENDER_AHEAD);
+      const files = (await started[i]) ?? new Map<number, string>();
       const dir = join(workDir, `batch-${i}`);
-      for (const n of batch) {
+      // Pages of a batch are encoded side by side (deflate runs on libuv's threads) and join the
+      // archive in order as each is ready.
+      const encoders = new Slots(ENCODERS);
+      const encoded = batch.map((n) => {
         const rendered = files.get(n);
-        if (!rendered) throw new BadInput(`Page ${n} could not be rendered: the file is damaged`);
-        try {
-          await addPage(zip, options.format, `page_${n}.${ext}`, rendered, dir, n);
-        } catch (e) {
-          if (e instanceof BrokenRender)
-            throw new BadInput(`Page ${n} could not be rendered: the file is damaged`);
-          throw e;
+        const job = rendered
+          ? encoders.run(() => encodePage(options.format, rendered, dir, n))
+          : Promise.reject(new BadInput(`Page ${n} could not be rendered: the file is damaged`));
+        job.catch(() => undefined);
+        return job;
+      });
+      try {
+        for (const [k, n] of batch.entries()) {
+          const page = await encoded[k];
+          if (!page) continue;
+          const name = `page_${n}.${ext}`;
+          if ('crc' in page) await zip.addDeflated(name, page);
+          else await zip.addStored(name, page.path);
+          await rm(page.path);
         }
+      } finally {
+        await Promise.allSettled(encoded);
       }
       await rm(dir, { recursive: true, force: true });
     }
     await zip.close();
   } catch (e) {
-    // Let a render still in flight end before the work folder goes away under it.
-    await pending?.catch(() => undefined);
+    // Let renders still in flight end before the work folder goes away under them.
+    await Promise.allSettled(started);
     await zip.abandon();
     throw e;
   }
   return zipPath;
 }
 
-/** Encodes one rendered page if its format needs it, adds it to the archive, deletes the files. */
-async function addPage(
-  zip: ZipFileWriter,
+/** Encodes one rendered page if its format needs it, deleting the render. */
+async function encodePage(
   format: PictureFormat,
-  name: string,
   rendered: string,
   dir: string,
   page: number,
-): Promise<void> {
-  if (format === 'png') {
-    const png = join(dir, `${page}.png`);
-    await ppmToPng(rendered, png);
-    await rm(rendered);
-    await zip.addStored(name, png);
-    await rm(png);
-  } else if (format === 'bmp') {
-    const bmp = join(dir, `${page}.bmp`);
-    await ppmToBmp(rendered, bmp, PAGE_DPI);
-    await rm(rendered);
-    // Raw pixels: a fast deflate shrinks a text page's BMP about tenfold.
-    await zip.addDeflated(name, bmp);
-    await rm(bmp);
-  } else {
-    await zip.addStored(name, rendered);
-    await rm(rendered);
+): Promise<{ path: string } | DeflatedFile> {
+  try {
+    if (format === 'png') {
+      const png = join(dir, `${page}.png`);
+      await ppmToPng(rendered, png);
+      await rm(rendered);
+      return { path: png };
+    }
+    if (format === 'bmp') {
+      const bmp = join(dir, `${page}.bmp`);
+      await ppmToBmp(rendered, bmp, PAGE_DPI);
+      await rm(rendered);
+      // Raw pixels: a fast deflate shrinks a text page's BMP about tenfold.
+      const deflated = await deflateFile(bmp, `${bmp}.deflate`);
+      await rm(bmp);
+      return deflated;
+    }
+    return { path: rendered };
+  } catch (e) {
+    if (e instanceof BrokenRender)
+      throw new BadInput(`Page ${page} could not be rendered: the file is damaged`);
+    throw e;
   }
 }

@@ -1,5 +1,6 @@
-import { createReadStream } from 'node:fs';
+import { createReadStream, createWriteStream } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
+import { pipeline } from 'node:stream/promises';
 import { crc32, createDeflateRaw } from 'node:zlib';
 import { Zip, ZipPassThrough, type ZipInputFile } from 'fflate';
 
@@ -59,27 +60,21 @@ export class ZipFileWriter {
     await this.drain();
   }
 
-  /** Adds a file deflated at a low level: for raw pictures (BMP) that shrink a lot. */
-  async addDeflated(name: string, path: string, level = 1): Promise<void> {
+  /**
+   * Adds a file that `deflateFile` has compressed already: the archive only copies its bytes,
+   * so pages can be compressed side by side while the archive takes them one after the other.
+   */
+  async addDeflated(name: string, deflated: DeflatedFile): Promise<void> {
     const entry = new NativeDeflateEntry(name);
     this.zip.add(entry);
     const push = entry.ondata;
     if (!push) throw new Error('The archive did not take the entry');
-    const deflate = createDeflateRaw({ level });
-    let crc = 0;
-    let size = 0;
-    const source = createReadStream(path, { highWaterMark: 1024 * 1024 });
-    source.on('data', (piece) => {
-      crc = crc32(piece as Buffer, crc);
-      size += piece.length;
-    });
-    source.pipe(deflate);
-    for await (const piece of deflate) {
+    for await (const piece of createReadStream(deflated.path, { highWaterMark: 1024 * 1024 })) {
       push(null, piece as Buffer, false);
       await this.drain();
     }
-    entry.crc = crc >>> 0;
-    entry.size = size;
+    entry.crc = deflated.crc;
+    entry.size = deflated.size;
     push(null, new Uint8Array(0), true);
     await this.drain();
   }
@@ -100,4 +95,24 @@ export class ZipFileWriter {
     this.zip.terminate();
     await this.out.close().catch(() => undefined);
   }
+}
+
+/** Raw deflate data on disk with what a ZIP entry needs to know of the original. */
+export interface DeflatedFile {
+  path: string;
+  crc: number;
+  size: number;
+}
+
+/** Compresses a file with node:zlib (native, off the main thread) for `addDeflated`. */
+export async function deflateFile(src: string, dst: string, level = 1): Promise<DeflatedFile> {
+  let crc = 0;
+  let size = 0;
+  const source = createReadStream(src, { highWaterMark: 1024 * 1024 });
+  source.on('data', (piece) => {
+    crc = crc32(piece as Buffer, crc);
+    size += piece.length;
+  });
+  await pipeline(source, createDeflateRaw({ level }), createWriteStream(dst));
+  return { path: dst, crc: crc >>> 0, size };
 }
