@@ -106,6 +106,12 @@ describe('reading pictures in the app’s languages without being told the langu
     expect(cer(text, truth)).toBeLessThanOrEqual(MAX_CER);
   });
 
+  it('reads Latin words that the detector takes for Cyrillic in Latin letters', async () => {
+    // Place names on a map: few words, shapes that Cyrillic shares.
+    const text = await textOf([corpus('images/png_rgb.png')]);
+    for (const name of ['Tarnose', 'Bokale', 'Lehuntze', 'BAIONA']) expect(text).toContain(name);
+  });
+
   it('reads every page of a multi-page TIFF, in order', async () => {
     const text = await textOf([corpus('images/tif_multipage_2p_jpeg.tif')]);
     expect(text.replace(/\s+/g, ' ')).toMatch(/Multipage TIFF Example Page 1 .*Page 2/);

@@ -172,9 +172,19 @@ const IDLE_MS = 120_000;
 
 interface Detected {
   script: string | null;
+  /** The detector's confidence in the script. */
+  sure: boolean;
   /** Clockwise turn that makes the picture upright. */
   turn: number;
 }
+
+/**
+ * Below this script confidence a non-Latin script is checked against the Latin model. Latin words
+ * on a map came out as Cyrillic at 0.6 to 1.7; real Cyrillic text scores 4 and more, while Han and
+ * Arabic are often sure of themselves at 1 to 2, so those get the check too (it costs one more
+ * reading, side by side).
+ */
+const SURE_SCRIPT = 3;
 
 export interface ReadResult {
   text: string;
@@ -228,7 +238,11 @@ export class TesseractReader implements TextReader {
   private async detectImage(image: Buffer): Promise<Detected | null> {
     const { data } = await this.pool('osd').run((w) => w.detect(image));
     if (!data.script) return null;
-    return { script: data.script, turn: data.orientation_degrees ?? 0 };
+    return {
+      script: data.script,
+      sure: (data.script_confidence ?? 0) >= SURE_SCRIPT,
+      turn: data.orientation_degrees ?? 0,
+    };
   }
 
   /** Detects on the picture and, when it has too few characters to tell, once more turned by 90. */
@@ -236,8 +250,8 @@ export class TesseractReader implements TextReader {
     const first = await this.detectImage(toPgm(picture));
     if (first) return first;
     const again = await this.detectImage(toPgm(turnClockwise(picture, 90)));
-    if (again) return { script: again.script, turn: (90 + again.turn) % 360 };
-    return { script: null, turn: 0 };
+    if (again) return { ...again, turn: (90 + again.turn) % 360 };
+    return { script: null, sure: false, turn: 0 };
   }
 
   private async recognise(image: Buffer, model: ScriptModel, dpi: number | undefined) {
@@ -251,10 +265,29 @@ export class TesseractReader implements TextReader {
 
   async readGrey(picture: GreyPicture, dpi?: number, known?: Detected): Promise<ReadResult> {
     await this.requireModels();
-    const { script, turn } = known ?? (await this.orientation(picture));
-    const model = modelOfScript(script);
-    const read = await this.recognise(toPgm(turnClockwise(picture, turn)), model, dpi);
-    return { ...read, model, turn };
+    const found = known ?? (await this.orientation(picture));
+    const upright = toPgm(turnClockwise(picture, found.turn));
+    return { ...(await this.readAs(upright, found, dpi, null)), turn: found.turn };
+  }
+
+  /**
+   * Reads an upright picture with the model of the detected script. When the detector was unsure
+   * of a script other than Latin, the Latin model reads it too and the more confident reading wins:
+   * a wrong model reads with a confidence of 13 to 50, the right one with 70 to 95.
+   */
+  private async readAs(
+    image: Buffer,
+    found: Detected,
+    dpi: number | undefined,
+    latinGuess: Promise<{ text: string; confidence: number } | null> | null,
+  ): Promise<{ text: string; confidence: number; model: ScriptModel }> {
+    const model = modelOfScript(found.script);
+    const latin = async () => (await latinGuess) ?? (await this.recognise(image, 'Latin', dpi));
+    if (model === 'Latin') return { ...(await latin()), model };
+    const own = this.recognise(image, model, dpi);
+    if (found.sure) return { ...(await own), model };
+    const [mine, other] = await Promise.all([own, latin()]);
+    return other.confidence > mine.confidence ? { ...other, model: 'Latin' } : { ...mine, model };
   }
 
   /**
@@ -279,13 +312,8 @@ export class TesseractReader implements TextReader {
         if (e instanceof ServiceError) throw e;
         return null;
       });
-      if (found && found.turn === 0) {
-        const model = modelOfScript(found.script);
-        const read =
-          (model === 'Latin' ? await guess : null) ??
-          (await this.recognise(bytes, model, options.dpi));
-        return [{ ...read, model, turn: 0 }];
-      }
+      if (found && found.turn === 0)
+        return [{ ...(await this.readAs(bytes, found, options.dpi, guess)), turn: 0 }];
       // The engine may have turned a JPEG by its EXIF orientation, which the pixels below are
       // not, so only other formats keep what it found.
       if (found && kind !== 'jpg') {
