@@ -241,8 +241,9 @@ export async function readPageContent(
       else rules.push({ horizontal: false, at: (x0 + x1) / 2, from: y0, to: y1, color: fill });
       return true;
     }
-    // Filled boxes are shading or backgrounds, which say nothing about the layout.
-    if (!strokes || stroke === 'ffffff') return true;
+    // A filled box is a drawing (bars of a chart, boxes of a diagram); a white one is paper.
+    if (!strokes) return fill === 'ffffff';
+    if (stroke === 'ffffff') return true;
     for (let i = 1; i < points.length; i++) {
       const [ax, ay] = nth(points, i - 1);
       const [bx, by] = nth(points, i);

@@ -386,7 +386,14 @@ function paragraphOf(lines: Line[], region: Box): ParagraphBlock {
 export function layoutPage(content: PageContent): PageLayout {
   const flat = content.runs.filter((r) => r.text.trim() !== '' || r.width > 0);
   const { spans, rest } = decorate(flat, content.rules, content);
-  const grids = findTables(rest);
+  // A grid whose cells are mostly empty is the gridlines of a chart, not a table.
+  const written = (s: Span) => s.text.trim() !== '';
+  const grids = findTables(rest).filter((grid) => {
+    const filled = grid.cells.filter((c) =>
+      spans.some((s) => written(s) && centerInside(runBox(s), c.box)),
+    ).length;
+    return filled >= grid.cells.length * 0.5;
+  });
 
   const items: Item[] = [];
   const free: Span[] = [];
@@ -423,18 +430,45 @@ export function layoutPage(content: PageContent): PageLayout {
   const turned = free.filter((s) => s.turned && s.text.trim() !== '');
   // Labels of a drawn figure keep their place on the page instead of joining the text flow,
   // where they would come out as a heap of one-word paragraphs.
-  const figures = figuresOf(content.drawings, content.width * content.height);
-  const inFigure = (b: Box) =>
-    figures.some((f) => centerInside(b, f, 1) && b.w < f.w * 0.8 && b.w < content.width * 0.45);
+  // Many small pictures side by side (the bars of a chart) make a figure like drawn paths do.
+  const imageBoxes = content.images.map((i): Box => ({ x: i.x, y: i.y, w: i.w, h: i.h }));
+  const pictureFigures = figuresOf(imageBoxes, content.width * content.height);
+  const figures = [
+    ...figuresOf(content.drawings, content.width * content.height),
+    ...pictureFigures,
+  ];
+  const isLabel = (b: Box, f: Box) => b.w < f.w * 0.8 && b.w < content.width * 0.3;
+  // Axis labels and legends sit just outside the drawn area: a figure takes in the short lines
+  // next to it.
+  for (const f of figures)
+    for (let grown = true; grown;) {
+      grown = false;
+      for (const l of allLines) {
+        const b = lineBox(l);
+        if (centerInside(b, f, 1) || !isLabel(b, f)) continue;
+        const near = 8;
+        if (
+          b.x - near <= right(f) &&
+          f.x - near <= right(b) &&
+          b.y - near <= bottom(f) &&
+          f.y - near <= bottom(b)
+        ) {
+          Object.assign(f, boundsOf([f, b]));
+          grown = true;
+        }
+      }
+    }
+  const inFigure = (b: Box) => figures.some((f) => centerInside(b, f, 1) && isLabel(b, f));
   const positioned: Line[] = [];
   const lines: Line[] = [];
   for (const l of allLines) (inFigure(lineBox(l)) ? positioned : lines).push(l);
   for (const l of lines) items.push({ kind: 'line', box: lineBox(l), line: l });
+  // Turned text (axis titles, margin stamps) is written level at its starting point, out of the
+  // flow, where it would otherwise set one letter a line.
   for (const s of turned) {
-    const l = lineOf([s]);
-    const box = { x: s.x, y: s.baseline - s.size, w: 1, h: s.size };
-    if (inFigure(box)) continue;
-    items.push({ kind: 'line', box, line: l });
+    const level = { ...s, x: Math.max(0, s.x - s.width / 2), width: s.width };
+    const l = lineOf([level]);
+    positioned.push({ ...l, x1: l.x0 + s.width });
   }
 
   const flowItems = items.slice();
@@ -450,7 +484,8 @@ export function layoutPage(content: PageContent): PageLayout {
           Math.min(l.bottom, bottom(box)) - Math.max(l.top, box.y) > 0.5 * (l.bottom - l.top) &&
           (l.x1 <= box.x || l.x0 >= right(box)),
       );
-    const mode = covered ? 'behind' : beside ? 'beside' : false;
+    const partOfFigure = pictureFigures.some((f) => centerInside(box, f, 1));
+    const mode = covered || partOfFigure ? 'behind' : beside ? 'beside' : false;
     const item: Item = { kind: 'image', box, image, floating: mode };
     if (mode) floating.push(item);
     else flowItems.push(item);
