@@ -46,6 +46,29 @@ const layerZones = [
   ),
 );
 
+// One tool's folder never reaches into another's: what two tools share lives in the tool host,
+// the run sheets or a layer below.
+const toolFolders = [
+  'compress',
+  'converters',
+  'imageToPdf',
+  'lock',
+  'merge',
+  'ocr',
+  'pages',
+  'pdfToImage',
+  'split',
+];
+const toolZones = toolFolders.flatMap((tool) =>
+  toolFolders
+    .filter((other) => other !== tool)
+    .map((other) => ({
+      target: src(`tools/${tool}`),
+      from: src(`tools/${other}`),
+      message: `tools/${tool} must not import tools/${other}: move the shared piece to the tool host or a layer below.`,
+    })),
+);
+
 export default tseslint.config(
   { ignores: ['**/dist', '**/node_modules', 'app/test-results', 'app/playwright-report'] },
   {
@@ -67,7 +90,10 @@ export default tseslint.config(
     plugins: { import: importPlugin },
     settings: { 'import/resolver': { node: { extensions: ['.ts', '.tsx', '.js'] } } },
     rules: {
-      'import/no-restricted-paths': ['error', { zones: layerZones, basePath: import.meta.dirname }],
+      'import/no-restricted-paths': [
+        'error',
+        { zones: [...layerZones, ...toolZones], basePath: import.meta.dirname },
+      ],
     },
   },
   {

@@ -30,6 +30,9 @@ describe('the import direction', () => {
     ['files', '../engine/pdfEngine', true],
     ['core', '../engine/errors', true],
     ['shell', '../tools/catalogue/catalogue', true],
+    ['tools/pdfToImage', '../pages/DeletePages', false],
+    ['tools/pdfToImage', '../../files/viewers/pageGrid/PageGrid', true],
+    ['tools/pdfToImage', '../toolHost/runTool', true],
   ])('from %s, importing %s is allowed: %s', async (folder, target, allowed) => {
     const errors = await directionErrors(folder, target);
     expect(errors.length === 0).toBe(allowed);

@@ -3,9 +3,9 @@ import expand from '../../assets/images/expand.svg';
 import { openPdfSinglePagePreview } from '../../files/viewers/openPdfSinglePagePreview';
 import { translate } from '../../localization/locale';
 import type { DeletePDFController } from './deletePDFController';
-import { PageCardBody } from './PageCardBody';
-import { PageThumb } from './PageThumb';
-import styles from './pageCard.module.css';
+import { PageCardBody } from '../../files/viewers/pageGrid/PageCardBody';
+import { PageThumb } from '../../files/viewers/pageGrid/PageThumb';
+import styles from '../../files/viewers/pageGrid/pageCard.module.css';
 
 /** One page of the delete grid: a tap ticks or unticks it, the corner icon shows it large. */
 export const DeletePageCell = observer(function DeletePageCell({

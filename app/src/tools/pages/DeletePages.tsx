@@ -7,7 +7,7 @@ import { ThemButton } from '../../ui/ThemButton';
 import type { ToolScreenProps } from '../catalogue/getTool';
 import { DeletePageCell } from './DeletePageCell';
 import { DeletePDFController } from './deletePDFController';
-import { PageGrid } from './PageGrid';
+import { PageGrid } from '../../files/viewers/pageGrid/PageGrid';
 import { usePdfDocument } from '../../files/viewers/usePdfDocument';
 import styles from './pageTool.module.css';
 

@@ -1,9 +1,9 @@
 import expand from '../../assets/images/expand.svg';
-import { fitPage } from './gridLayout';
+import { fitPage } from '../../files/viewers/pageGrid/gridLayout';
 import { CanvasCopy } from './CanvasCopy';
-import { PageCardBody } from './PageCardBody';
-import { usePageGrid } from './pageGridContext';
-import styles from './pageCard.module.css';
+import { PageCardBody } from '../../files/viewers/pageGrid/PageCardBody';
+import { usePageGrid } from '../../files/viewers/pageGrid/pageGridContext';
+import styles from '../../files/viewers/pageGrid/pageCard.module.css';
 import thumbStyles from './PageThumb.module.css';
 
 /** The card under the finger while it is dragged, with the picture its place had drawn. */

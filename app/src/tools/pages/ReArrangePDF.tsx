@@ -23,7 +23,7 @@ import { platform } from '../../platform/platform';
 import { ThemButton } from '../../ui/ThemButton';
 import type { ToolScreenProps } from '../catalogue/getTool';
 import { LiftedCard } from './LiftedCard';
-import { PageGrid } from './PageGrid';
+import { PageGrid } from '../../files/viewers/pageGrid/PageGrid';
 import { ReArrangePDFController } from './reArrangePDFController';
 import { RearrangeCard } from './RearrangeCard';
 import { usePdfDocument } from '../../files/viewers/usePdfDocument';

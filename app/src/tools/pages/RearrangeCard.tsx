@@ -3,9 +3,9 @@ import { observer } from 'mobx-react-lite';
 import { useCallback, type KeyboardEvent } from 'react';
 import expand from '../../assets/images/expand.svg';
 import { translate } from '../../localization/locale';
-import { PageCardBody } from './PageCardBody';
-import { PageThumb } from './PageThumb';
-import styles from './pageCard.module.css';
+import { PageCardBody } from '../../files/viewers/pageGrid/PageCardBody';
+import { PageThumb } from '../../files/viewers/pageGrid/PageThumb';
+import styles from '../../files/viewers/pageGrid/pageCard.module.css';
 
 /**
  * The card of one source page in the rearrange grid: a long press lifts it, dropping another

@@ -12,7 +12,7 @@ import { MultiSupportTile } from '../../ui/MultiSupportTile';
 import { ThemButton } from '../../ui/ThemButton';
 import type { ToolName } from '../catalogue/catalogue';
 import type { ToolScreenProps } from '../catalogue/getTool';
-import { PageGrid } from '../pages/PageGrid';
+import { PageGrid } from '../../files/viewers/pageGrid/PageGrid';
 import { PdfFileList } from './pdfFileList';
 import { PdfToImageController } from './pdfToImageController';
 import { PdfToImagePageCell } from './PdfToImagePageCell';

@@ -2,9 +2,9 @@ import { observer } from 'mobx-react-lite';
 import expand from '../../assets/images/expand.svg';
 import { openPdfSinglePagePreview } from '../../files/viewers/openPdfSinglePagePreview';
 import { translate } from '../../localization/locale';
-import { PageCardBody } from '../pages/PageCardBody';
-import { PageThumb } from '../pages/PageThumb';
-import cards from '../pages/pageCard.module.css';
+import { PageCardBody } from '../../files/viewers/pageGrid/PageCardBody';
+import { PageThumb } from '../../files/viewers/pageGrid/PageThumb';
+import cards from '../../files/viewers/pageGrid/pageCard.module.css';
 import type { PdfToImageController } from './pdfToImageController';
 
 /** One page of the grid: a tap picks or unpicks it, the corner icon shows it large. */

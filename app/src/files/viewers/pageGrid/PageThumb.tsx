@@ -1,6 +1,6 @@
 import { memo, useCallback, useRef, useState } from 'react';
-import type { PageSize } from '../../files/viewers/pageLayout';
-import { PdfPageView } from '../../files/viewers/PdfPageView';
+import type { PageSize } from '../pageLayout';
+import { PdfPageView } from '../PdfPageView';
 import { fitPage } from './gridLayout';
 import { useNearView, usePageGrid } from './pageGridContext';
 import styles from './PageThumb.module.css';

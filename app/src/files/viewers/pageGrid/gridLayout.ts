@@ -1,4 +1,4 @@
-import type { PageSize } from '../../files/viewers/pageLayout';
+import type { PageSize } from '../pageLayout';
 
 export const COLUMNS = 3;
 /** Cells are 0.8 as wide as they are high. */

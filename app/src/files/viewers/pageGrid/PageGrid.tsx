@@ -1,11 +1,11 @@
 import { observer } from 'mobx-react-lite';
 import { useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import type { PdfViewerController } from '../../files/viewers/PdfViewerController';
-import { PdfStatusView } from '../../files/viewers/PdfStatusView';
+import type { PdfViewerController } from '../PdfViewerController';
+import { PdfStatusView } from '../PdfStatusView';
 import { COLUMNS, gridLayout } from './gridLayout';
 import { NearViewTracker } from './nearView';
 import { PageGridContext, type PageGridShared } from './pageGridContext';
-import type { PageCountStatus } from '../../files/pageCount';
+import type { PageCountStatus } from '../../pageCount';
 import styles from './PageGrid.module.css';
 
 /** The shape of a page before the document tells the first page's: A4 upright. */

@@ -1,6 +1,6 @@
 import type { PDFDocumentProxy } from 'pdfjs-dist';
 import { createContext, useContext, useEffect, useState, type RefObject } from 'react';
-import type { PageSize } from '../../files/viewers/pageLayout';
+import type { PageSize } from '../pageLayout';
 import type { GridLayout } from './gridLayout';
 import type { NearViewTracker } from './nearView';
 
