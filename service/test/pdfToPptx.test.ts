@@ -155,6 +155,11 @@ describe('PDF to PowerPoint', () => {
     // hidden): hiding them would lose them altogether.
     const deck = await presentation(corpus('pdf/fonts_type3.pdf'));
     expect((await deck.picture(1))?.inked).toBeGreaterThan(0.00002);
+    // A broken cross-reference table that poppler repairs and pdf.js does not: the word
+    // "Potato" is drawn in the picture rather than lost.
+    const broken = await presentation(corpus('broken/xref_wrong_offset.pdf'));
+    expect(broken.slides).toHaveLength(1);
+    expect((await broken.picture(1))?.inked).toBeGreaterThan(0.0003);
   });
 
   it.each([

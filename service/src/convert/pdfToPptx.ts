@@ -16,8 +16,9 @@ const PICTURE_DPI = 150;
 const PICTURE_MAX_PIXELS = 4000;
 /** Pages drawn by one renderer run. */
 const RENDER_RUN = 40;
-/** The largest slide an office suite accepts: 56 inches a side. */
+/** The largest and smallest slides an office suite accepts: 56 inches and 1 inch a side. */
 const MAX_SLIDE_PT = 56 * 72;
+const MIN_SLIDE_PT = 72;
 
 type Matrix = [number, number, number, number, number, number];
 
@@ -172,7 +173,8 @@ export async function pdfToPptx(
     height: s.height,
     runs: [],
     rtl: false,
-    unreadable: false,
+    // Until pdf.js has read a page, its text can only be trusted to the picture.
+    unreadable: true,
   }));
   if (pages.length === 0) throw new BadInput(NOT_A_PDF);
 
@@ -215,17 +217,31 @@ export async function pdfToPptx(
   };
   const [, { hidden, pictures, render }] = await Promise.all([readText(), drawPages()]);
   if (hidden) {
-    for (const [i, page] of pages.entries()) {
-      if (!page.unreadable) continue;
-      const own = await renderRange(input, i + 1, i + 1, join(workDir, `page-${i + 1}`), render);
-      const file = own.get(i + 1);
-      if (file) pictures.set(i + 1, file);
+    // Pages whose text stays in the picture are drawn again from the original, in runs of
+    // consecutive pages.
+    const redo = pages.flatMap((page, i) => (page.unreadable ? [i + 1] : []));
+    for (let k = 0; k < redo.length;) {
+      const from = redo[k] ?? 1;
+      let to = from;
+      while (k + 1 < redo.length && redo[k + 1] === to + 1 && to - from + 1 < RENDER_RUN)
+        to = redo[++k] ?? to;
+      k++;
+      const dir = join(workDir, `original-${from}`);
+      for (const [n, file] of await renderRange(input, from, to, dir, render))
+        pictures.set(n, file);
     }
   }
 
   const first = pages[0];
   if (!first) throw new BadInput(NOT_A_PDF);
-  const fit = Math.min(1, MAX_SLIDE_PT / Math.max(first.width, first.height));
+  // Office suites take slides from 1 to 56 inches a side; a page outside is scaled to fit.
+  const fit = Math.max(
+    Math.min(1, MAX_SLIDE_PT / Math.max(first.width, first.height)),
+    Math.min(
+      MIN_SLIDE_PT / Math.min(first.width, first.height),
+      MAX_SLIDE_PT / Math.max(first.width, first.height),
+    ),
+  );
   const slideW = first.width * fit;
   const slideH = first.height * fit;
   const pptx = new PptxGenJS();
