@@ -18,7 +18,15 @@ function chromiumPath(): string {
 
 const here = dirname(fileURLToPath(import.meta.url));
 const serviceMain = resolve(here, '..', 'service', 'src', 'main.ts');
-const port = Number(process.env.E2E_PORT ?? 4817);
+/** A port no other run holds: the system picks it once, and the test workers inherit it. */
+function freePort(): string {
+  const script =
+    "const s = require('node:net').createServer().listen(0, '127.0.0.1', () => {" +
+    ' console.log(s.address().port); s.close(); });';
+  return execFileSync(process.execPath, ['-e', script], { encoding: 'utf8' }).trim();
+}
+process.env.E2E_PORT ??= freePort();
+const port = Number(process.env.E2E_PORT);
 /** The built app to serve; separate folders let several runs share a machine. */
 const dist = process.env.E2E_DIST ?? 'dist';
 

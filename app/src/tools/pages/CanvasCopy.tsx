@@ -1,6 +1,6 @@
 import { useLayoutEffect, useRef, type CSSProperties } from 'react';
 import { freeCanvas } from '../../files/viewers/renderPage';
-import styles from './PageThumb.module.css';
+import styles from '../../files/viewers/pageGrid/PageThumb.module.css';
 
 /** A copy of a picture already drawn, shown at once where drawing it again would take a moment. */
 export function CanvasCopy({ source, style }: { source: HTMLCanvasElement; style: CSSProperties }) {

@@ -4,7 +4,7 @@ import { CanvasCopy } from './CanvasCopy';
 import { PageCardBody } from '../../files/viewers/pageGrid/PageCardBody';
 import { usePageGrid } from '../../files/viewers/pageGrid/pageGridContext';
 import styles from '../../files/viewers/pageGrid/pageCard.module.css';
-import thumbStyles from './PageThumb.module.css';
+import thumbStyles from '../../files/viewers/pageGrid/PageThumb.module.css';
 
 /** The card under the finger while it is dragged, with the picture its place had drawn. */
 export function LiftedCard({ page, picture }: { page: number; picture: HTMLCanvasElement | null }) {
