@@ -1,6 +1,6 @@
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { Config } from './config.ts';
 import type { Context } from './context.ts';
 import { ServiceError } from './errors.ts';
@@ -23,7 +23,8 @@ export async function buildServer(ctx: Context): Promise<FastifyInstance> {
     logger: config.logRequests
       ? { level: 'info', serializers: { req: (r) => ({ method: r.method, url: r.url }) } }
       : false,
-    disableRequestLogging: true,
+    // Our own onResponse hook writes the one line per request.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
   });
   registerWorkDirs(app, config.workRoot);
