@@ -66,6 +66,9 @@ export interface PageLink extends Box {
 
 export const PAGE_LINK = '#page-';
 
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f\ufffe\uffff]/g;
+
 /** The 0-based page a link destination (a name or an explicit array) points to, if any. */
 async function pageOfDestination(doc: PDFDocumentProxy, dest: unknown): Promise<number | null> {
   try {
@@ -339,7 +342,8 @@ export async function readPageContent(
     const fontName = fontObject ?? item.fontName;
     const style = styleOfFontName(fontName);
     runs.push({
-      text: item.str,
+      // Fonts without a Unicode map give control characters, which XML (and Word) refuse.
+      text: item.str.replace(CONTROL, ''),
       x: m[4],
       baseline: m[5],
       width: item.width * (viewport.scale ?? 1),

@@ -461,7 +461,13 @@ export function layoutPage(content: PageContent): PageLayout {
   const inFigure = (b: Box) => figures.some((f) => centerInside(b, f, 1) && isLabel(b, f));
   const positioned: Line[] = [];
   const lines: Line[] = [];
-  for (const l of allLines) (inFigure(lineBox(l)) ? positioned : lines).push(l);
+  // A footer (page number, running foot) stays at the foot of the page out of the flow, so text
+  // that sets a little longer cannot push it onto a page of its own.
+  const footTop = content.height * 0.9;
+  const aboveFoot = allLines.filter((l) => l.top < footTop);
+  const lowestAbove = aboveFoot.length ? Math.max(...aboveFoot.map((l) => l.bottom)) : 0;
+  const isFooter = (l: Line) => l.top >= footTop && l.top - lowestAbove >= 2 * l.size;
+  for (const l of allLines) (inFigure(lineBox(l)) || isFooter(l) ? positioned : lines).push(l);
   for (const l of lines) items.push({ kind: 'line', box: lineBox(l), line: l });
   // Turned text (axis titles, margin stamps) is written level at its starting point, out of the
   // flow, where it would otherwise set one letter a line.
@@ -485,7 +491,8 @@ export function layoutPage(content: PageContent): PageLayout {
           (l.x1 <= box.x || l.x0 >= right(box)),
       );
     const partOfFigure = pictureFigures.some((f) => centerInside(box, f, 1));
-    const mode = covered || partOfFigure ? 'behind' : beside ? 'beside' : false;
+    const inFoot = box.y >= footTop && box.h < content.height * 0.08;
+    const mode = covered || partOfFigure || inFoot ? 'behind' : beside ? 'beside' : false;
     const item: Item = { kind: 'image', box, image, floating: mode };
     if (mode) floating.push(item);
     else flowItems.push(item);
