@@ -272,8 +272,9 @@ export class TesseractReader implements TextReader {
 
   /**
    * Reads an upright picture with the model of the detected script. When the detector was unsure
-   * of a script other than Latin, the Latin model reads it too and the more confident reading wins:
-   * a wrong model reads with a confidence of 13 to 50, the right one with 70 to 95.
+   * of a script other than Latin, the Latin model reads it too (and for Chinese or Japanese, the
+   * other of the two), and the most confident reading wins: a wrong model reads with a confidence
+   * of 13 to 72, the right one with 88 to 95.
    */
   private async readAs(
     image: Buffer,
@@ -282,12 +283,16 @@ export class TesseractReader implements TextReader {
     latinGuess: Promise<{ text: string; confidence: number } | null> | null,
   ): Promise<{ text: string; confidence: number; model: ScriptModel }> {
     const model = modelOfScript(found.script);
-    const latin = async () => (await latinGuess) ?? (await this.recognise(image, 'Latin', dpi));
-    if (model === 'Latin') return { ...(await latin()), model };
-    const own = this.recognise(image, model, dpi);
-    if (found.sure) return { ...(await own), model };
-    const [mine, other] = await Promise.all([own, latin()]);
-    return other.confidence > mine.confidence ? { ...other, model: 'Latin' } : { ...mine, model };
+    const read = async (m: ScriptModel) => {
+      const guessed = m === 'Latin' ? await latinGuess : null;
+      return { ...(guessed ?? (await this.recognise(image, m, dpi))), model: m };
+    };
+    if (model === 'Latin' || found.sure) return read(model);
+    const rivals: ScriptModel[] =
+      model === 'jpn' ? ['chi_sim', 'Latin'] : model === 'chi_sim' ? ['jpn', 'Latin'] : ['Latin'];
+    const readings = await Promise.all([model, ...rivals].map(read));
+    // The detected model keeps ties: it is first, and only a higher confidence displaces it.
+    return readings.reduce((best, r) => (r.confidence > best.confidence ? r : best));
   }
 
   /**
