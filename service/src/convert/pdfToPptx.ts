@@ -39,7 +39,6 @@ interface PageText {
   width: number;
   height: number;
   runs: Run[];
-  rtl: boolean;
   /** The page shows text that does not read as text (a font without a Unicode map). */
   unreadable: boolean;
 }
@@ -87,6 +86,7 @@ async function readPage(page: PDFPageProxy): Promise<PageText> {
         bold,
         italic,
         ...paint,
+        rtl: item.dir === 'rtl',
       });
     }
   }
@@ -94,7 +94,6 @@ async function readPage(page: PDFPageProxy): Promise<PageText> {
     width: viewport.width,
     height: viewport.height,
     runs,
-    rtl: items.some((i) => i.dir === 'rtl'),
     unreadable,
   };
 }
@@ -103,8 +102,8 @@ function addBlock(
   slide: PptxGenJS.Slide,
   block: Block,
   place: { scale: number; dx: number; dy: number },
-  rtl: boolean,
 ): void {
+  const rtl = block.lines.some((line) => line.runs.some((run) => run.rtl));
   const { scale, dx, dy } = place;
   const w = block.u1 - block.u0;
   const h = block.v1 - block.v0;
@@ -172,7 +171,6 @@ export async function pdfToPptx(
     width: s.width,
     height: s.height,
     runs: [],
-    rtl: false,
     // Until pdf.js has read a page, its text can only be trusted to the picture.
     unreadable: true,
   }));
@@ -266,7 +264,7 @@ export async function pdfToPptx(
       });
       await rm(picture);
     }
-    for (const block of blocksOf(page.runs)) addBlock(slide, block, place, page.rtl);
+    for (const block of blocksOf(page.runs)) addBlock(slide, block, place);
   }
   const out = join(workDir, 'presentation.pptx');
   const bytes = (await pptx.write({ outputType: 'nodebuffer' })) as Uint8Array;

@@ -18,6 +18,8 @@ export interface Run {
   /** Fill colour, RRGGBB. */
   colour: string;
   invisible: boolean;
+  /** Right-to-left script (pdf.js gives such text in reading order). */
+  rtl: boolean;
 }
 
 export interface Line {
@@ -51,15 +53,15 @@ function frame(angle: number, x: number, y: number): { u: number; v: number } {
 }
 
 /**
- * How the lines of a block line up: left when (nearly) every line starts at the block's left edge
- * (a first-line indent allowed), else centred or right when their middles or ends line up.
+ * How the lines of a block line up: left when every line after the first starts at the block's
+ * left edge (the first may be indented), else centred or right when their middles or ends line up.
  */
 export function alignmentOf(block: Block): 'left' | 'center' | 'right' {
   const { lines } = block;
   if (lines.length < 2) return 'left';
   const tolerance = 0.5 * Math.min(...lines.map((l) => l.size));
-  const atLeft = lines.filter((l) => l.u0 - block.u0 <= tolerance).length;
-  if (atLeft >= lines.length - 1) return 'left';
+  const rest = lines.slice(1);
+  if (rest.every((l) => l.u0 - block.u0 <= tolerance)) return 'left';
   const middles = lines.map((l) => (l.u0 + l.u1) / 2);
   if (Math.max(...middles) - Math.min(...middles) <= 2 * tolerance) return 'center';
   if (lines.every((l) => block.u1 - l.u1 <= tolerance)) return 'right';
