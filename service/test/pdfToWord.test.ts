@@ -247,6 +247,8 @@ describe('PDF to Word', () => {
     it('keeps the link around its text', () => {
       const link = /<w:hyperlink [^>]*r:id="([\w-]+)"[^>]*>(.*?)<\/w:hyperlink>/.exec(docx.xml);
       expect(textOf(link?.[2] ?? '').trim()).toBe('Read the full report online');
+      // The link text keeps its blue.
+      expect(link?.[2]).toMatch(/<w:color w:val="0000cc"\/>/);
       expect(docx.rels).toContain(`Id="${link?.[1]}"`);
       expect(docx.rels).toContain(URL_TARGET);
     });

@@ -7,6 +7,7 @@ import { NOT_A_PDF, openPdf } from '../pdf/open.ts';
 import { readPageContent, type PageContent } from '../pdf/pageContent.ts';
 import { runProgram } from '../run.ts';
 import { assignHeadings, layoutPage, type PageLayout, type ParagraphBlock } from './word/layout.ts';
+import { encodePng } from './word/png.ts';
 import { writeDocx } from './word/write.ts';
 import { nth } from './word/nth.ts';
 
@@ -132,7 +133,13 @@ export async function pdfToWord(ctx: Context, input: string, outDir: string): Pr
   const pages: PageLayout[] = [];
   try {
     for (let n = 1; n <= doc.numPages; n++) {
-      pages.push(layoutPage(await readPage(doc, n)));
+      const content = await readPage(doc, n);
+      // Decoded pictures are large; keep each page's only as PNG so long documents fit.
+      for (const image of content.images) {
+        image.png = encodePng(image.pixelWidth, image.pixelHeight, image.kind, image.data);
+        image.data = new Uint8Array(0);
+      }
+      pages.push(layoutPage(content));
     }
   } finally {
     await close();

@@ -48,6 +48,8 @@ export interface PageImage extends Box {
   pixelWidth: number;
   pixelHeight: number;
   data: Uint8Array | Uint8ClampedArray;
+  /** The pixels as PNG, once encoded (the decoded data may then be dropped). */
+  png?: Buffer;
 }
 
 export interface Rule {

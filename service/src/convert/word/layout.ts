@@ -341,7 +341,6 @@ function firstText(l: Line): string {
 }
 
 function paragraphOf(lines: Line[], region: Box): ParagraphBlock {
-  const left = Math.min(...lines.map((l) => l.x0));
   const rest = lines.slice(1);
   const restLeft = rest.length ? Math.min(...rest.map((l) => l.x0)) : nth(lines, 0).x0;
   const size = lineOf(lines.flatMap((l) => l.spans)).size;
@@ -379,7 +378,6 @@ function paragraphOf(lines: Line[], region: Box): ParagraphBlock {
     size,
     heading: 0,
   };
-  void left;
 }
 
 /** Lays one page out as blocks in reading order. */

@@ -202,7 +202,7 @@ function pictureOf(
 ) {
   return new ImageRun({
     type: 'png',
-    data: encodePng(image.pixelWidth, image.pixelHeight, image.kind, image.data),
+    data: image.png ?? encodePng(image.pixelWidth, image.pixelHeight, image.kind, image.data),
     transformation: { width: pixels(width), height: pixels(height) },
     ...(floating
       ? {
