@@ -199,7 +199,10 @@ export async function pdfToPptx(
   };
   const drawPages = async () => {
     const textless = join(workDir, 'textless.pdf');
-    const hidden = await writeTextlessPdf(input, textless, options.timeoutMs);
+    const hidden = await writeTextlessPdf(input, textless, {
+      pages: pages.length,
+      timeoutMs: options.timeoutMs,
+    });
     const largest = Math.max(...pages.map((p) => Math.max(p.width, p.height)));
     const dpi = Math.min(PICTURE_DPI, Math.floor((PICTURE_MAX_PIXELS * 72) / largest));
     const render = { kind: 'jpeg' as const, dpi, timeoutMs: options.timeoutMs };

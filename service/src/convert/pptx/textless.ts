@@ -71,13 +71,15 @@ function hideFormText(context: PDFContext, resources: PDFObject | undefined, see
  * Writes a copy of a PDF whose pages draw everything but their text, for slide pictures under
  * editable text boxes. qpdf first removes any encryption (files locked only against changes open
  * without a password, but their streams stay encrypted to pdf-lib). Returns false when the file
- * cannot be rewritten; the caller then renders the original.
+ * cannot be rewritten page for page (`pages` is the count poppler sees); the caller then renders
+ * the original.
  */
 export async function writeTextlessPdf(
   input: string,
   output: string,
-  timeoutMs: number,
+  options: { pages: number; timeoutMs: number },
 ): Promise<boolean> {
+  const { timeoutMs } = options;
   const plain = `${output}.plain.pdf`;
   let source = input;
   try {
@@ -93,6 +95,9 @@ export async function writeTextlessPdf(
       updateMetadata: false,
       throwOnInvalidObject: false,
     });
+    // pdf-lib reads some damaged page trees differently from poppler: then the pictures would
+    // not match their pages.
+    if (doc.getPageCount() !== options.pages) return false;
     const context = doc.context;
     const seen = new Set<PDFRef>();
     for (const page of doc.getPages()) {

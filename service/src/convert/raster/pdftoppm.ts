@@ -28,18 +28,18 @@ async function needPoppler(): Promise<void> {
  */
 export async function probePdf(path: string, timeoutMs: number): Promise<PdfPage[]> {
   await needPoppler();
-  const first = await runProgram('pdfinfo', [path], { timeoutMs });
-  if (first.code !== 0) {
-    if (/Incorrect password/i.test(first.stderr)) throw new BadInput(PASSWORD_PROTECTED);
-    throw new BadInput(NOT_A_PDF);
-  }
-  const count = Number(/^Pages:\s+(\d+)/m.exec(first.stdout.toString('latin1'))?.[1] ?? 0);
-  if (!count) throw new BadInput(NOT_A_PDF);
-  const all = await runProgram('pdfinfo', ['-f', '1', '-l', String(count), path], {
+  // pdfinfo stops at the last page when asked for more, so one run gives the count and sizes.
+  const info = await runProgram('pdfinfo', ['-f', '1', '-l', '2147483647', path], {
     timeoutMs,
     maxStdout: 64 * 1024 * 1024,
   });
-  const text = all.stdout.toString('latin1');
+  if (info.code !== 0) {
+    if (/Incorrect password/i.test(info.stderr)) throw new BadInput(PASSWORD_PROTECTED);
+    throw new BadInput(NOT_A_PDF);
+  }
+  const text = info.stdout.toString('latin1');
+  const count = Number(/^Pages:\s+(\d+)/m.exec(text)?.[1] ?? 0);
+  if (!count) throw new BadInput(NOT_A_PDF);
   const pages: PdfPage[] = [];
   const rotation = new Map<number, number>();
   for (const m of text.matchAll(/^Page\s+(\d+)\s+rot:\s+(-?\d+)/gm))
