@@ -42,6 +42,8 @@ export async function openPdf(
     cMapPacked: true,
     isEvalSupported: false,
     useSystemFonts: false,
+    // JPEG 2000 pictures are decoded by pdf.js's WebAssembly decoder; without it they come out empty.
+    wasmUrl: join(pdfjsDir, 'wasm') + '/',
     maxImageSize: options.maxImageSize ?? -1,
   });
   let doc: PDFDocumentProxy;

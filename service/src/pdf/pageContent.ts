@@ -164,7 +164,12 @@ export async function readPageContent(
       h: Math.max(...ys) - Math.min(...ys),
     };
     // Hairline gradients and one-pixel fills are decoration, not pictures.
-    if (box.w < 4 || box.h < 4 || data.width * data.height < 16) return;
+    const tiny = box.w < 4 || box.h < 4;
+    if (
+      (tiny && box.w * box.h < viewport.width * viewport.height * 0.05) ||
+      data.width * data.height < 16
+    )
+      return;
     images.push({
       ...box,
       kind: data.kind,
