@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
 import { PDFArray, PDFDocument, PDFName, PDFRawStream, decodePDFRawStream } from '@cantoo/pdf-lib';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
+import UTIF from 'utif2';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { corpus, postForm, startService, type Part, type RunningService } from './support.ts';
 
@@ -249,6 +250,41 @@ describe('pictures to PDF', () => {
     for (let i = 0; i < page.length; i += 4) light += (page[i] ?? 0) > 128 ? 1 : 0;
     expect(light / (page.length / 4)).toBeGreaterThan(0.9);
   });
+
+  it.each(['tif_multipage_3p_g4.tif', 'tif_g4_bilevel.tif'])(
+    'puts the fax strips of %s where a TIFF decoder puts its rows',
+    async (name) => {
+      const bytes = readFileSync(image(name));
+      const buffer = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.length);
+      const [ifd] = UTIF.decode(buffer);
+      if (!ifd) throw new Error('no page');
+      UTIF.decodeImage(buffer, ifd);
+      const rgba = UTIF.toRGBA8(ifd);
+      const { width, height } = ifd as unknown as { width: number; height: number };
+      const cell = 8;
+      const [w, h] = [Math.floor(width / cell), Math.floor(height / cell)];
+      const { pdfs } = await convert(service, [image(name)], { pageSize: 'Fit' }, 'tiff-to-pdf');
+      const drawn = await render(first(pdfs), w, h, `strips-${name}`);
+      let darkDrawn = 0;
+      let darkDecoded = 0;
+      let both = 0;
+      for (let y = 0; y < h; y++)
+        for (let x = 0; x < w; x++) {
+          let sum = 0;
+          for (let dy = 0; dy < cell; dy++)
+            for (let dx = 0; dx < cell; dx++)
+              sum += rgba[((y * cell + dy) * width + x * cell + dx) * 4] ?? 0;
+          const a = sum / (cell * cell) < 200;
+          const b = (drawn[(y * w + x) * 4] ?? 0) < 200;
+          darkDecoded += a ? 1 : 0;
+          darkDrawn += b ? 1 : 0;
+          both += a && b ? 1 : 0;
+        }
+      // The same cells are dark in both: nothing shifted between strips or turned over.
+      expect(darkDecoded).toBeGreaterThan(0);
+      expect(both / Math.max(darkDecoded, darkDrawn)).toBeGreaterThan(0.8);
+    },
+  );
 
   it.each(['jpg_exif_orientation3_landscape.jpg', 'jpg_exif_orientation6_landscape.jpg'])(
     'turns %s upright without re-encoding it',

@@ -41,11 +41,17 @@ export interface ImagesLimits {
 /** A picture ready to be drawn: an image XObject, its stored size, orientation and resolution. */
 interface Drawable {
   ref: PDFRef;
+  /** Pictures stored in horizontal bands, each its own image: the bands, top first. */
+  bands?: { ref: PDFRef; rows: number }[];
   width: number;
   height: number;
   orientation: number;
   dpi?: { x: number; y: number };
 }
+
+const notDrawable = (): never => {
+  throw new BadInput('The TIFF picture is damaged or of a kind that cannot be read');
+};
 
 const notPicture = () =>
   new BadInput('The file is not a picture that can be read (JPEG, PNG, BMP or TIFF)');
@@ -81,6 +87,9 @@ async function embedPng(doc: PDFDocument, bytes: Uint8Array): Promise<Drawable> 
   const info = readPng(bytes);
   if (!info) throw new BadInput('The PNG picture is damaged or cannot be read');
   checkPixels(info.width, info.height);
+  // Deflate shrinks at most about 1032 to 1: less data than that cannot fill the picture.
+  if (info.raw > info.compressed * 1100)
+    throw new BadInput('The PNG picture is damaged or cannot be read');
   try {
     // pdf-lib reads every PNG kind (palette, grey, 16 bit, tRNS) and puts alpha in an SMask.
     const image = await doc.embedPng(bytes);
@@ -152,6 +161,32 @@ function embedBilevel(
   return doc.context.register(stream);
 }
 
+function embedG4(
+  doc: PDFDocument,
+  width: number,
+  strips: { data: Uint8Array; rows: number }[],
+  blackIsZero: boolean,
+): { ref: PDFRef; rows: number }[] {
+  return strips
+    .map(({ data, rows }) =>
+      doc.context.register(
+        doc.context.stream(data, {
+          Type: 'XObject',
+          Subtype: 'Image',
+          Width: width,
+          Height: rows,
+          BitsPerComponent: 1,
+          ColorSpace: 'DeviceGray',
+          Filter: 'CCITTFaxDecode',
+          DecodeParms: { K: -1, Columns: width, Rows: rows, BlackIs1: false },
+          // The filter gives white runs as white; a BlackIsZero page shows its runs the other way.
+          ...(blackIsZero ? { Decode: [1, 0] } : {}),
+        }),
+      ),
+    )
+    .map((ref, i) => ({ ref, rows: strips[i]?.rows ?? 0 }));
+}
+
 /** Every picture a file holds: one for most formats, one per page for a TIFF. */
 async function embedFile(
   doc: PDFDocument,
@@ -186,16 +221,21 @@ async function embedFile(
     }
     case 'tiff': {
       const pages = decodeTiff(bytes, pagesLeft, (w, h) => checkPixels(w, h));
-      return pages.map((page) => ({
-        ref:
-          page.pixels.kind === 'bilevel'
-            ? embedBilevel(doc, page.width, page.height, page.pixels.data, page.pixels.blackIsZero)
-            : embedRaster(doc, page.pixels.raster),
-        width: page.width,
-        height: page.height,
-        orientation: page.orientation,
-        dpi: page.dpi,
-      }));
+      return pages.map((page): Drawable => {
+        const { pixels } = page;
+        const bands =
+          pixels.kind === 'g4'
+            ? embedG4(doc, page.width, pixels.strips, pixels.blackIsZero)
+            : undefined;
+        const ref =
+          pixels.kind === 'g4'
+            ? (bands?.[0]?.ref ?? notDrawable())
+            : pixels.kind === 'bilevel'
+              ? embedBilevel(doc, page.width, page.height, pixels.data, pixels.blackIsZero)
+              : embedRaster(doc, pixels.raster);
+        const { width, height, orientation, dpi } = page;
+        return { ref, bands, width, height, orientation, dpi };
+      });
     }
     default:
       throw notPicture();
@@ -208,13 +248,26 @@ function drawPage(doc: PDFDocument, settings: PageSettings, picture: Drawable): 
     picture.dpi && picture.orientation >= 5 ? { x: picture.dpi.y, y: picture.dpi.x } : picture.dpi;
   const { page: size, box } = placePicture(settings, w, h, dpi);
   const page = doc.addPage(size);
-  const name: PDFName = page.node.newXObject('Image', picture.ref);
+  const bands = picture.bands ?? [{ ref: picture.ref, rows: picture.height }];
   page.pushOperators(
     pushGraphicsState(),
     concatTransformationMatrix(...pictureMatrix(picture.orientation, box)),
-    drawObject(name),
-    popGraphicsState(),
   );
+  // Each band fills its rows of the picture's unit square, the first band at the top.
+  let above = 0;
+  for (const band of bands) {
+    const name: PDFName = page.node.newXObject('Image', band.ref);
+    const h = band.rows / picture.height;
+    const bottom = 1 - (above + band.rows) / picture.height;
+    above += band.rows;
+    page.pushOperators(
+      pushGraphicsState(),
+      ...(bands.length > 1 ? [concatTransformationMatrix(1, 0, 0, h, 0, bottom)] : []),
+      drawObject(name),
+      popGraphicsState(),
+    );
+  }
+  page.pushOperators(popGraphicsState());
 }
 
 /**
@@ -235,7 +288,13 @@ export async function picturesToPdf(
     const bytes = new Uint8Array(await readFile(file.path));
     let pictures: Drawable[];
     try {
-      pictures = await embedFile(doc, bytes, limits.maxPages - pages);
+      try {
+        pictures = await embedFile(doc, bytes, limits.maxPages - pages);
+      } catch (e) {
+        // The decoders throw plain errors (even strings) on bytes they cannot follow.
+        if (e instanceof ServiceError) throw e;
+        throw new BadInput('The picture is damaged or cannot be read');
+      }
     } catch (e) {
       if (e instanceof ServiceError && files.length > 1)
         throw new ServiceError(e.statusCode, `${file.name || 'A picture'}: ${e.message}`);

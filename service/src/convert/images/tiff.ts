@@ -12,8 +12,26 @@ export interface TiffPage {
   dpi?: { x: number; y: number };
   pixels:
     | { kind: 'bilevel'; data: Uint8Array; blackIsZero: boolean }
+    /** CCITT Group 4 strips as stored (each coded on its own), for the PDF's CCITTFaxDecode. */
+    | { kind: 'g4'; strips: { data: Uint8Array; rows: number }[]; blackIsZero: boolean }
     | { kind: 'raster'; raster: Raster };
 }
+
+/** Bytes per value of each TIFF field type. */
+const TYPE_SIZES: Record<number, number> = {
+  3: 2,
+  4: 4,
+  5: 8,
+  8: 2,
+  9: 4,
+  10: 8,
+  11: 4,
+  12: 8,
+  13: 4,
+  16: 8,
+  17: 8,
+  18: 8,
+};
 
 /**
  * Counts the pages by walking the IFD chain ourselves before the decoder sees the file: the
@@ -36,6 +54,11 @@ function pageOffsets(bytes: Uint8Array, maxPages: number): number {
     const count = view.getUint16(offset, le);
     const next = offset + 2 + count * 12;
     if (next + 4 > bytes.length) break; // a last IFD cut short: keep the pages before it
+    // A tag claiming more values than the file holds would have the decoder read millions.
+    for (let e = offset + 2; e < next; e += 12) {
+      const size = TYPE_SIZES[view.getUint16(e + 2, le)] ?? 1;
+      if (view.getUint32(e + 4, le) * size > bytes.length) throw damaged();
+    }
     offset = view.getUint32(next, le);
   }
   if (seen.size === 0) throw damaged();
@@ -80,12 +103,6 @@ export function decodeTiff(
     if (!width || !height) continue;
     if ((first(ifd, 254) ?? 0) & 1) continue; // a thumbnail of another page
     checkSize(width, height);
-    try {
-      UTIF.decodeImage(buffer as ArrayBuffer, ifd);
-    } catch {
-      throw damaged();
-    }
-    const data = ifd.data as Uint8Array | undefined;
     const bps = first(ifd, 258) ?? 1;
     const spp = first(ifd, 277) ?? 1;
     const photometric = first(ifd, 262) ?? 0;
@@ -102,6 +119,22 @@ export function decodeTiff(
       orientation: orientation >= 1 && orientation <= 8 ? orientation : 1,
       dpi,
     };
+    const strips = passThroughG4(bytes, ifd, bps, spp, height);
+    if (strips) {
+      pages.push({ ...page, pixels: { kind: 'g4', strips, blackIsZero: photometric === 1 } });
+      continue;
+    }
+    // Stored data too short for the size it claims: the decoder would make up the rest.
+    const stored = list(ifd, 279).reduce((a, b) => a + b, 0);
+    const rawBytes = Math.ceil((width * bps * spp) / 8) * height;
+    const most = { 1: 1, 32773: 130, 8: 1100, 32946: 1100 }[first(ifd, 259) ?? 1];
+    if (most && stored * most < rawBytes) throw damaged();
+    try {
+      UTIF.decodeImage(buffer as ArrayBuffer, ifd);
+    } catch {
+      throw damaged();
+    }
+    const data = ifd.data as Uint8Array | undefined;
     if (!data || data.length === 0) throw damaged();
     if (bps === 1 && spp === 1 && (photometric === 0 || photometric === 1)) {
       if (data.length < Math.ceil(width / 8) * height) throw damaged();
@@ -119,6 +152,48 @@ export function decodeTiff(
   }
   if (pages.length === 0) throw damaged();
   return pages;
+}
+
+const list = (ifd: UTIF.IFD, tag: number): number[] => {
+  const value = (ifd as unknown as Record<string, unknown>)[`t${tag}`];
+  return Array.isArray(value) ? (value as number[]) : [];
+};
+
+/**
+ * The stored strips of a Group 4 fax page, to go into the PDF untouched: viewers decode G4
+ * themselves, the page stays as small as the fax, and damaged G4 data (on which the decoder we
+ * have runs for minutes) never gets decoded here. Each strip is coded on its own, so each becomes
+ * its own image. Bits stored least significant first are turned, as the PDF filter reads them
+ * the other way.
+ */
+function passThroughG4(
+  bytes: Uint8Array,
+  ifd: UTIF.IFD,
+  bps: number,
+  spp: number,
+  height: number,
+): { data: Uint8Array; rows: number }[] | null {
+  if (first(ifd, 259) !== 4 || bps !== 1 || spp !== 1) return null;
+  if ((first(ifd, 293) ?? 0) & ~1) return null; // uncompressed-mode G4: rare, left to the decoder
+  const offsets = list(ifd, 273);
+  const counts = list(ifd, 279);
+  const perStrip = Math.min(first(ifd, 278) ?? height, height);
+  if (offsets.length === 0 || offsets.length !== counts.length || perStrip <= 0) return null;
+  if (offsets.length !== Math.ceil(height / perStrip)) throw damaged();
+  const reversed = first(ifd, 266) === 2;
+  return offsets.map((offset, i) => {
+    const count = counts[i] ?? 0;
+    if (offset + count > bytes.length || count === 0) throw damaged();
+    const data = bytes.slice(offset, offset + count);
+    if (reversed)
+      for (let k = 0; k < data.length; k++) {
+        let b = data[k] ?? 0;
+        b = ((b & 0xf0) >> 4) | ((b & 0x0f) << 4);
+        b = ((b & 0xcc) >> 2) | ((b & 0x33) << 2);
+        data[k] = ((b & 0xaa) >> 1) | ((b & 0x55) << 1);
+      }
+    return { data, rows: Math.min(perStrip, height - i * perStrip) };
+  });
 }
 
 /** RGBA as the fewest channels that keep it: grey stays grey, opaque drops its alpha. */
