@@ -17,7 +17,7 @@ export type PictureFormat = 'jpg' | 'png' | 'bmp' | 'tiff';
 const entryExt: Record<PictureFormat, string> = { jpg: 'jpg', png: 'png', bmp: 'bmp', tiff: 'tif' };
 
 /**
- * How each format is made. pdftoppm encodes JPEG and TIFF (deflate) itself, fast; its PNG
+ * How each format is made. pdftoppm encodes JPEG (quality 90) and TIFF (LZW) itself, fast; its PNG
  * encoder runs libpng at the default level and takes many times longer than the render, so PNG
  * and BMP are rendered raw and encoded here.
  */

@@ -182,17 +182,33 @@ export async function pdfToPptx(
     // Text is all that is read here: pictures are not decoded.
     const opened = await openPdf(input, options.maxPages, { maxImageSize: 1 }).catch(() => null);
     if (opened) {
+      // pdf.js works in this process, beyond the reach of a process time limit: past the
+      // conversion's time the remaining pages keep their text in the picture.
+      const deadline = Date.now() + options.timeoutMs;
+      let timer: NodeJS.Timeout | undefined;
       try {
         for (let n = 1; n <= Math.min(opened.doc.numPages, pages.length); n++) {
-          try {
+          const late = new Promise<'late'>((resolve) => {
+            timer = setTimeout(() => resolve('late'), Math.max(0, deadline - Date.now()));
+          });
+          const read = (async () => {
             const page = await opened.doc.getPage(n);
-            pages[n - 1] = await readPage(page);
-            page.cleanup();
-          } catch {
-            // pdf.js cannot read this page of a damaged file; its slide keeps the picture alone.
-          }
+            try {
+              return await readPage(page);
+            } finally {
+              page.cleanup();
+            }
+          })();
+          // A page read past its time may still fail later: that must not count as unhandled.
+          read.catch(() => undefined);
+          // pdf.js cannot read some pages of damaged files: their slides keep the picture alone.
+          const text = await Promise.race([read, late]).catch(() => null);
+          clearTimeout(timer);
+          if (text === 'late') break;
+          if (text) pages[n - 1] = text;
         }
       } finally {
+        clearTimeout(timer);
         await opened.close();
       }
     }

@@ -5,8 +5,8 @@ import { crc32, createDeflateRaw } from 'node:zlib';
 import { Zip, ZipPassThrough, type ZipInputFile } from 'fflate';
 
 /**
- * A ZIP entry whose data node:zlib deflates (native, several times faster than a JavaScript
- * deflate). fflate writes the sizes and CRC in a data descriptor after the data, so they only
+ * A ZIP entry whose data node:zlib has deflated (native, several times faster than a JavaScript
+ * deflate, and off the main thread). fflate writes the sizes and CRC in a data descriptor after the data, so they only
  * have to be right once the last chunk has been pushed.
  */
 class NativeDeflateEntry implements ZipInputFile {
