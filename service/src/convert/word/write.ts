@@ -67,7 +67,12 @@ export function fontFamilyOf(font: string, family: string): string {
       : family === 'serif'
         ? 'Times New Roman'
         : 'Arial';
-  return stem.replace(/([a-z])([A-Z])/g, '$1 $2');
+  // Names run together (SegoeUI, BookAntiqua) are written apart, as office fonts are named.
+  return stem
+    .replace(/^DejaVu/, 'DejaVu ')
+    .replace(/([a-z])([A-Z])/g, (m, a: string, b: string, at: number) =>
+      stem.startsWith('DejaVu') && at === 4 ? m : `${a} ${b}`,
+    );
 }
 
 function runOf(s: Span, line: Line, text: string): TextRun {
@@ -82,6 +87,7 @@ function runOf(s: Span, line: Line, text: string): TextRun {
     underline: s.underline ? {} : undefined,
     strike: s.strike || undefined,
     color: s.color !== '000000' ? s.color : undefined,
+    rightToLeft: RTL.test(text) || undefined,
     superScript: raised || undefined,
     subScript: lowered || undefined,
   });
@@ -89,6 +95,18 @@ function runOf(s: Span, line: Line, text: string): TextRun {
 
 /** The bookmark at the top of page n (1-based) that links inside the document go to. */
 const anchorOf = (n: number) => `page${n}`;
+
+/** Chinese and Japanese run on without spaces between words or at line ends. */
+const CJK = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\u3000-\u303f\uff00-\uffef]/u;
+
+/** Whether a space belongs between two pieces of text that the page shows apart. */
+function spaced(before: string, after: string): boolean {
+  if (/\s$/.test(before) || /^\s/.test(after)) return false;
+  return !(CJK.test(before.slice(-1)) || CJK.test(after.charAt(0)));
+}
+
+/** Right-to-left scripts: Hebrew, Arabic, Syriac, Thaana, N'Ko and their presentation forms. */
+const RTL = /[\u0590-\u08ff\ufb1d-\ufdff\ufe70-\ufeff]/;
 
 /** A piece of a paragraph's text before it becomes a run: a span's text, or a tab. */
 type Piece = { span: Span; line: Line; text: string } | { tab: true };
@@ -111,15 +129,14 @@ function childrenOf(lines: Line[]): ParagraphChild[] {
           pieces.push({ tab: true });
           text = text.replace(/^\s+/, '');
         } else if (
-          gap > 0.1 * Math.min(prev.size, s.size) &&
           last &&
-          !/\s$/.test(last.text) &&
-          !/^\s/.test(text)
+          gap > (/^[.,;:!?)\]}]/.test(text) ? 0.3 : 0.1) * Math.min(prev.size, s.size) &&
+          spaced(last.text, text)
         )
           text = ' ' + text;
       } else if (li > 0 && last) {
         if (/\p{L}-$/u.test(last.text) && /^\p{Ll}/u.test(text)) last.text = last.text.slice(0, -1);
-        else if (!/\s$/.test(last.text) && !/^\s/.test(text)) text = ' ' + text;
+        else if (spaced(last.text, text)) text = ' ' + text;
       }
       if (!text) continue;
       last = { span: s, line, text };
@@ -177,8 +194,12 @@ function paragraphOf(p: ParagraphBlock, first: boolean): Paragraph {
   const height = lineHeightOf(p);
   // An exact pitch keeps the page's lines where they were; a taller run would be clipped by it.
   const exact = tallest <= p.size * 1.1 && height >= p.size * 0.9;
+  const text = p.lines.flatMap((l) => l.spans.map((s) => s.text)).join('');
+  const rtl = [...text].filter((c) => RTL.test(c)).length;
   return new Paragraph({
     children: childrenOf(p.lines),
+    bidirectional:
+      rtl > 0 && rtl >= [...text].filter((c) => /\p{L}/u.test(c)).length / 2 ? true : undefined,
     heading: HEADING[p.heading],
     alignment: ALIGN[p.align],
     indent: {
