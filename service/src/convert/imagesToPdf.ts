@@ -38,6 +38,12 @@ export interface ImagesLimits {
   maxPages: number;
 }
 
+/**
+ * The pictures of one PDF are held in memory until it is written (JPEGs as they came): past this
+ * much, a merged PDF is refused rather than risk the service's memory.
+ */
+const MAX_DOCUMENT_BYTES = 1024 * 1024 * 1024;
+
 /** A picture ready to be drawn: an image XObject, its stored size, orientation and resolution. */
 interface Drawable {
   ref: PDFRef;
@@ -67,6 +73,8 @@ function embedJpeg(doc: PDFDocument, bytes: Uint8Array): Drawable {
   const info = readJpeg(bytes);
   if (!info) throw new BadInput('The JPEG picture is damaged or cannot be read');
   checkPixels(info.width, info.height, MAX_JPEG_PIXELS);
+  if (info.bitsPerComponent !== 8)
+    throw new BadInput('The JPEG picture has 12-bit samples, which PDF readers cannot show');
   const colorSpace =
     info.components === 1 ? 'DeviceGray' : info.components === 4 ? 'DeviceCMYK' : 'DeviceRGB';
   const stream = doc.context.stream(bytes, {
@@ -284,8 +292,12 @@ export async function picturesToPdf(
   const doc = await PDFDocument.create({ updateMetadata: false });
   doc.setProducer('PDF tool box service');
   let pages = 0;
+  let held = 0;
   for (const file of files) {
     const bytes = new Uint8Array(await readFile(file.path));
+    held += bytes.length;
+    if (held > MAX_DOCUMENT_BYTES)
+      throw new TooLarge('The pictures together are larger than 1 GB, the most one PDF may hold');
     let pictures: Drawable[];
     try {
       try {

@@ -18,6 +18,12 @@ const TAB_STOP = 4;
 /** Where a line's text may go, in 1/1000 em at SIZE (the unit font widths come in). */
 const LINE_UNITS = ((PAGE[0] - 2 * MARGIN) * 1000) / SIZE;
 
+/** Above what 47 lines of the narrowest letters take, with room for zero-width marks. */
+const CHARS_PER_PAGE_BOUND = 20_000;
+
+const tooManyPages = (max: number) =>
+  new TooLarge(`The text needs more than ${max} pages, the most one document may have`);
+
 const bidi = bidiFactory();
 
 interface Run {
@@ -45,6 +51,8 @@ export async function textToPdf(
   limits: TextLimits,
 ): Promise<void> {
   const { text } = decodeText(new Uint8Array(await readFile(inputPath)));
+  // No page holds more than about 8,000 characters of 11 pt text: refuse at once what cannot fit.
+  if (text.length > limits.maxPages * CHARS_PER_PAGE_BOUND) throw tooManyPages(limits.maxPages);
   const fonts = new FontSet(cjkStyleOf(text));
   const doc = await PDFDocument.create({ updateMetadata: false });
   doc.setProducer('PDF tool box service');
@@ -72,10 +80,7 @@ export async function textToPdf(
   let page: PDFPage | null = null;
   let y = 0;
   const newPage = () => {
-    if (doc.getPageCount() >= limits.maxPages)
-      throw new TooLarge(
-        `The text needs more than ${limits.maxPages} pages, the most one document may have`,
-      );
+    if (doc.getPageCount() >= limits.maxPages) throw tooManyPages(limits.maxPages);
     page = doc.addPage(PAGE);
     y = PAGE[1] - MARGIN - SIZE;
   };
