@@ -171,6 +171,14 @@ describe('PDF pages to pictures', () => {
       /password protected/,
     ],
     [
+      // The app sends an empty selection when it could not count the pages of a locked file.
+      'a locked PDF with no page picked',
+      corpus('encrypted/aes-128_30p_user-user2_owner-owner2.pdf'),
+      { selectedIndexesArray: '' },
+      400,
+      /password protected/,
+    ],
+    [
       'a damaged PDF',
       corpus('broken/truncated_unrecoverable.pdf'),
       {},

@@ -106,8 +106,8 @@ export function batchesOf(order: readonly number[], pages: readonly PdfPage[]): 
 
 export interface PdfToImagesOptions {
   format: PictureFormat;
-  /** 1-based page numbers in the wanted order, or null for every page. */
-  pages: number[] | null;
+  /** The page selection as sent ("7,2,9"), or undefined for every page. */
+  selection: string | undefined;
   maxPages: number;
   timeoutMs: number;
 }
@@ -127,7 +127,8 @@ export async function pdfToImages(
     throw new TooLarge(
       `The document has ${pages.length} pages; at most ${options.maxPages} can be converted`,
     );
-  const order = options.pages ?? pages.map((p) => p.number);
+  // The file is judged first: a locked or damaged file says so, whatever the selection.
+  const order = parsePageSelection(options.selection) ?? pages.map((p) => p.number);
   const outside = order.find((n) => n > pages.length);
   if (outside !== undefined)
     throw new BadInput(

@@ -2,7 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
-import { parsePageSelection, pdfToImages, type PictureFormat } from '../convert/pdfToImages.ts';
+import { pdfToImages, type PictureFormat } from '../convert/pdfToImages.ts';
 import { convertEach, sendEntries } from '../http/answer.ts';
 import { filesOf, receiveUpload } from '../http/upload.ts';
 
@@ -22,8 +22,6 @@ export async function pagesRoutes(app: FastifyInstance, ctx: Context): Promise<v
         maxFiles: ctx.config.maxFilesPerRequest,
       });
       const files = filesOf(upload, 'file');
-      // A selection that cannot be read is wrong for every file: refuse the request as a whole.
-      const pages = parsePageSelection(upload.fields.selectedIndexesArray);
       const dir = await request.workDir();
       const entries = await convertEach(
         files,
@@ -33,7 +31,7 @@ export async function pagesRoutes(app: FastifyInstance, ctx: Context): Promise<v
           await mkdir(own);
           return pdfToImages(file.path, own, {
             format,
-            pages,
+            selection: upload.fields.selectedIndexesArray,
             maxPages: ctx.config.maxPagesPerDocument,
             timeoutMs: ctx.config.conversionTimeoutMs,
           });
