@@ -171,7 +171,7 @@ describe('PDF pages to pictures', () => {
       /password protected/,
     ],
     [
-      // The app sends an empty selection when it could not count the pages of a locked file.
+      // An empty selection comes from an app that could not count the pages, as of a locked file.
       'a locked PDF with no page picked',
       corpus('encrypted/aes-128_30p_user-user2_owner-owner2.pdf'),
       { selectedIndexesArray: '' },
