@@ -124,6 +124,11 @@ describe('PDF pages to pictures', () => {
     const picked = await convert('png', [THREE_SIZES], { selectedIndexesArray: '3,1,3' });
     const zip = await onlyZip(picked);
     expect(zip.names).toEqual(['page_3.png', 'page_1.png']);
+    // "undefine" is the app's own word for no selection; blanks around numbers are forgiven.
+    const every = await convert('jpg', [THREE_SIZES], { selectedIndexesArray: 'undefine' });
+    expect((await onlyZip(every)).names).toEqual(['page_1.jpg', 'page_2.jpg', 'page_3.jpg']);
+    const spaced = await convert('jpg', [THREE_SIZES], { selectedIndexesArray: ' 2, 1 ' });
+    expect((await onlyZip(spaced)).names).toEqual(['page_2.jpg', 'page_1.jpg']);
 
     // Page 2 carries /Rotate 90: its picture is landscape.
     const turned = await convert('jpg', [corpus('pdf/rotated_2p_page2_90deg.pdf')], {
