@@ -300,17 +300,13 @@ export async function picturesToPdf(
       throw new TooLarge('The pictures together are larger than 1 GB, the most one PDF may hold');
     let pictures: Drawable[];
     try {
-      try {
-        pictures = await embedFile(doc, bytes, limits.maxPages - pages);
-      } catch (e) {
-        // The decoders throw plain errors (even strings) on bytes they cannot follow.
-        if (e instanceof ServiceError) throw e;
-        throw new BadInput('The picture is damaged or cannot be read');
-      }
+      pictures = await embedFile(doc, bytes, limits.maxPages - pages);
     } catch (e) {
-      if (e instanceof ServiceError && files.length > 1)
-        throw new ServiceError(e.statusCode, `${file.name || 'A picture'}: ${e.message}`);
-      throw e;
+      // The decoders throw plain errors (even strings) on bytes they cannot follow.
+      const error =
+        e instanceof ServiceError ? e : new BadInput('The picture is damaged or cannot be read');
+      if (files.length === 1) throw error;
+      throw new ServiceError(error.statusCode, `${file.name || 'A picture'}: ${error.message}`);
     }
     pages += pictures.length;
     if (pages > limits.maxPages)
