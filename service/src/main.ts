@@ -1,3 +1,4 @@
+import './threadPool.ts';
 import { createService } from './app.ts';
 import { readConfig } from './config.ts';
 
