@@ -448,6 +448,12 @@ describe('pictures to PDF', () => {
       /too large/,
     ],
     ['no file part', [], 400, /No file/],
+    [
+      'a HEIC photo',
+      [{ name: 'IMG_1.jpg', bytes: Buffer.from('\0\0\0\x18ftypheic\0\0\0\0mif1heic', 'latin1') }],
+      400,
+      /^HEIC pictures cannot be converted/,
+    ],
   ] as const)('answers %s with a clear error', async (_, files, code, message) => {
     const { status, json } = await convert(service, files);
     expect(status).toBe(code);

@@ -11,7 +11,7 @@ import {
 } from '@cantoo/pdf-lib';
 import { BadInput, ServiceError, TooLarge } from '../errors.ts';
 import { decodeBmp, bmpSize } from './images/bmp.ts';
-import { sniffPicture } from './images/detect.ts';
+import { otherPictureKind, sniffPicture } from './images/detect.ts';
 import { readJpeg } from './images/jpeg.ts';
 import { pictureMatrix, placePicture, uprightSize, type PageSettings } from './images/layout.ts';
 import { readPng } from './images/png.ts';
@@ -95,6 +95,8 @@ async function embedPng(doc: PDFDocument, bytes: Uint8Array): Promise<Drawable> 
   const info = readPng(bytes);
   if (!info) throw new BadInput('The PNG picture is damaged or cannot be read');
   checkPixels(info.width, info.height);
+  if (info.animated)
+    throw new BadInput('The PNG picture is animated; save one frame as a picture to convert it');
   // Deflate shrinks at most about 1032 to 1: less data than that cannot fill the picture.
   if (info.raw > info.compressed * 1100)
     throw new BadInput('The PNG picture is damaged or cannot be read');
@@ -245,8 +247,12 @@ async function embedFile(
         return { ref, bands, width, height, orientation, dpi };
       });
     }
-    default:
+    default: {
+      const other = otherPictureKind(bytes);
+      if (other)
+        throw new BadInput(`${other} pictures cannot be converted; JPEG, PNG, BMP and TIFF can`);
       throw notPicture();
+    }
   }
 }
 

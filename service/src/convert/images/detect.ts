@@ -14,3 +14,17 @@ export function sniffPicture(head: Uint8Array): PictureFormat | null {
   if (at(0) === 0x4d && at(1) === 0x4d && at(2) === 0x00 && at(3) === 0x2a) return 'tiff';
   return null;
 }
+
+/** Picture formats we recognise but do not convert, named in the refusal so the user knows why. */
+export function otherPictureKind(head: Uint8Array): string | null {
+  const text = String.fromCharCode(...head.subarray(0, 16));
+  if (text.startsWith('GIF8')) return 'GIF';
+  if (text.startsWith('RIFF') && text.slice(8, 12) === 'WEBP') return 'WebP';
+  if (
+    text.slice(4, 8) === 'ftyp' &&
+    /^(heic|heix|hevc|mif1|msf1|heim|heis)/.test(text.slice(8, 12))
+  )
+    return 'HEIC';
+  if (text.slice(4, 12) === 'ftypavif') return 'AVIF';
+  return null;
+}
