@@ -50,6 +50,33 @@ describe("finding a text file's encoding", () => {
       '“Déjà vu”, à l’été – très bien…',
     ],
     [
+      'Windows-1252 Spanish',
+      Buffer.from('\xbfQu\xe9 tal? \xa1Ma\xf1ana ser\xe1 mejor!', 'latin1'),
+      'windows-1252',
+      '¿Qué tal? ¡Mañana será mejor!',
+    ],
+    [
+      'Windows-1252 capitals',
+      Buffer.from('\xc9COLE \xc9T\xc9 CAF\xc9', 'latin1'),
+      'windows-1252',
+      'ÉCOLE ÉTÉ CAFÉ',
+    ],
+    [
+      'Windows-1250 Polish',
+      Buffer.from([
+        0x5a, 0x61, 0xbf, 0xf3, 0xb3, 0xe6, 0x20, 0x67, 0xea, 0x9c, 0x6c, 0xb9, 0x20, 0x6a, 0x61,
+        0x9f, 0xf1,
+      ]),
+      'windows-1250',
+      'Zażółć gęślą jaźń',
+    ],
+    [
+      'Windows-1254 Turkish',
+      Buffer.from("A\xf0a\xe7 ye\xfeil, \xddstanbul'da k\xfd\xfe g\xfczel", 'latin1'),
+      'windows-1254',
+      'Ağaç yeşil, İstanbul’da kış güzel'.replace('’', "'"),
+    ],
+    [
       'Windows-1251',
       cp1251('Однажды в студеную зимнюю пору'),
       'windows-1251',

@@ -1,7 +1,14 @@
 import { BadInput } from '../../errors.ts';
 
 export type TextEncoding =
-  'utf-8' | 'utf-16le' | 'utf-16be' | 'windows-1252' | 'windows-1251' | 'ibm866';
+  | 'utf-8'
+  | 'utf-16le'
+  | 'utf-16be'
+  | 'windows-1252'
+  | 'windows-1250'
+  | 'windows-1254'
+  | 'windows-1251'
+  | 'ibm866';
 
 /**
  * Windows-1252's 0x80-0x9F. WHATWG decoders map these to curly quotes, dashes and the euro sign,
@@ -33,28 +40,45 @@ function decodeWith(encoding: TextEncoding, bytes: Uint8Array): string {
 
 const LATIN = /\p{Script=Latin}/u;
 const CYRILLIC = /\p{Script=Cyrillic}/u;
+/** An accented small letter right before a capital: "żQué" is Spanish "¿Qué" read as Polish. */
+const CASE_BREAK = /(?=[^\0-\x7f])\p{Ll}\p{Lu}/u;
 
 /**
- * How much a decoding of the bytes above 0x7F reads like words. Latin words carry a few accented
- * letters among plain ones ("café"); Cyrillic words are Cyrillic throughout. Words that mix the
- * two ("cafй"), and long Latin words made mostly of accented letters ("Îäíàæäû", Russian read as
- * Western), count against the decoding; a lone capital letter counts for nothing.
+ * How much a decoding of the bytes above 0x7F reads like words. Latin words carry accented
+ * letters among plain ones ("café", "Zażółć"); Cyrillic words are Cyrillic throughout. Words that
+ * mix the two ("cafй") or put a capital right after an accented letter ("żQué"), and Latin words of four letters or more with no plain letter at all
+ * ("Îäíàæäû", Russian read as Western), count against the decoding; a lone capital letter and the
+ * `rare` letters count for nothing.
  */
-function plausibility(text: string): number {
+function plausibility(text: string, rare: RegExp | null): number {
   let score = 0;
   for (const word of text.split(/[^\p{L}]+/u)) {
     const chars = Array.from(word);
     let high = 0;
-    for (const ch of chars) if (ch.charCodeAt(0) > 0x7f) high++;
+    for (const ch of chars) if (ch.charCodeAt(0) > 0x7f && !rare?.test(ch)) high++;
     if (high === 0) continue;
     const latin = LATIN.test(word);
-    if (latin && CYRILLIC.test(word)) score -= high;
+    if ((latin && CYRILLIC.test(word)) || CASE_BREAK.test(word)) score -= high;
     else if (chars.length === 1 && word !== word.toLowerCase()) continue;
-    else if (latin) score += high * 2 <= chars.length || chars.length <= 3 ? high : -high;
+    else if (latin) score += high === chars.length && chars.length > 3 ? -high : high;
     else score += high;
   }
   return score;
 }
+
+/**
+ * The code pages tried, in the order that wins a tie. Western text reads as letters in Central
+ * European and Turkish too, so those win only with letters Western lacks (ą ł ż are symbols in
+ * Windows-1252). Icelandic ð þ ý and Croatian or Romanian đ ţ sit where Windows-1254 has Turkish
+ * ğ ş ı: as the app's users write Turkish, and none of those three, they count for nothing.
+ */
+const CODE_PAGES: { encoding: TextEncoding; rare: RegExp | null }[] = [
+  { encoding: 'windows-1252', rare: /[ðþÐÞýÝ]/ },
+  { encoding: 'windows-1250', rare: /[đĐţŢ]/ },
+  { encoding: 'windows-1254', rare: null },
+  { encoding: 'windows-1251', rare: null },
+  { encoding: 'ibm866', rare: null },
+];
 
 /** Bytes that no text file has: NUL, and most C0 controls beyond tab, line ends, form feed, escape. */
 function looksBinary(bytes: Uint8Array): boolean {
@@ -107,7 +131,7 @@ function bomlessUtf16(bytes: Uint8Array): TextEncoding | null {
 /**
  * The text of a plain-text file, its encoding found from a byte order mark, from being valid
  * UTF-8, or else as the single-byte code page whose decoding reads most like words: Windows-1252
- * (Western), Windows-1251 or DOS 866 (Cyrillic). A file with NUL bytes or many control bytes, or
+ * (Western), 1250 (Central European), 1254 (Turkish), 1251 or DOS 866 (Cyrillic). A file with NUL bytes or many control bytes, or
  * one that starts like a PDF, an archive or a picture, is refused as not text.
  */
 export function decodeText(bytes: Uint8Array): { text: string; encoding: TextEncoding } {
@@ -130,8 +154,8 @@ export function decodeText(bytes: Uint8Array): { text: string; encoding: TextEnc
   // Only the bytes above 0x7F tell the code pages apart; score a sample around them.
   const sample = bytes.subarray(0, Math.min(bytes.length, 256 * 1024));
   let best: { encoding: TextEncoding; score: number } | null = null;
-  for (const encoding of ['windows-1252', 'windows-1251', 'ibm866'] as const) {
-    const score = plausibility(decodeWith(encoding, sample));
+  for (const { encoding, rare } of CODE_PAGES) {
+    const score = plausibility(decodeWith(encoding, sample), rare);
     if (!best || score > best.score) best = { encoding, score };
   }
   const encoding = best?.encoding ?? 'windows-1252';
