@@ -318,14 +318,27 @@ describe('PDF to Word', () => {
     expect(recall).toBeGreaterThanOrEqual(0.97);
   });
 
-  it('gives a scanned page its text read by OCR, over the page picture', async (context) => {
-    if (!(await service.ctx.ocr.available())) context.skip();
-    const docx = await convertOne(corpus('pdf/scanned_1p_huckfinn.pdf'));
-    expect(docx.media).toHaveLength(1);
-    const text = words(textOf(docx.xml).toLowerCase());
-    expect(text.length).toBeGreaterThan(100);
-    expect(text).toEqual(expect.arrayContaining(['the', 'and']));
-  }, 120_000);
+  it.for([
+    ['a scanned page', 'pdf/scanned_1p_huckfinn.pdf', 100, ['the', 'and']],
+    ['text drawn as curves', 'pdf/vector_text_as_curves.pdf', 15, ['sample', 'vector', 'ocr']],
+  ] as const)(
+    'gives %s its text read by OCR, over the page picture',
+    { timeout: 120_000 },
+    async ([, file, least, expected], context) => {
+      if (!(await service.ctx.ocr.available())) context.skip();
+      const docx = await convertOne(corpus(file));
+      expect(docx.media).toHaveLength(1);
+      // The picture lies behind the text, out of its flow.
+      expect(docx.xml).toMatch(/behindDoc="1"/);
+      const text = words(
+        textOf(docx.xml)
+          .toLowerCase()
+          .replace(/[^\p{L}\s]/gu, ' '),
+      );
+      expect(text.length).toBeGreaterThan(least);
+      expect(text).toEqual(expect.arrayContaining([...expected]));
+    },
+  );
 
   describe('refuses what it cannot convert', () => {
     it.each([

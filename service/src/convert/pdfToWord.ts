@@ -1,4 +1,4 @@
-import { writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { BadInput, ServiceError, Unavailable } from '../errors.ts';
 import type { PDFDocumentProxy } from 'pdfjs-dist/legacy/build/pdf.mjs';
@@ -6,7 +6,13 @@ import type { Context } from '../context.ts';
 import { NOT_A_PDF, openPdf } from '../pdf/open.ts';
 import { readPageContent, type PageContent } from '../pdf/pageContent.ts';
 import { runProgram } from '../run.ts';
-import { assignHeadings, layoutPage, type PageLayout, type ParagraphBlock } from './word/layout.ts';
+import {
+  assignHeadings,
+  layoutPage,
+  type ImageBlock,
+  type PageLayout,
+  type ParagraphBlock,
+} from './word/layout.ts';
 import { encodePng } from './word/png.ts';
 import { writeDocx } from './word/write.ts';
 import { nth } from './word/nth.ts';
@@ -15,12 +21,56 @@ import { nth } from './word/nth.ts';
 const SCAN_TEXT_CHARS = 8;
 const SCAN_COVER = 0.5;
 
-function isScan(page: PageLayout): boolean {
-  if (page.textChars > SCAN_TEXT_CHARS) return false;
+/**
+ * Pages whose words only OCR can give: a scan (little text over a picture covering most of the
+ * page), text in fonts without a Unicode map, or no text at all but shapes (text drawn as
+ * curves). A scan keeps its own picture behind the text; the others get the page drawn.
+ */
+function ocrNeed(page: PageLayout): 'scan' | 'drawn' | null {
   const area = page.width * page.height;
-  return page.blocks.some(
+  const covered = page.blocks.some(
     (b) => b.kind === 'image' && (b.image.w * b.image.h) / area >= SCAN_COVER,
   );
+  if (page.textChars <= SCAN_TEXT_CHARS && covered) return 'scan';
+  if (page.unreadable > 0 && page.unreadable >= 0.5 * (page.textChars + page.unreadable))
+    return 'drawn';
+  if (page.textChars === 0 && page.unreadable === 0 && page.drawn >= 20) return 'drawn';
+  return null;
+}
+
+/** The page drawn at 150 dpi as a picture to sit behind its OCR text. */
+async function pagePicture(
+  ctx: Context,
+  input: string,
+  n: number,
+  page: PageLayout,
+  outDir: string,
+): Promise<ImageBlock | null> {
+  const base = join(outDir, `page-${n}`);
+  const { code } = await runProgram(
+    'pdftoppm',
+    ['-r', '150', '-png', '-singlefile', '-f', String(n), '-l', String(n), input, base],
+    { timeoutMs: ctx.config.conversionTimeoutMs },
+  );
+  if (code !== 0) return null;
+  const png = await readFile(`${base}.png`);
+  return {
+    kind: 'image',
+    floating: 'behind',
+    spaceBefore: 0,
+    indent: 0,
+    image: {
+      x: 0,
+      y: 0,
+      w: page.width,
+      h: page.height,
+      kind: 2,
+      pixelWidth: png.readUInt32BE(16),
+      pixelHeight: png.readUInt32BE(20),
+      data: new Uint8Array(0),
+      png,
+    },
+  };
 }
 
 /** OCR text as plain paragraphs, blank lines between them as in the reader's output. */
@@ -146,16 +196,20 @@ export async function pdfToWord(ctx: Context, input: string, outDir: string): Pr
   }
   assignHeadings(pages);
 
-  const scans = pages.map((p, i) => (isScan(p) ? i : -1)).filter((i) => i >= 0);
-  // Scanned pages are read side by side; the reader's own pool bounds the work.
+  const needs = pages.map(ocrNeed);
+  // Such pages are read side by side; the reader's own pool bounds the work.
   await Promise.all(
-    scans.map(async (i) => {
+    needs.map(async (need, i) => {
+      if (!need) return;
       const text = await readScan(ctx, input, i + 1, outDir);
       if (!text?.trim()) return;
       const page = nth(pages, i);
-      const behind = page.blocks.flatMap((b) =>
-        b.kind === 'image' ? [{ ...b, floating: 'behind' as const }] : [],
-      );
+      const picture = need === 'drawn' ? await pagePicture(ctx, input, i + 1, page, outDir) : null;
+      const behind = picture
+        ? [picture]
+        : page.blocks.flatMap((b) =>
+            b.kind === 'image' ? [{ ...b, floating: 'behind' as const }] : [],
+          );
       const paragraphs = ocrParagraphs(text, page);
       pages[i] = {
         ...page,

@@ -14,6 +14,8 @@ export interface PageContent {
   rules: Rule[];
   /** Boxes of the other painted paths: curves, slanted lines, filled areas (figures, charts). */
   drawings: Box[];
+  /** Characters of text without a Unicode meaning (fonts with no map give control codes). */
+  unreadable: number;
   links: PageLink[];
 }
 
@@ -70,6 +72,8 @@ export const PAGE_LINK = '#page-';
 
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f\ufffe\uffff]/g;
+// eslint-disable-next-line no-control-regex
+const UNREADABLE = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f\ue000-\uf8ff\ufffd\ufffe\uffff]/g;
 
 /** The 0-based page a link destination (a name or an explicit array) points to, if any. */
 async function pageOfDestination(doc: PDFDocumentProxy, dest: unknown): Promise<number | null> {
@@ -338,9 +342,11 @@ export async function readPageContent(
 
   const text = await page.getTextContent();
   const runs: TextRun[] = [];
+  let unreadable = 0;
   const colors = colorCursor(shown);
   for (const item of text.items) {
     if (!('str' in item) || item.str === '') continue;
+    unreadable += item.str.match(UNREADABLE)?.length ?? 0;
     const m = multiply(base, item.transform as Matrix);
     const size = Math.hypot(m[2], m[3]);
     if (!(size > 0)) continue;
@@ -389,7 +395,16 @@ export async function readPageContent(
     });
   }
 
-  return { width: viewport.width, height: viewport.height, runs, images, rules, drawings, links };
+  return {
+    width: viewport.width,
+    height: viewport.height,
+    runs,
+    images,
+    rules,
+    drawings,
+    links,
+    unreadable,
+  };
 }
 
 interface ImageLike {

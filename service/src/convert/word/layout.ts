@@ -87,6 +87,9 @@ export interface PageLayout {
   content: Box;
   /** Characters of text on the page (0 for a scan). */
   textChars: number;
+  /** Characters of text with no Unicode meaning, and painted shapes (text drawn as curves). */
+  unreadable: number;
+  drawn: number;
 }
 
 const right = (b: Box) => b.x + b.w;
@@ -612,6 +615,8 @@ export function layoutPage(content: PageContent): PageLayout {
     positioned,
     bands: bands.map((b) => ({ columns: b.columns, gutter: b.gutter })),
     textChars: spans.reduce((n, s) => n + s.text.trim().length, 0),
+    unreadable: content.unreadable,
+    drawn: content.drawings.length,
   };
 }
 
