@@ -1,4 +1,4 @@
-import { readFile, writeFile } from 'node:fs/promises';
+import { readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { BadInput, ServiceError, Unavailable } from '../errors.ts';
 import type { PDFDocumentProxy } from 'pdfjs-dist/legacy/build/pdf.mjs';
@@ -54,6 +54,7 @@ async function pagePicture(
   );
   if (code !== 0) return null;
   const png = await readFile(`${base}.png`);
+  await rm(`${base}.png`, { force: true });
   return {
     kind: 'image',
     floating: 'behind',
@@ -153,6 +154,9 @@ async function readScan(
     // Without a reader the page keeps its picture, which still shows everything on it.
     if (e instanceof Unavailable) return null;
     throw e;
+  } finally {
+    // A long scan would otherwise leave every 300 dpi page on disk until the answer is sent.
+    await rm(`${base}.png`, { force: true });
   }
 }
 
@@ -197,29 +201,35 @@ export async function pdfToWord(ctx: Context, input: string, outDir: string): Pr
   assignHeadings(pages);
 
   const needs = pages.map(ocrNeed);
-  // Such pages are read side by side; the reader's own pool bounds the work.
-  await Promise.all(
-    needs.map(async (need, i) => {
-      if (!need) return;
-      const text = await readScan(ctx, input, i + 1, outDir);
-      if (!text?.trim()) return;
-      const page = nth(pages, i);
-      const picture = need === 'drawn' ? await pagePicture(ctx, input, i + 1, page, outDir) : null;
-      const behind = picture
-        ? [picture]
-        : page.blocks.flatMap((b) =>
-            b.kind === 'image' ? [{ ...b, floating: 'behind' as const }] : [],
-          );
-      const paragraphs = ocrParagraphs(text, page);
-      pages[i] = {
-        ...page,
-        blocks: [...behind, ...paragraphs],
-        behind,
-        positioned: [],
-        bands: [{ columns: [paragraphs], gutter: 0 }],
-      };
-    }),
-  );
+  const waiting = needs.flatMap((need, i) => (need ? [i] : []));
+  // Such pages are read a few side by side: each one renders a 300 dpi picture first, and a long
+  // scan must not start all its renders at once.
+  const readers = Math.max(1, Math.min(waiting.length, ctx.config.ocrWorkersPerScript + 1));
+  const readNext = async (): Promise<void> => {
+    for (let i = waiting.shift(); i !== undefined; i = waiting.shift()) await readPageByOcr(i);
+  };
+  const readPageByOcr = async (i: number): Promise<void> => {
+    const need = nth(needs, i);
+    if (!need) return;
+    const text = await readScan(ctx, input, i + 1, outDir);
+    if (!text?.trim()) return;
+    const page = nth(pages, i);
+    const picture = need === 'drawn' ? await pagePicture(ctx, input, i + 1, page, outDir) : null;
+    const behind = picture
+      ? [picture]
+      : page.blocks.flatMap((b) =>
+          b.kind === 'image' ? [{ ...b, floating: 'behind' as const }] : [],
+        );
+    const paragraphs = ocrParagraphs(text, page);
+    pages[i] = {
+      ...page,
+      blocks: [...behind, ...paragraphs],
+      behind,
+      positioned: [],
+      bands: [{ columns: [paragraphs], gutter: 0 }],
+    };
+  };
+  await Promise.all(Array.from({ length: readers }, readNext));
 
   const out = join(outDir, 'document.docx');
   await writeFile(out, await writeDocx(pages));
