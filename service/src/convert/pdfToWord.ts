@@ -76,7 +76,10 @@ async function pagePicture(
 
 /** OCR text as plain paragraphs, blank lines between them as in the reader's output. */
 function ocrParagraphs(text: string, page: PageLayout): ParagraphBlock[] {
-  const size = 11;
+  // 11 pt, or smaller when a dense page would not hold its text at that size: a character takes
+  // about half its size in width and a line 1.2 of it in height, and paragraphs leave some room.
+  const room = page.width * page.height * 0.55;
+  const size = Math.max(6, Math.min(11, Math.sqrt(room / (0.6 * Math.max(1, text.length)))));
   return text
     .split(/\n\s*\n/)
     .map((p) => p.replace(/\s*\n\s*/g, ' ').trim())
