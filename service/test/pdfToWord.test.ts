@@ -319,15 +319,23 @@ describe('PDF to Word', () => {
   });
 
   it.for([
-    ['a scanned page', 'pdf/scanned_1p_huckfinn.pdf', 100, ['the', 'and']],
-    ['text drawn as curves', 'pdf/vector_text_as_curves.pdf', 15, ['sample', 'vector', 'ocr']],
+    // The scan's JPEG goes into the document as it is stored; a drawn page becomes a PNG.
+    ['a scanned page', 'pdf/scanned_1p_huckfinn.pdf', 100, ['the', 'and'], 'jpg'],
+    [
+      'text drawn as curves',
+      'pdf/vector_text_as_curves.pdf',
+      15,
+      ['sample', 'vector', 'ocr'],
+      'png',
+    ],
   ] as const)(
     'gives %s its text read by OCR, over the page picture',
     { timeout: 120_000 },
-    async ([, file, least, expected], context) => {
+    async ([, file, least, expected, picture], context) => {
       if (!(await service.ctx.ocr.available())) context.skip();
       const docx = await convertOne(corpus(file));
       expect(docx.media).toHaveLength(1);
+      expect(docx.media[0]).toMatch(new RegExp(`\\.${picture}$`));
       // The picture lies behind the text, out of its flow.
       expect(docx.xml).toMatch(/behindDoc="1"/);
       const text = words(

@@ -13,6 +13,7 @@ import {
   type PageLayout,
   type ParagraphBlock,
 } from './word/layout.ts';
+import { storedJpegs } from './word/jpeg.ts';
 import { encodePng } from './word/png.ts';
 import { writeDocx } from './word/write.ts';
 import { nth } from './word/nth.ts';
@@ -187,13 +188,23 @@ async function readPage(doc: PDFDocumentProxy, n: number): Promise<PageContent> 
  */
 export async function pdfToWord(ctx: Context, input: string, outDir: string): Promise<string> {
   const { doc, close } = await openPdf(input, ctx.config.maxPagesPerDocument);
+  const jpegs = await storedJpegs(input);
   const pages: PageLayout[] = [];
   try {
     for (let n = 1; n <= doc.numPages; n++) {
       const content = await readPage(doc, n);
-      // Decoded pictures are large; keep each page's only as PNG so long documents fit.
+      // Decoded pictures are large; keep each page's only as its stored JPEG or as PNG, so long
+      // documents fit.
+      const stored = jpegs.get(n - 1) ?? [];
       for (const image of content.images) {
-        image.png = encodePng(image.pixelWidth, image.pixelHeight, image.kind, image.data);
+        const same = stored.filter(
+          (j) => j.width === image.pixelWidth && j.height === image.pixelHeight,
+        );
+        const only = same[0];
+        // Two different stored pictures of one size cannot be told apart: those are encoded anew.
+        if (only && same.every((j) => Buffer.compare(j.bytes, only.bytes) === 0))
+          image.jpeg = Buffer.from(only.bytes);
+        else image.png = encodePng(image.pixelWidth, image.pixelHeight, image.kind, image.data);
         image.data = new Uint8Array(0);
       }
       pages.push(layoutPage(content));

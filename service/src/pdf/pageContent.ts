@@ -50,8 +50,9 @@ export interface PageImage extends Box {
   pixelWidth: number;
   pixelHeight: number;
   data: Uint8Array | Uint8ClampedArray;
-  /** The pixels as PNG, once encoded (the decoded data may then be dropped). */
+  /** The pixels as PNG once encoded, or the JPEG the file stores (the decoded data may then go). */
   png?: Buffer;
+  jpeg?: Buffer;
 }
 
 export interface Rule {

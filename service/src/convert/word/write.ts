@@ -222,8 +222,12 @@ function pictureOf(
   floating?: { x: number; y: number; behind: boolean },
 ) {
   return new ImageRun({
-    type: 'png',
-    data: image.png ?? encodePng(image.pixelWidth, image.pixelHeight, image.kind, image.data),
+    ...(image.jpeg
+      ? { type: 'jpg' as const, data: image.jpeg }
+      : {
+          type: 'png' as const,
+          data: image.png ?? encodePng(image.pixelWidth, image.pixelHeight, image.kind, image.data),
+        }),
     transformation: { width: pixels(width), height: pixels(height) },
     ...(floating
       ? {
