@@ -46,7 +46,14 @@ export async function storedJpegs(path: string): Promise<Map<number, StoredJpeg[
     return out;
   }
   if (doc.isEncrypted) return out;
-  for (const [index, page] of doc.getPages().entries()) {
+  let pages: ReturnType<PDFDocument['getPages']>;
+  try {
+    pages = doc.getPages();
+  } catch {
+    // A damaged page tree (a loop, say) leaves the pictures to pdf.js's decoding.
+    return out;
+  }
+  for (const [index, page] of pages.entries()) {
     try {
       const xobjects = page.node.Resources()?.lookupMaybe(PDFName.of('XObject'), PDFDict);
       if (!xobjects) continue;
