@@ -391,9 +391,11 @@ describe('PDF to Word', () => {
         corpus('pdf/libreoffice_writer_1p.pdf'),
         corpus('encrypted/aes-128_30p_user-user2_owner-owner2.pdf'),
         corpus('broken/not_a_pdf_5bytes.pdf'),
+        // pdf.js reads past its looping page tree; our picture lookup must not fail on it.
+        corpus('broken/pages_tree_loop.pdf'),
       ]);
       expect(res.status).toBe(200);
-      expect(entries.map((e) => e.statusCode)).toEqual([200, 400, 400]);
+      expect(entries.map((e) => e.statusCode)).toEqual([200, 400, 400, 200]);
       expect(entries[1]?.error).toMatch(/password protected/);
       expect(readDocx(entries[0]?.file ?? Buffer.alloc(0)).xml).toContain('<w:body>');
     });
