@@ -1,36 +1,11 @@
-import {
-  closestCenter,
-  DndContext,
-  DragOverlay,
-  KeyboardSensor,
-  MouseSensor,
-  TouchSensor,
-  useSensor,
-  useSensors,
-  type DragEndEvent,
-  type DragStartEvent,
-  type Modifier,
-} from '@dnd-kit/core';
-import {
-  SortableContext,
-  sortableKeyboardCoordinates,
-  verticalListSortingStrategy,
-} from '@dnd-kit/sortable';
+import { DndContext, DragOverlay } from '@dnd-kit/core';
+import { SortableContext, verticalListSortingStrategy } from '@dnd-kit/sortable';
 import { observer } from 'mobx-react-lite';
-import { useState } from 'react';
-import { platform } from '../../platform/platform';
+import { useLongPressSort } from '../../ui/useLongPressSort';
 import { MergeFileTile } from './MergeFileTile';
 import type { MergeFileList, RemoveOutcome } from './mergeFileList';
 import { SortableMergeRow } from './SortableMergeRow';
 import styles from './MergePDF.module.css';
-
-/** A long press lifts a row; a small wobble of the finger before that still scrolls the list. */
-const LONG_PRESS = { delay: 250, tolerance: 5 };
-/** A firm pulse, felt when a row is lifted and when it is dropped. */
-const HEAVY_PULSE_MS = 40;
-
-/** Rows move up and down only. */
-const alongTheList: Modifier = ({ transform }) => ({ ...transform, x: 0 });
 
 interface Props {
   list: MergeFileList;
@@ -40,36 +15,13 @@ interface Props {
 
 /** The reorderable list of the merge screen, for touch (long press), mouse and keyboard. */
 export const MergeFileListView = observer(function MergeFileListView({ list, onRemoved }: Props) {
-  const [lifted, setLifted] = useState<string | null>(null);
-  const sensors = useSensors(
-    useSensor(TouchSensor, { activationConstraint: LONG_PRESS }),
-    useSensor(MouseSensor, { activationConstraint: LONG_PRESS }),
-    useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }),
+  const { lifted, contextProps } = useLongPressSort((liftedId, overId) =>
+    list.move(list.paths.indexOf(liftedId), list.paths.indexOf(overId)),
   );
-  const pulse = () => platform().haptics.vibrate(HEAVY_PULSE_MS);
-
-  const start = (e: DragStartEvent) => {
-    setLifted(String(e.active.id));
-    pulse();
-  };
-  const end = (e: DragEndEvent) => {
-    setLifted(null);
-    pulse();
-    if (!e.over) return;
-    const paths = list.paths;
-    list.move(paths.indexOf(String(e.active.id)), paths.indexOf(String(e.over.id)));
-  };
   const liftedFile = list.files.find((f) => f.path === lifted);
 
   return (
-    <DndContext
-      sensors={sensors}
-      collisionDetection={closestCenter}
-      modifiers={[alongTheList]}
-      onDragStart={start}
-      onDragEnd={end}
-      onDragCancel={() => setLifted(null)}
-    >
+    <DndContext {...contextProps}>
       <SortableContext items={list.paths} strategy={verticalListSortingStrategy}>
         <ul className={styles.list} data-testid="merge-list">
           {list.files.map((file) => (
