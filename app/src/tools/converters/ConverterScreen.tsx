@@ -2,13 +2,11 @@ import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { navigation } from '../../core/navigation';
 import { useController } from '../../core/useController';
-import { ExtensionCard } from '../../files/fileItem/ExtensionCard';
-import { convertFileSize } from '../../files/fileSize';
 import { AddMoreBtn } from '../../ui/AddMoreBtn';
 import { showMsg } from '../../ui/messageBar';
-import { MultiSupportTile } from '../../ui/MultiSupportTile';
 import { ThemButton } from '../../ui/ThemButton';
 import type { ToolScreenProps } from '../catalogue/getTool';
+import { ChosenFileTile } from '../toolHost/ChosenFileTile';
 import { ConverterFileList, type CloseOutcome } from './converterFileList';
 import { converterOf } from './converterTools';
 import { ConvertersController } from './convertersController';
@@ -39,12 +37,7 @@ export const ConverterScreen = observer(function ConverterScreen({
       <ul className={styles.list}>
         {list.files.map((file, i) => (
           <li key={file.path}>
-            <MultiSupportTile
-              title={file.name}
-              subtitle={convertFileSize(file.size)}
-              leading={<ExtensionCard path={file.path} size="calc(var(--sw) * 10.5)" />}
-              onClose={() => closed(list.remove(i))}
-            />
+            <ChosenFileTile file={file} onClose={() => closed(list.remove(i))} />
           </li>
         ))}
       </ul>

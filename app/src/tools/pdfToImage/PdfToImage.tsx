@@ -3,15 +3,13 @@ import { useCallback, useEffect, useMemo, useState } from 'react';
 import { navigation } from '../../core/navigation';
 import { useController } from '../../core/useController';
 import { pdfEngine } from '../../engine/pdfEngine';
-import { ExtensionCard } from '../../files/fileItem/ExtensionCard';
 import { usePdfDocument } from '../../files/viewers/usePdfDocument';
-import { convertFileSize } from '../../files/fileSize';
 import { translate } from '../../localization/locale';
 import { AddMoreBtn } from '../../ui/AddMoreBtn';
-import { MultiSupportTile } from '../../ui/MultiSupportTile';
 import { ThemButton } from '../../ui/ThemButton';
 import type { ToolName } from '../catalogue/catalogue';
 import type { ToolScreenProps } from '../catalogue/getTool';
+import { ChosenFileTile } from '../toolHost/ChosenFileTile';
 import { PageGrid } from '../../files/viewers/pageGrid/PageGrid';
 import { PdfFileList } from './pdfFileList';
 import { PdfToImageController } from './pdfToImageController';
@@ -42,12 +40,7 @@ export const PdfToImage = observer(function PdfToImage({ toolName, files }: Tool
         <ul className={styles.list}>
           {list.files.map((file, i) => (
             <li key={file.path}>
-              <MultiSupportTile
-                title={file.name}
-                subtitle={convertFileSize(file.size)}
-                leading={<ExtensionCard path={file.path} size="calc(var(--sw) * 10.5)" />}
-                onClose={() => list.remove(i)}
-              />
+              <ChosenFileTile file={file} onClose={() => list.remove(i)} />
             </li>
           ))}
         </ul>
