@@ -31,7 +31,6 @@ export class ImageList {
   remove(index: number): 'removed' | 'close-screen' {
     if (this.files.length <= 1) return 'close-screen';
     this.files = this.files.filter((_, i) => i !== index);
-    console.log(this.files.length);
     return 'removed';
   }
 }

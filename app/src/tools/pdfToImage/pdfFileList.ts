@@ -18,6 +18,5 @@ export class PdfFileList {
   remove(index: number): void {
     if (this.files.length <= 1) return;
     this.files = this.files.filter((_, i) => i !== index);
-    console.log(this.files.length);
   }
 }
