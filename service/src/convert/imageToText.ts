@@ -4,7 +4,15 @@ import { unzipSync } from 'fflate';
 import type { Context } from '../context.ts';
 import { BadInput } from '../errors.ts';
 import { pictureKind } from '../ocr/picture.ts';
-import { pdfPageTexts } from '../pdf/text.ts';
+import type { PageTextOptions } from '../pdf/text.ts';
+import { pdfThreads } from '../threads/pool.ts';
+
+const pdfText = new URL('../pdf/text.ts', import.meta.url);
+
+/** pdf.js reads in a thread: a long or hostile PDF neither stalls the service nor outruns its time. */
+function pdfPageTexts(ctx: Context, path: string, options: PageTextOptions): Promise<string[]> {
+  return pdfThreads.runWithContext<string[]>(ctx, pdfText, 'pdfPageTexts', [path, options]);
+}
 
 export type InputKind =
   | { type: 'picture' }

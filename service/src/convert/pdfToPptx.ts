@@ -3,13 +3,18 @@ import { join } from 'node:path';
 import PptxGenJS from 'pptxgenjs';
 import { OPS, type PDFPageProxy } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import type { TextItem } from 'pdfjs-dist/types/src/display/api.js';
-import { BadInput, TooLarge } from '../errors.ts';
+import { BadInput, TimedOut, TooLarge } from '../errors.ts';
 import { NOT_A_PDF, openPdf } from '../pdf/open.ts';
 import { familyOfFont, styleOfFont } from './pptx/fonts.ts';
 import { alignmentOf, blocksOf, toPage, type Block, type Run } from './pptx/layout.ts';
 import { writeTextlessPdf } from './pptx/textless.ts';
 import { PaintCursor, paintsOf } from './pptx/textPaint.ts';
 import { probePdf, renderRange } from './raster/pdftoppm.ts';
+import { pdfThreads, ThreadStopped } from '../threads/pool.ts';
+
+const self = new URL(import.meta.url);
+/** The text reader's thread gets this long past its own deadline to finish the page it is on. */
+const TEXT_GRACE_MS = 5_000;
 
 /** Slide pictures at 150 dpi, less for pages so large that the picture would pass 4000 pixels. */
 const PICTURE_DPI = 150;
@@ -143,6 +148,51 @@ function addBlock(
   });
 }
 
+/**
+ * The text of the first `count` pages, or null for a page whose text only the picture can keep.
+ * Runs in a conversion thread: pdf.js parses there, away from the requests of the main thread.
+ */
+export async function readSlideTexts(
+  input: string,
+  count: number,
+  maxPages: number,
+  timeoutMs: number,
+): Promise<(PageText | null)[]> {
+  const texts: (PageText | null)[] = Array.from({ length: count }, () => null);
+  // Text is all that is read here: pictures are not decoded.
+  const opened = await openPdf(input, maxPages, { maxImageSize: 1 }).catch(() => null);
+  if (!opened) return texts;
+  // Past the conversion's time the remaining pages keep their text in the picture.
+  const deadline = Date.now() + timeoutMs;
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    for (let n = 1; n <= Math.min(opened.doc.numPages, count); n++) {
+      const late = new Promise<'late'>((resolve) => {
+        timer = setTimeout(() => resolve('late'), Math.max(0, deadline - Date.now()));
+      });
+      const read = (async () => {
+        const page = await opened.doc.getPage(n);
+        try {
+          return await readPage(page);
+        } finally {
+          page.cleanup();
+        }
+      })();
+      // A page read past its time may still fail later: that must not count as unhandled.
+      read.catch(() => undefined);
+      // pdf.js cannot read some pages of damaged files: their slides keep the picture alone.
+      const text = await Promise.race([read, late]).catch(() => null);
+      clearTimeout(timer);
+      if (text === 'late') break;
+      texts[n - 1] = text;
+    }
+  } finally {
+    clearTimeout(timer);
+    await opened.close();
+  }
+  return texts;
+}
+
 export interface PdfToPptxOptions {
   maxPages: number;
   timeoutMs: number;
@@ -179,39 +229,22 @@ export async function pdfToPptx(
   // Reading the text (pdf.js, here) and drawing the pictures (qpdf, pdf-lib, pdftoppm) do not
   // depend on each other: they run side by side.
   const readText = async () => {
-    // Text is all that is read here: pictures are not decoded.
-    const opened = await openPdf(input, options.maxPages, { maxImageSize: 1 }).catch(() => null);
-    if (opened) {
-      // pdf.js works in this process, beyond the reach of a process time limit: past the
-      // conversion's time the remaining pages keep their text in the picture.
-      const deadline = Date.now() + options.timeoutMs;
-      let timer: NodeJS.Timeout | undefined;
-      try {
-        for (let n = 1; n <= Math.min(opened.doc.numPages, pages.length); n++) {
-          const late = new Promise<'late'>((resolve) => {
-            timer = setTimeout(() => resolve('late'), Math.max(0, deadline - Date.now()));
-          });
-          const read = (async () => {
-            const page = await opened.doc.getPage(n);
-            try {
-              return await readPage(page);
-            } finally {
-              page.cleanup();
-            }
-          })();
-          // A page read past its time may still fail later: that must not count as unhandled.
-          read.catch(() => undefined);
-          // pdf.js cannot read some pages of damaged files: their slides keep the picture alone.
-          const text = await Promise.race([read, late]).catch(() => null);
-          clearTimeout(timer);
-          if (text === 'late') break;
-          if (text) pages[n - 1] = text;
-        }
-      } finally {
-        clearTimeout(timer);
-        await opened.close();
-      }
-    }
+    const texts = await pdfThreads
+      .run<(PageText | null)[]>(
+        self,
+        'readSlideTexts',
+        [input, pages.length, options.maxPages, options.timeoutMs],
+        options.timeoutMs + TEXT_GRACE_MS,
+      )
+      .catch((e: unknown) => {
+        // A page pdf.js works on without ever yielding outlasts even the grace: its thread is
+        // ended, and every slide keeps its text in the picture.
+        if (e instanceof TimedOut || e instanceof TooLarge || e instanceof ThreadStopped) return [];
+        throw e;
+      });
+    texts.forEach((text, i) => {
+      if (text) pages[i] = text;
+    });
   };
   const drawPages = async () => {
     const textless = join(workDir, 'textless.pdf');

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
-import { runOffThread } from '../convert/images/thread.ts';
+import { runOffThread } from '../threads/pool.ts';
 import { readSettings } from '../convert/imagesToPdf.ts';
 import { convertEach, sendEntries } from '../http/answer.ts';
 import { filesOf, receiveUpload } from '../http/upload.ts';

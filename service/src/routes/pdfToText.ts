@@ -2,9 +2,11 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
-import { pdfToText } from '../convert/pdfToText.ts';
 import { convertEach, sendEntries } from '../http/answer.ts';
 import { filesOf, receiveUpload } from '../http/upload.ts';
+import { pdfThreads } from '../threads/pool.ts';
+
+const converter = new URL('../convert/pdfToText.ts', import.meta.url);
 
 /** The sender's name with .txt in place of its extension, for the entry's id. */
 export function textNameOf(name: string): string {
@@ -26,7 +28,11 @@ export async function pdfToTextRoutes(app: FastifyInstance, ctx: Context): Promi
       async (f, i) => {
         const outDir = join(root, `text-${i + 1}`);
         await mkdir(outDir);
-        return pdfToText(ctx, f.path, outDir, `${i + 1}.txt`);
+        return pdfThreads.runWithContext<string>(ctx, converter, 'pdfToText', [
+          f.path,
+          outDir,
+          `${i + 1}.txt`,
+        ]);
       },
     );
     return sendEntries(reply, entries, 'document');

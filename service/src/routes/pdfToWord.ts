@@ -2,9 +2,11 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
-import { pdfToWord } from '../convert/pdfToWord.ts';
 import { convertEach, sendEntries } from '../http/answer.ts';
 import { filesOf, receiveUpload } from '../http/upload.ts';
+import { pdfThreads } from '../threads/pool.ts';
+
+const converter = new URL('../convert/pdfToWord.ts', import.meta.url);
 
 /** The sender's name with .docx in place of its extension, for the entry's id. */
 export function wordNameOf(name: string): string {
@@ -26,7 +28,7 @@ export async function pdfToWordRoutes(app: FastifyInstance, ctx: Context): Promi
       async (f, i) => {
         const outDir = join(root, `word-${i + 1}`);
         await mkdir(outDir);
-        return pdfToWord(ctx, f.path, outDir);
+        return pdfThreads.runWithContext<string>(ctx, converter, 'pdfToWord', [f.path, outDir]);
       },
     );
     return sendEntries(reply, entries, 'document');
