@@ -1,53 +1,24 @@
 import { spawnSync } from 'node:child_process';
 import { statSync } from 'node:fs';
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import {
   copyOut,
   corpus,
   inApp,
+  longPressDrag,
   openApp,
+  openToolWith,
   pdfPageTexts,
-  putFile,
+  PROCESSED,
+  pulses,
+  recordPulses,
   shot,
   shotsBothThemes,
   startTool,
+  storeFiles,
 } from './support';
 
-const UPLOADS = '/documents/uploads';
-const PROCESSED = '/documents/Processed';
-
-/** Records the pulses the app asks of the vibration motor. */
-async function recordPulses(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const pulses: unknown[] = [];
-    (window as unknown as { __pulses: unknown[] }).__pulses = pulses;
-    Object.defineProperty(navigator, 'vibrate', {
-      value: (pattern: unknown) => {
-        pulses.push(pattern);
-        return true;
-      },
-    });
-  });
-}
-
-const pulses = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __pulses: unknown[] }).__pulses.length);
-
-/** Stores files one after the other and reloads the lists. */
-async function storeFiles(page: Page, files: Record<string, string>): Promise<void> {
-  for (const [name, source] of Object.entries(files)) {
-    await putFile(page, `${UPLOADS}/${name}`, source);
-  }
-  await inApp(page, "await app.mainController().getUploadFiles('')");
-  await expect
-    .poll(() => inApp(page, 'return app.mainController().allFiles.length'))
-    .toBe(Object.keys(files).length);
-}
-
 const qpdf = (...args: string[]) => spawnSync('qpdf', args, { encoding: 'utf8' });
-
-/** The same screen in both appearances. */
-const shots = (page: Page, name: string) => shotsBothThemes(page, name);
 
 const selection = (page: Page) => page.getByTestId('file-selection');
 
@@ -77,39 +48,6 @@ const rowNames = (page: Page) =>
     .locator('[data-testid="multi-support-tile"] > div > span:first-child')
     .allInnerTexts();
 
-/** A long press on one row, then a slow drag of the finger to the middle of another. */
-async function longPressDrag(
-  page: Page,
-  from: Locator,
-  to: Locator,
-  below = 0,
-  beforeDrop: () => Promise<void> = async () => undefined,
-): Promise<void> {
-  const a = await from.boundingBox();
-  const b = await to.boundingBox();
-  if (!a || !b) throw new Error('rows not on screen');
-  const x = a.x + a.width * 0.45;
-  const y0 = a.y + a.height / 2;
-  const y1 = b.y + b.height / 2 + below;
-  const cdp = await page.context().newCDPSession(page);
-  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
-    cdp.send('Input.dispatchTouchEvent', {
-      type,
-      touchPoints: type === 'touchEnd' ? [] : [{ x, y, id: 1 }],
-    });
-  await touch('touchStart', y0);
-  await page.waitForTimeout(450);
-  const steps = 12;
-  for (let i = 1; i <= steps; i++) {
-    await touch('touchMove', y0 + ((y1 - y0) * i) / steps);
-    await page.waitForTimeout(30);
-  }
-  await page.waitForTimeout(150);
-  await beforeDrop();
-  await touch('touchEnd', y1);
-  await cdp.detach();
-}
-
 test.describe('Merge PDF', () => {
   test('a long-press drag reorders the files, and the merged file follows that order', async ({
     page,
@@ -130,21 +68,21 @@ test.describe('Merge PDF', () => {
     await expect(page.getByText('Long press on file to reshuffle the order')).toBeVisible();
     expect(await rowNames(page)).toEqual(['alpha.pdf', 'bravo.pdf', 'charlie.pdf']);
     await expect(page.getByTestId('merge-row').first()).toContainText(/\d+ KB/);
-    await shots(page, 'merge');
+    await shotsBothThemes(page, 'merge');
 
     const rows = page.getByTestId('merge-row');
     await longPressDrag(page, rows.nth(0), rows.nth(2), 10, () =>
       shot(page, 'merge-dragging-light').then(() => undefined),
     );
     await expect.poll(() => rowNames(page)).toEqual(['bravo.pdf', 'charlie.pdf', 'alpha.pdf']);
-    expect(await pulses(page)).toBe(2);
+    expect(await pulses(page)).toHaveLength(2);
 
     await page.getByRole('button', { name: 'Merge', exact: true }).click();
     await expect(resultSheet(page)).toBeVisible({ timeout: 20_000 });
     await expect(page.getByTestId('loading-sheet')).toHaveCount(0);
     await expect(resultSheet(page).getByLabel('PDF File Name')).toHaveValue(/^Merge PDF \d{1,3}$/);
     expect(await sheetButtons(page)).toEqual(['Preview', 'Merge']);
-    await shots(page, 'merge-result');
+    await shotsBothThemes(page, 'merge-result');
 
     const kept = await copyOut(page, await keepResult(page, 'merged order', 'Merge'));
     expect(pdfPageTexts(kept)).toEqual([...texts.bravo, ...texts.charlie, ...texts.alpha]);
@@ -154,12 +92,10 @@ test.describe('Merge PDF', () => {
   test('the close controls remove files down to one, then lead back to the selection', async ({
     page,
   }) => {
-    await openApp(page);
-    await storeFiles(page, {
+    await openToolWith(page, 'Merge PDF', {
       'one.pdf': corpus('pdf/tiny_1p_pdflatex.pdf'),
       'two.pdf': corpus('pdf/libreoffice_writer_1p.pdf'),
     });
-    await startTool(page, 'Merge PDF', ['one.pdf', 'two.pdf']);
     await page.getByTestId('merge-row').first().getByRole('button', { name: 'Close' }).click();
     expect(await rowNames(page)).toEqual(['two.pdf']);
     await page.getByRole('button', { name: 'Merge', exact: true }).click();
@@ -173,12 +109,10 @@ test.describe('Merge PDF', () => {
   });
 
   test('a damaged file is refused with a message and the list stays', async ({ page }) => {
-    await openApp(page);
-    await storeFiles(page, {
+    await openToolWith(page, 'Merge PDF', {
       'good.pdf': corpus('pdf/tiny_1p_pdflatex.pdf'),
       'bad.pdf': corpus('broken/truncated_unrecoverable.pdf'),
     });
-    await startTool(page, 'Merge PDF', ['good.pdf', 'bad.pdf']);
     await page.getByRole('button', { name: 'Merge', exact: true }).click();
     await expect(message(page)).toHaveText('The chosen file is Invalid. Please try another file', {
       timeout: 20_000,
@@ -197,12 +131,10 @@ test.describe('the engine worker', () => {
   test('killed during a merge: the merge fails, the loading sheet closes, the next merge works', async ({
     page,
   }) => {
-    await openApp(page);
-    await storeFiles(page, {
+    await openToolWith(page, 'Merge PDF', {
       'one.pdf': corpus('pdf/tiny_1p_pdflatex.pdf'),
       'two.pdf': corpus('pdf/libreoffice_writer_1p.pdf'),
     });
-    await startTool(page, 'Merge PDF', ['one.pdf', 'two.pdf']);
     // The selection's protection test has started the engine's worker already.
     const engineWorkers = () => page.workers().filter((w) => w.url().includes('engine.worker'));
     await expect.poll(() => engineWorkers().length).toBe(1);
@@ -246,18 +178,16 @@ test.describe('Compress PDF', () => {
     page,
   }) => {
     const source = corpus('pdf/scanned_1p_huckfinn.pdf');
-    await openApp(page);
-    await storeFiles(page, { 'scan.pdf': source });
-    await startTool(page, 'Compress PDF', ['scan.pdf']);
+    await openToolWith(page, 'Compress PDF', { 'scan.pdf': source });
     const level = (name: string) => page.getByRole('radio', { name: new RegExp(`^${name}`) });
     await expect(level('Recommended Compression')).toBeChecked();
     await expect(level('Less Compression')).not.toBeChecked();
     await expect(page.getByTestId('file-detail')).toContainText('1 Pages');
-    await shots(page, 'compress');
+    await shotsBothThemes(page, 'compress');
     await level('Extreme Compression').click();
     await expect(level('Extreme Compression')).toBeChecked();
     await expect(level('Recommended Compression')).not.toBeChecked();
-    await shots(page, 'compress-extreme');
+    await shotsBothThemes(page, 'compress-extreme');
 
     await page.getByRole('button', { name: 'Compress', exact: true }).click();
     await expect(resultSheet(page)).toBeVisible({ timeout: 30_000 });
@@ -269,9 +199,9 @@ test.describe('Compress PDF', () => {
   });
 
   test('a damaged file closes the loading sheet and says so', async ({ page }) => {
-    await openApp(page);
-    await storeFiles(page, { 'bad.pdf': corpus('broken/header_then_eof_only.pdf') });
-    await startTool(page, 'Compress PDF', ['bad.pdf']);
+    await openToolWith(page, 'Compress PDF', {
+      'bad.pdf': corpus('broken/header_then_eof_only.pdf'),
+    });
     await page.getByRole('button', { name: 'Compress', exact: true }).click();
     await expect(message(page)).toHaveText('The chosen file is Invalid. Please try another file', {
       timeout: 20_000,
@@ -289,9 +219,7 @@ test.describe('Lock and unlock PDF', () => {
     page,
   }) => {
     const source = corpus('pdf/pdflatex_4p_objstm_xrefstm.pdf');
-    await openApp(page);
-    await storeFiles(page, { 'report.pdf': source });
-    await startTool(page, 'Lock PDF', ['report.pdf']);
+    await openToolWith(page, 'Lock PDF', { 'report.pdf': source });
     const create = page.getByLabel('Create PDF Password');
     const confirm = page.getByLabel('Confirm PDF Password');
     await expect(create).toHaveAttribute('type', 'password');
@@ -315,13 +243,13 @@ test.describe('Lock and unlock PDF', () => {
     await expect(confirm).toHaveAttribute('type', 'text');
     await expect(create).toHaveAttribute('type', 'password');
     await page.getByTestId('file-detail').click();
-    await shots(page, 'lock');
+    await shotsBothThemes(page, 'lock');
 
     await lock.click();
     await expect(resultSheet(page)).toBeVisible({ timeout: 20_000 });
     expect(await sheetButtons(page)).toEqual(['Lock']);
     await expect(resultSheet(page).getByLabel('PDF File Name')).toHaveValue(/^Lock PDF \d{1,3}$/);
-    await shots(page, 'lock-result');
+    await shotsBothThemes(page, 'lock-result');
     const kept = await copyOut(page, await keepResult(page, 'report locked', 'Lock'));
     expect(qpdf('--show-npages', kept).stdout + qpdf('--show-npages', kept).stderr).toContain(
       'invalid password',
@@ -335,11 +263,9 @@ test.describe('Lock and unlock PDF', () => {
   }) => {
     const consoleLines: string[] = [];
     page.on('console', (m) => consoleLines.push(m.text()));
-    await openApp(page);
-    await storeFiles(page, {
+    await openToolWith(page, 'Unlock PDF', {
       'secret.pdf': corpus('encrypted/aes-256-r6_30p_user-view_owner-master.pdf'),
     });
-    await startTool(page, 'Unlock PDF', ['secret.pdf']);
     const password = page.getByLabel('Enter Current Password');
     await expect(password).toHaveAttribute('placeholder', 'Enter Password');
     const unlock = page.getByRole('button', { name: 'Unlock', exact: true });
@@ -355,7 +281,7 @@ test.describe('Lock and unlock PDF', () => {
     await expect(password).toHaveValue('guess-again');
     await page.getByRole('button', { name: 'Show password' }).click();
     await expect(password).toHaveAttribute('type', 'text');
-    await shots(page, 'unlock');
+    await shotsBothThemes(page, 'unlock');
 
     await password.fill('view');
     await unlock.click();

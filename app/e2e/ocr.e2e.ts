@@ -1,17 +1,21 @@
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import { corpus, inApp, listFolder, openApp, putFile, startTool } from './support';
-
-const UPLOADS = '/documents/uploads';
-const PROCESSED = '/documents/Processed';
-const axeSource = readFileSync(
-  createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
-  'utf8',
-);
+import {
+  axeFindings,
+  corpus,
+  highlightedRows,
+  listFolder,
+  openApp,
+  PROCESSED,
+  putFile,
+  reloadLists,
+  shotsBothThemes,
+  startTool,
+  UPLOADS,
+} from './support';
 
 /** Draws two lines of large words into a PNG in the uploads folder, one near the top, one near the bottom. */
 async function makePicture(page: Page, name: string, top: string, bottom: string): Promise<void> {
@@ -36,40 +40,6 @@ async function makePicture(page: Page, name: string, top: string, bottom: string
     },
     [`${UPLOADS}/${name}`, top, bottom] as const,
   );
-}
-
-async function reloadLists(page: Page, count: number): Promise<void> {
-  await inApp(page, "await app.mainController().getUploadFiles('')");
-  await expect.poll(() => inApp(page, 'return app.mainController().allFiles.length')).toBe(count);
-}
-
-/** Both appearances of the screen, into the test's own output folder. */
-async function shots(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: test.info().outputPath(`${name}-light.png`) });
-  await inApp(page, 'await app.setDarkTheme(true)');
-  await page.screenshot({ path: test.info().outputPath(`${name}-dark.png`) });
-  await inApp(page, 'await app.setDarkTheme(false)');
-}
-
-/** Fails on critical or serious accessibility findings of the screen as it is. */
-async function checkAccessibility(page: Page): Promise<void> {
-  await page.addScriptTag({ content: axeSource });
-  const found = await page.evaluate(async () => {
-    const axe = (
-      window as unknown as {
-        axe: {
-          run: (ctx: unknown) => Promise<{
-            violations: { id: string; impact: string; nodes: { target: string[] }[] }[];
-          }>;
-        };
-      }
-    ).axe;
-    const result = await axe.run({ exclude: [['[hidden]']] });
-    return result.violations
-      .filter((v) => v.impact === 'critical' || v.impact === 'serious')
-      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-  });
-  expect(found).toEqual([]);
 }
 
 /**
@@ -130,8 +100,8 @@ test.describe('OCR', () => {
     await startTool(page, 'OCR', ['words.png']);
     const input = page.getByTestId('ocr-input');
     await expect(input.getByRole('button', { name: 'Open picture words.png' })).toBeVisible();
-    await shots(page, 'ocr-input');
-    await checkAccessibility(page);
+    await shotsBothThemes(page, 'ocr-input');
+    expect(await axeFindings(page)).toEqual([]);
 
     // Crop to the top half: the frame's bottom edge goes up to the middle of the picture.
     await input.getByRole('button', { name: 'Crop words.png' }).click();
@@ -153,7 +123,7 @@ test.describe('OCR', () => {
     await page.mouse.down();
     await page.mouse.move(handle.x + handle.width / 2, frame.y + frame.height * 0.45, { steps: 8 });
     await page.mouse.up();
-    await shots(page, 'ocr-crop');
+    await shotsBothThemes(page, 'ocr-crop');
     await crop.getByRole('button', { name: 'Done' }).click();
     await expect(input.getByTestId('ocr-input-row')).toHaveText(['words_cropped.png']);
     expect(await listFolder(page, UPLOADS)).toEqual(['words.png']);
@@ -167,8 +137,8 @@ test.describe('OCR', () => {
     await expect(text).not.toContainText('DELTA');
     // One input: no "Download All", however much was found.
     await expect(list.getByRole('button', { name: 'Download All' })).toHaveCount(0);
-    await shots(page, 'ocr-jobs');
-    await checkAccessibility(page);
+    await shotsBothThemes(page, 'ocr-jobs');
+    expect(await axeFindings(page)).toEqual([]);
     const savedNames = await listFolder(page, PROCESSED);
     expect(savedNames).toHaveLength(1);
     expect(savedNames[0]).toMatch(/^OCR_Text_\d{1,3}\.txt$/);
@@ -177,8 +147,8 @@ test.describe('OCR', () => {
     const editor = page.getByTestId('ocr-result');
     await editor.getByRole('textbox').fill('Edited: ALPHA BRAVO ✓');
     await editor.getByRole('button', { name: 'Download' }).click();
-    await shots(page, 'ocr-edit-menu');
-    await checkAccessibility(page);
+    await shotsBothThemes(page, 'ocr-edit-menu');
+    expect(await axeFindings(page)).toEqual([]);
     await editor.getByRole('menuitem', { name: 'TXT' }).click();
     const txt = await nextSave(page, 1);
     expect(txt.name).toMatch(/^Ocr_Text_\d{1,3}\.txt$/);
@@ -196,7 +166,7 @@ test.describe('OCR', () => {
     ).toBe('Edited: ALPHA BRAVO ✓');
 
     await list.getByRole('button', { name: 'Back' }).click();
-    const highlighted = page.locator('[data-testid="file-row"][data-highlighted="true"]');
+    const highlighted = highlightedRows(page);
     await expect(highlighted).toHaveCount(1);
     await expect(highlighted).toContainText(savedNames[0] ?? '');
   });
@@ -236,7 +206,7 @@ test.describe('OCR', () => {
     await expect(
       sheet.getByText('In which file format do you want to download the results?'),
     ).toBeVisible();
-    await shots(page, 'ocr-download-as');
+    await shotsBothThemes(page, 'ocr-download-as');
     await sheet.getByRole('button', { name: 'TXT' }).click();
     await expect(sheet).toHaveCount(0);
     const zip = await nextSave(page, 1);

@@ -1,13 +1,18 @@
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 
 /** The shared folder of real documents: beside the clone, or where CORPUS_DIR says. */
 const corpusDir =
   process.env.CORPUS_DIR ?? join(import.meta.dirname, '..', '..', '..', 'shared', 'corpus');
 export const corpus = (relative: string) => join(corpusDir, relative);
+
+/** Where the app keeps what the user brings in, and where the tools put what they make. */
+export const UPLOADS = '/documents/uploads';
+export const PROCESSED = '/documents/Processed';
 
 /** Opens the app with the test handles and waits past the splash for the main screen. */
 export async function openApp(page: Page): Promise<void> {
@@ -120,4 +125,131 @@ export function pdfPageTexts(file: string, password?: string): string[] {
 /** The text of each page of a PDF in the browser's store. */
 export async function storedPageTexts(page: Page, storePath: string): Promise<string[]> {
   return pdfPageTexts(await copyOut(page, storePath));
+}
+
+/** Has the app read the uploads folder again, and waits until its lists hold `count` files. */
+export async function reloadLists(page: Page, count: number): Promise<void> {
+  await inApp(page, "await app.mainController().getUploadFiles('')");
+  await expect.poll(() => inApp(page, 'return app.mainController().allFiles.length')).toBe(count);
+}
+
+/** Stores files (name → file on disk) in the uploads folder, one after the other, and reloads the lists. */
+export async function storeFiles(page: Page, files: Record<string, string>): Promise<void> {
+  for (const [name, source] of Object.entries(files)) {
+    await putFile(page, `${UPLOADS}/${name}`, source);
+  }
+  await reloadLists(page, Object.keys(files).length);
+}
+
+/** Opens the app with these files stored and starts the tool with all of them, ticked in this order. */
+export async function openToolWith(
+  page: Page,
+  tool: string,
+  files: Record<string, string>,
+): Promise<void> {
+  await openApp(page);
+  await storeFiles(page, files);
+  await startTool(page, tool, Object.keys(files));
+}
+
+/** The rows of the Files tab the app has tinted as just made. */
+export const highlightedRows = (page: Page) =>
+  page.locator('[data-testid="file-row"][data-highlighted="true"]');
+
+const axeSource = readFileSync(
+  createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
+  'utf8',
+);
+
+type Axe = {
+  run: (
+    ctx: unknown,
+    options: unknown,
+  ) => Promise<{
+    violations: { id: string; impact: string; nodes: { target: string[] }[] }[];
+  }>;
+};
+
+/**
+ * Two findings that belong to the whole app, not to one screen: the theme's secondary grey
+ * (#A4A4A4) is below 4.5:1 on both backgrounds, and the shared bottom-sheet frame has no name.
+ */
+export const APP_WIDE_FINDINGS = ['color-contrast', 'aria-dialog-name'];
+
+/** Critical or serious accessibility findings of the screen as it is drawn now, but for `skipped` rules. */
+export async function axeFindings(page: Page, skipped: readonly string[] = []): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window)))
+    await page.addScriptTag({ content: axeSource });
+  return page.evaluate(async (skip) => {
+    const axe = (window as unknown as { axe: Axe }).axe;
+    const rules = Object.fromEntries(skip.map((id) => [id, { enabled: false }]));
+    const result = await axe.run({ exclude: [['[hidden]']] }, { rules });
+    return result.violations
+      .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  }, skipped);
+}
+
+/** Both appearances of the screen, saved and checked for accessibility (but for the app-wide findings). */
+export async function checkedShots(page: Page, name: string): Promise<void> {
+  await shotsBothThemes(page, name);
+  expect(await axeFindings(page, APP_WIDE_FINDINGS)).toEqual([]);
+  await inApp(page, 'await app.setDarkTheme(true)');
+  expect(await axeFindings(page, APP_WIDE_FINDINGS)).toEqual([]);
+  await inApp(page, 'await app.setDarkTheme(false)');
+}
+
+/** Records the pulses the app asks of the vibration motor; call before the app opens. */
+export async function recordPulses(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const pulses: unknown[] = [];
+    (window as unknown as { __pulses: unknown[] }).__pulses = pulses;
+    Object.defineProperty(navigator, 'vibrate', {
+      value: (pattern: unknown) => {
+        pulses.push(pattern);
+        return true;
+      },
+    });
+  });
+}
+
+/** The pulses recorded so far, each as the app asked for it. */
+export const pulses = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __pulses: unknown[] }).__pulses);
+
+/**
+ * A long press on one row, then a slow drag of the finger to the middle of another (moved by
+ * `below` pixels); `beforeDrop` runs while the finger still holds the row.
+ */
+export async function longPressDrag(
+  page: Page,
+  from: Locator,
+  to: Locator,
+  below = 0,
+  beforeDrop: () => Promise<void> = async () => undefined,
+): Promise<void> {
+  const a = await from.boundingBox();
+  const b = await to.boundingBox();
+  if (!a || !b) throw new Error('rows not on screen');
+  const x = a.x + a.width * 0.45;
+  const y0 = a.y + a.height / 2;
+  const y1 = b.y + b.height / 2 + below;
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchEnd' ? [] : [{ x, y, id: 1 }],
+    });
+  await touch('touchStart', y0);
+  // The press must outlast the long-press delay before the finger moves.
+  await page.waitForTimeout(450);
+  const steps = 12;
+  for (let i = 1; i <= steps; i++) {
+    await touch('touchMove', y0 + ((y1 - y0) * i) / steps);
+    await page.waitForTimeout(30);
+  }
+  await page.waitForTimeout(150);
+  await beforeDrop();
+  await touch('touchEnd', y1);
+  await cdp.detach();
 }
