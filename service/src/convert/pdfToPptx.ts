@@ -7,14 +7,18 @@ import { BadInput, TimedOut, TooLarge } from '../errors.ts';
 import { NOT_A_PDF, openPdf } from '../pdf/open.ts';
 import { familyOfFont, styleOfFont } from './pptx/fonts.ts';
 import { alignmentOf, blocksOf, toPage, type Block, type Run } from './pptx/layout.ts';
-import { writeTextlessPdf } from './pptx/textless.ts';
 import { PaintCursor, paintsOf } from './pptx/textPaint.ts';
 import { probePdf, renderRange } from './raster/pdftoppm.ts';
 import { pdfThreads, ThreadStopped } from '../threads/pool.ts';
 
 const self = new URL(import.meta.url);
+const textlessModule = new URL('./pptx/textless.ts', import.meta.url);
 /** The text reader's thread gets this long past its own deadline to finish the page it is on. */
 const TEXT_GRACE_MS = 5_000;
+
+/** The thread ran out of its time or memory, or died: what it was to add is left out. */
+const threadGaveUp = (e: unknown) =>
+  e instanceof TimedOut || e instanceof TooLarge || e instanceof ThreadStopped;
 
 /** Slide pictures at 150 dpi, less for pages so large that the picture would pass 4000 pixels. */
 const PICTURE_DPI = 150;
@@ -226,7 +230,7 @@ export async function pdfToPptx(
   }));
   if (pages.length === 0) throw new BadInput(NOT_A_PDF);
 
-  // Reading the text (pdf.js, here) and drawing the pictures (qpdf, pdf-lib, pdftoppm) do not
+  // Reading the text (pdf.js) and drawing the pictures (qpdf, pdf-lib, pdftoppm) do not
   // depend on each other: they run side by side.
   const readText = async () => {
     const texts = await pdfThreads
@@ -239,7 +243,7 @@ export async function pdfToPptx(
       .catch((e: unknown) => {
         // A page pdf.js works on without ever yielding outlasts even the grace: its thread is
         // ended, and every slide keeps its text in the picture.
-        if (e instanceof TimedOut || e instanceof TooLarge || e instanceof ThreadStopped) return [];
+        if (threadGaveUp(e)) return [];
         throw e;
       });
     texts.forEach((text, i) => {
@@ -248,10 +252,19 @@ export async function pdfToPptx(
   };
   const drawPages = async () => {
     const textless = join(workDir, 'textless.pdf');
-    const hidden = await writeTextlessPdf(input, textless, {
-      pages: pages.length,
-      timeoutMs: options.timeoutMs,
-    });
+    // pdf-lib parses and rewrites every page in a thread too, after qpdf (limited on its own):
+    // a file it cannot rewrite in time is drawn from the original, as one it cannot rewrite at all.
+    const hidden = await pdfThreads
+      .run<boolean>(
+        textlessModule,
+        'writeTextlessPdf',
+        [input, textless, { pages: pages.length, timeoutMs: options.timeoutMs }],
+        2 * options.timeoutMs,
+      )
+      .catch((e: unknown) => {
+        if (threadGaveUp(e)) return false;
+        throw e;
+      });
     const largest = Math.max(...pages.map((p) => Math.max(p.width, p.height)));
     const dpi = Math.min(PICTURE_DPI, Math.floor((PICTURE_MAX_PIXELS * 72) / largest));
     const render = { kind: 'jpeg' as const, dpi, timeoutMs: options.timeoutMs };
