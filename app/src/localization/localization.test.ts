@@ -37,8 +37,9 @@ describe('translation files', () => {
 
   it('give every key a text in every language', () => {
     const keys = Object.keys(read('fr.json'));
-    // The 171 keys of the table, the messages of the file actions, the converter and OCR screens.
-    expect(keys.length).toBe(191);
+    // The 171 keys of the table, the messages of the file actions, the converter and OCR screens,
+    // and the texts the screens show beyond the table (update notice, split help, titles).
+    expect(keys.length).toBe(201);
     for (const f of files) {
       const map = read(f);
       expect(Object.keys(map), f).toEqual(keys);
@@ -114,7 +115,7 @@ describe('lookup', () => {
     ['English has no map', 'en', 'Files', 'Files'],
     ['Chinese by its whole code', 'zh-cn', 'Processed', '已处理'],
     ['a country part is ignored', 'fr_FR', 'Processed', 'Traité'],
-    ['a key the table lacks', 'de', 'Languages', 'Languages'],
+    ['a key the table lacks', 'de', 'Warning!', 'Warning!'],
     ['an unknown language', 'nl', 'Processed', 'Processed'],
     [
       'a whole assembled text',
