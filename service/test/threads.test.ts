@@ -88,7 +88,7 @@ describe('calls between a conversion thread and the main thread', () => {
   /** A context whose reader answers or fails as told: the thread sees only what crosses over. */
   const contextReading = (read: (path: string, options?: ReadOptions) => Promise<string>) =>
     ({
-      config: { conversionTimeoutMs: 60_000 },
+      config: { conversionTimeoutMs: 60_000 } as Context['config'],
       ocr: { readPicture: read, available: async () => true, close: async () => undefined },
     }) as unknown as Context;
 
@@ -105,6 +105,17 @@ describe('calls between a conversion thread and the main thread', () => {
       'a.png',
     ]);
     expect(seen).toBe(expected);
+  });
+
+  it('does not count the wait for the main thread against the time limit', async () => {
+    // OCR of a long scan waits on the main thread's engine, which keeps its own limit per page.
+    const slowReader = contextReading(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 3_000));
+      return 'read late';
+    });
+    slowReader.config.conversionTimeoutMs = 2_000;
+    const seen = await pdfThreads.runWithContext(slowReader, jobs, 'readThroughHost', ['a.png']);
+    expect(seen).toBe('read late');
   });
 
   it('keeps the status of an error the job throws', async () => {
