@@ -1,7 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { getPDFPageCount } from '../../engine/pdfEngine';
-import { translate } from '../../localization/locale';
+import { pagesWord } from '../../localization/plural';
 import type { FileEntry } from '../../platform/files/definitions';
 import { PageCount } from '../pageCount';
 import { ExtensionCard } from './ExtensionCard';
@@ -26,7 +26,9 @@ export const FileDetailView = observer(function FileDetailView({ file }: { file:
       <ExtensionCard path={file.path} />
       <div className={styles.texts}>
         <span className={styles.name}>{file.name}</span>
-        <span className={styles.line}>{detailLine(file.size, pageCount, translate('Pages'))}</span>
+        <span className={styles.line}>
+          {detailLine(file.size, pageCount, pagesWord(pageCount))}
+        </span>
       </div>
     </div>
   );

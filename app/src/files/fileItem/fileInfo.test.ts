@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { detailLine, fileDateText, fileInfoLine } from './fileInfo';
+import { detailLine, fileDateText, fileDayText, fileInfoLine } from './fileInfo';
 
 describe('file info line', () => {
   it.each([
@@ -8,6 +8,15 @@ describe('file info line', () => {
     [new Date(2025, 0, 9, 12, 30), '09 Jan 2025 - 12:30 PM'],
   ])('formats %s as %j', (date, text) => {
     expect(fileDateText(date.getTime())).toBe(text);
+  });
+
+  it('names every month as en-US abbreviates it, with a two-digit day', () => {
+    const months = 'Jan Feb Mar Apr May Jun Jul Aug Sep Oct Nov Dec'.split(' ');
+    const days = months.map((_, m) => fileDayText(new Date(1999, m, 1 + m * 2, 23, 59).getTime()));
+    expect(days).toEqual(
+      months.map((name, m) => `${String(1 + m * 2).padStart(2, '0')} ${name} 1999`),
+    );
+    expect(fileDateText(new Date(1999, 7, 1, 23, 59).getTime())).toBe('01 Aug 1999 - 11:59 PM');
   });
 
   it('joins the size and the date', () => {

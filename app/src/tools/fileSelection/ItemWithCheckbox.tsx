@@ -1,10 +1,9 @@
-import { format } from 'date-fns';
-import { enUS } from 'date-fns/locale';
 import { Lock, LockOpen } from 'lucide-react';
 import { observer } from 'mobx-react-lite';
 import { useEffect } from 'react';
 import selected from '../../assets/images/selected.svg';
 import unselected from '../../assets/images/unselected.svg';
+import { fileDayText } from '../../files/fileItem/fileInfo';
 import { convertFileSize } from '../../files/fileSize';
 import { translate } from '../../localization/locale';
 import type { FileEntry } from '../../platform/files/definitions';
@@ -44,7 +43,7 @@ export const ItemWithCheckbox = observer(function ItemWithCheckbox({
       <span className={styles.texts}>
         <span className={styles.name}>{entry.name}</span>
         <span className={styles.meta}>
-          {convertFileSize(entry.size)} | {format(entry.modified, 'dd MMM yyyy', { locale: enUS })}
+          {convertFileSize(entry.size)} | {fileDayText(entry.modified)}
         </span>
       </span>
     </>
