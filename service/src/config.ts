@@ -40,7 +40,10 @@ export interface Config {
    * "optional": without a working bubblewrap they run unconfined, and /health says so.
    */
   officeSandbox: 'required' | 'optional';
-  /** Time limit of one conversion process (office, page rendering, OCR of one page). */
+  /**
+   * Time limit of one conversion process (office, page rendering, OCR of one page), and of a
+   * conversion thread's own work on one file (waits for the main thread's OCR not counted).
+   */
   conversionTimeoutMs: number;
   /** OCR workers kept loaded per script model. */
   ocrWorkersPerScript: number;
