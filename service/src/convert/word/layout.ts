@@ -569,8 +569,22 @@ export function layoutPage(content: PageContent): PageLayout {
         // Columns keep little of their white space (above a footnote, beside a figure): rebuilt text
         // sets a little differently and would otherwise be pushed into the next column or page.
         const column = frame.w < pageBox.w * 0.8;
-        const spaceAbove = (last: number | null, top: number) =>
-          Math.min(column ? bodySize * 1.2 : Infinity, gapAbove(last, top));
+        // A figure drawn in the gap is placed on the page, not in the flow: the text below it
+        // keeps the whole gap or it would run over the figure.
+        const holdsFigure = (last: number, top: number) =>
+          figures.some(
+            (f) =>
+              f.y < top &&
+              bottom(f) > last &&
+              Math.min(right(f), right(frame)) - Math.max(f.x, frame.x) > 0.3 * frame.w,
+          );
+        const spaceAbove = (last: number | null, top: number) => {
+          if (last === null) return holdsFigure(pageBox.y, top) ? gapAbove(pageBox.y, top) : 0;
+          return Math.min(
+            column && !holdsFigure(last, top) ? bodySize * 1.2 : Infinity,
+            gapAbove(last, top),
+          );
+        };
         const regionLines: Line[] = [];
         const flush = () => {
           if (!regionLines.length) return;

@@ -262,7 +262,9 @@ function positionedOf(page: PageLayout): Paragraph[] {
           // Room for a substitute font that sets wider, so a label stays on one line.
           width: twips((l.x1 - l.x0) * 1.2 + 4),
           anchor: { horizontal: FrameAnchorType.PAGE, vertical: FrameAnchorType.PAGE },
-          wrap: FrameWrap.NONE,
+          // LibreOffice wraps the flow round a frame set to no wrapping, squeezing the text beside
+          // a figure into its gaps; a frame the text runs through leaves the flow as it was.
+          wrap: FrameWrap.THROUGH,
         },
         spacing: { before: 0, after: 0, line: twips(l.size * 1.2), lineRule: LineRuleType.EXACT },
         children: childrenOf([l]),
@@ -297,6 +299,21 @@ function columnOf(
 ): (Paragraph | Table)[] {
   // Only the page's first block sits on the top margin; the others keep the space above them.
   const out = blocks.map((b, i) => blockOf(b, pageStart && i === 0, textWidth, textHeight));
+  // A figure placed above the page's first block holds that space. It goes in as an empty line of
+  // that height: LibreOffice moves every column of the section down by the space before the
+  // section's first paragraph.
+  const held = pageStart ? (blocks[0]?.spaceBefore ?? 0) : 0;
+  if (held > 0)
+    out.unshift(
+      new Paragraph({
+        spacing: {
+          before: 0,
+          after: 0,
+          line: twips(Math.min(held, 400)),
+          lineRule: LineRuleType.EXACT,
+        },
+      }),
+    );
   if (breakFirst)
     out.unshift(
       new Paragraph({
