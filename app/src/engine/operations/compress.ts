@@ -14,6 +14,7 @@ import {
   sizeOf,
   takeOutput,
 } from './common';
+import { soundTree } from './info';
 import { writeOutput } from './output';
 
 /** The resolution each quality keeps, in pixels per inch of the page. */
@@ -117,12 +118,20 @@ export async function compress(
     [source],
     ['plain.pdf'],
   );
-  const plain = takeOutput(plainRun, 'plain.pdf');
+  const written = takeOutput(plainRun, 'plain.pdf');
+  const plain = await soundTree(ctx, source.name, written);
   const recoded = await recodeImages(ctx, plain, quality).catch(() => undefined);
   const packed = await pack(ctx, recoded ?? plain);
   const smaller = packed && packed.length < sizeOf(source) ? packed : undefined;
+  // An unchanged copy of a source whose page tree had to be rebuilt would keep the damage.
+  const unchanged =
+    plain !== written
+      ? (packed ?? plain)
+      : source.data instanceof Blob
+        ? source.data
+        : await bytesOf(ctx, source);
   return writeOutput(ctx.store, {
     name: `${baseName(path)}_compressed.pdf`,
-    data: smaller ?? (source.data instanceof Blob ? source.data : await bytesOf(ctx, source)),
+    data: smaller ?? unchanged,
   });
 }

@@ -1,6 +1,16 @@
 import type { EngineContext } from '../context';
 import { PdfEngineError } from '../errors';
-import { checkRun, inputPath, needsPassword, openSource, repair, type Source } from './common';
+import type { QpdfRun } from '../qpdf/qpdf';
+import {
+  bytesOf,
+  checkRun,
+  inputPath,
+  needsPassword,
+  openSource,
+  repair,
+  type Source,
+} from './common';
+import { rebuildPageTree } from './pageTree';
 
 interface Info {
   /** Null when the file needs a password or cannot be read. */
@@ -37,25 +47,60 @@ interface Probe extends Info {
   readonly source: Source;
 }
 
-/** Reads the page count with qpdf, which also tells whether the file needs a password. */
+/** What qpdf finds of a source: the count its page tree claims, the pages a walk reaches. */
+interface Count {
+  readonly run: QpdfRun;
+  readonly claimed: number;
+  readonly walked: number;
+}
+
+async function count(ctx: EngineContext, source: Source): Promise<Count> {
+  // The first command reads the count the root claims, the second walks the tree (qpdf stops it
+  // at a loop) and lists every page it reaches.
+  const run = await ctx.qpdf.run(
+    [
+      ['--show-npages', inputPath(0)],
+      ['--show-pages', inputPath(0)],
+    ],
+    [source.data],
+  );
+  const claimed = Number(run.stdout.find((line) => /^-?\d+$/.test(line.trim())));
+  const walked = run.stdout.filter((line) => /^page \d+: /.test(line)).length;
+  return { run, claimed, walked };
+}
+
+const sound = (c: Count) =>
+  (c.run.code === 0 || c.run.code === 3) && c.walked >= 1 && c.claimed === c.walked;
+
+/**
+ * Reads the page count with qpdf, which also tells whether the file needs a password. The count
+ * is the number of pages a walk of the page tree reaches; a tree that claims another count or
+ * holds a loop is rebuilt, so that no later step trusts or allocates for a count it claims.
+ */
 async function probe(ctx: EngineContext, source: Source): Promise<Probe> {
-  const count = (s: Source) => ctx.qpdf.run([['--show-npages', inputPath(0)]], [s.data]);
-  let run = await count(source);
-  if (needsPassword(run)) return { pages: null, locked: true, source };
-  if (run.code !== 0 && run.code !== 3) {
-    const rebuilt = await repair(ctx, source);
-    const retry = rebuilt && (await count(rebuilt));
-    if (retry && (retry.code === 0 || retry.code === 3)) {
-      run = retry;
-      source = rebuilt;
-    }
+  const first = await count(ctx, source);
+  if (needsPassword(first.run)) return { pages: null, locked: true, source };
+  if (sound(first)) return { pages: first.walked, locked: false, source };
+  const readable = first.run.code === 0 || first.run.code === 3 || first.claimed >= 0;
+  // A file qpdf cannot read at all is first rebuilt object by object.
+  const base = readable ? source : ((await repair(ctx, source)) ?? source);
+  if (base !== source) {
+    const again = await count(ctx, base);
+    if (sound(again)) return { pages: again.walked, locked: false, source: base };
   }
-  checkRun(run, [source]);
-  const pages = Number(run.stdout.find((line) => /^\d+$/.test(line.trim())));
-  if (!Number.isSafeInteger(pages) || pages < 1) {
-    throw new PdfEngineError('damaged', `The file ${source.name} is damaged: it has no pages.`);
+  const tree = await rebuildPageTree(await bytesOf(ctx, base)).catch(() => undefined);
+  if (tree) {
+    const rebuilt: Source = { ...base, data: tree, repaired: true };
+    const again = await count(ctx, rebuilt);
+    if (sound(again)) return { pages: again.walked, locked: false, source: rebuilt };
   }
-  return { pages, locked: false, source };
+  checkRun(first.run, [source]);
+  throw new PdfEngineError(
+    'damaged',
+    first.walked === 0 && Number.isFinite(first.claimed) && first.claimed >= 1
+      ? `The file ${source.name} is damaged: its pages cannot be reached.`
+      : `The file ${source.name} is damaged: it has no pages.`,
+  );
 }
 
 async function storedInfo(ctx: EngineContext, path: string): Promise<Info> {
@@ -96,6 +141,20 @@ export async function prepare(
   const info = await probe(ctx, source);
   if (info.pages === null) throw PdfEngineError.badPassword();
   return { source: info.source, pages: info.pages };
+}
+
+/**
+ * Bytes an operation wrote from an accepted source, with their page tree rebuilt when it is
+ * unsound (qpdf copies a tree as it is unless told to rebuild it), so that no output carries a
+ * loop or a false count.
+ */
+export async function soundTree(
+  ctx: EngineContext,
+  name: string,
+  bytes: Uint8Array,
+): Promise<Uint8Array> {
+  const { source } = await prepare(ctx, { path: '', name, data: bytes });
+  return source.data instanceof Uint8Array ? source.data : bytes;
 }
 
 export async function isPasswordProtected(ctx: EngineContext, bytes: Uint8Array): Promise<boolean> {

@@ -2,6 +2,7 @@ import type { EngineContext } from '../context';
 import { PdfEngineError } from '../errors';
 import type { QpdfRun } from '../qpdf/qpdf';
 import { baseName, inputPath, openSource, outputPath, qpdf, takeOutput } from './common';
+import { prepare, soundTree } from './info';
 import { writeOutput } from './output';
 
 /** Every permission the standard security handler can refuse, refused. */
@@ -31,7 +32,7 @@ function checkPassword(password: string): void {
  */
 export async function encrypt(ctx: EngineContext, path: string, password: string): Promise<string> {
   checkPassword(password);
-  const source = await openSource(ctx, path);
+  const { source } = await prepare(ctx, await openSource(ctx, path));
   const out = 'locked.pdf';
   const run = await qpdf(
     ctx,
@@ -81,6 +82,6 @@ export async function decrypt(ctx: EngineContext, path: string, password: string
   }
   return writeOutput(ctx.store, {
     name: `${baseName(path)}_unlocked.pdf`,
-    data: takeOutput(run, out),
+    data: await soundTree(ctx, source.name, takeOutput(run, out)),
   });
 }

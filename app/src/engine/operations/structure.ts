@@ -44,7 +44,9 @@ async function selectPages(
 
 export async function merge(ctx: EngineContext, paths: readonly string[]): Promise<string> {
   if (paths.length === 0) throw new PdfEngineError('invalid-input', 'No file was given to merge.');
-  const sources = await Promise.all(paths.map((p) => openSource(ctx, p)));
+  // Each source is checked on its own, so that a damaged one is named alone.
+  const sources = [];
+  for (const p of paths) sources.push((await prepare(ctx, await openSource(ctx, p))).source);
   const out = 'merged.pdf';
   // The first file is the primary input: its outlines, names and metadata are kept.
   const pages = sources.flatMap((_, i) => [inputPath(i), '1-z']);

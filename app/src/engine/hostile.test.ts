@@ -1,0 +1,96 @@
+import { readFileSync, writeFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import type { PdfEngine } from './api';
+import { PdfEngineError } from './errors';
+import { hostilePageTrees } from './hostilePdfs';
+import { engineFixtureForAll, qpdfPages, run } from './testSupport';
+
+const f = engineFixtureForAll();
+
+type Operation = [
+  name: string,
+  run: (e: PdfEngine, path: string, pages: number) => Promise<string | string[]>,
+  pagesOut: (pages: number) => number,
+  password?: string,
+];
+
+const operations: Operation[] = [
+  ['merge', (e, p) => e.merge([p, p]), (n) => 2 * n],
+  ['split in groups', (e, p) => e.split(p, { groupSize: 1 }), () => 1],
+  ['split by ranges', (e, p) => e.split(p, { ranges: ['1'] }), () => 1],
+  ['compress', (e, p) => e.compress(p, 60), (n) => n],
+  ['encrypt', (e, p) => e.encrypt(p, 'pw'), (n) => n, 'pw'],
+  ['decrypt', (e, p) => e.decrypt(p, 'pw'), (n) => n],
+  ['deletePages', (e, p, n) => e.deletePages(p, n > 1 ? [1] : [2]), (n) => n - 1],
+  [
+    'reorderPages',
+    (e, p, n) =>
+      e.reorderPages(
+        p,
+        Array.from({ length: n }, (_, i) => n - i),
+      ),
+    (n) => n,
+  ],
+];
+
+/** Hostile files by name, with the pages a reader reaches; corpus files read from there. */
+const hostile = [
+  ...hostilePageTrees().map((h) => ({ name: h.name, pages: h.pages, bytes: () => h.bytes })),
+  ...[{ file: 'broken/pages_tree_loop.pdf', pages: 1 }].map(({ file, pages }) => ({
+    name: file,
+    pages,
+    bytes: () =>
+      new Uint8Array(readFileSync(new URL(`../../../../shared/corpus/${file}`, import.meta.url))),
+  })),
+];
+
+describe.each(hostile)('a hostile file: $name', ({ name, pages, bytes }) => {
+  const put = async () => {
+    const path = `/documents/uploads/${name.replace(/\W/g, '_')}.pdf`;
+    writeFileSync(f.disk(path), bytes());
+    return path;
+  };
+
+  it('counts the pages its tree reaches', async () => {
+    expect(await f.engine.pageCount(await put())).toBe(pages);
+  });
+
+  it.each(operations)(
+    '%s writes a PDF that passes qpdf --check, or says it is damaged',
+    async (op, call, pagesOut, password) => {
+      const src = await put();
+      const before = readFileSync(f.disk(src));
+      if (op === 'deletePages' && pages === 1) {
+        await expect(call(f.engine, src, pages)).rejects.toMatchObject({ kind: 'invalid-input' });
+        return;
+      }
+      let out: string | string[];
+      try {
+        out = await call(f.engine, src, pages);
+      } catch (err) {
+        expect(err).toBeInstanceOf(PdfEngineError);
+        expect((err as PdfEngineError).kind).toBe('damaged');
+        return;
+      }
+      for (const file of (Array.isArray(out) ? out : [out]).map((p) => f.disk(p))) {
+        const check = run('qpdf', [
+          ...(password ? [`--password=${password}`] : []),
+          '--check',
+          file,
+        ]);
+        // A stream whose data was damaged in the source stays as it was, which qpdf warns of
+        // (exit 3); anything else it finds is a fault of ours.
+        const other = check.out
+          .split('\n')
+          .filter((l) => l.startsWith('WARNING') || l.startsWith('ERROR') || l.startsWith('qpdf:'))
+          .filter((l) => !/error decoding stream data|re-processed without filtering/.test(l));
+        expect(other, check.out).toEqual([]);
+        expect([0, 3], check.out).toContain(check.code);
+      }
+      const first = f.disk(Array.isArray(out) ? (out[0] as string) : out);
+      expect(qpdfPages(first, password)).toBe(pagesOut(pages));
+      if (Array.isArray(out) && op === 'split in groups') expect(out).toHaveLength(pages);
+      expect(readFileSync(f.disk(src)).equals(before)).toBe(true);
+    },
+  );
+});

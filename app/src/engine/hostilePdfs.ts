@@ -1,0 +1,134 @@
+/**
+ * Small PDFs made to hurt, for tests: each is a few objects written with a correct
+ * cross-reference table, so that only the damage named is there.
+ */
+
+/** A PDF from its objects' texts (object i + 1 is `objects[i]`); object 1 is the catalogue. */
+export function buildPdf(objects: readonly (string | Uint8Array)[]): Uint8Array {
+  const enc = new TextEncoder();
+  const header = enc.encode('%PDF-1.7\n%\xe2\xe3\xcf\xd3\n');
+  const parts: Uint8Array[] = [header];
+  let length = header.length;
+  const offsets: number[] = [];
+  objects.forEach((body, i) => {
+    offsets.push(length);
+    const chunks = [
+      enc.encode(`${i + 1} 0 obj\n`),
+      typeof body === 'string' ? enc.encode(body) : body,
+      enc.encode('\nendobj\n'),
+    ];
+    for (const c of chunks) {
+      parts.push(c);
+      length += c.length;
+    }
+  });
+  const xref = [
+    'xref',
+    `0 ${objects.length + 1}`,
+    '0000000000 65535 f ',
+    ...offsets.map((o) => `${String(o).padStart(10, '0')} 00000 n `),
+    'trailer',
+    `<< /Size ${objects.length + 1} /Root 1 0 R >>`,
+    'startxref',
+    String(length),
+    '%%EOF',
+    '',
+  ].join('\n');
+  parts.push(enc.encode(xref));
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+/** A stream object with the given dictionary entries and data. */
+export function stream(dict: string, data: Uint8Array | string): Uint8Array {
+  const enc = new TextEncoder();
+  const bytes = typeof data === 'string' ? enc.encode(data) : data;
+  const head = enc.encode(`<< ${dict} /Length ${bytes.length} >>\nstream\n`);
+  const tail = enc.encode('\nendstream');
+  const out = new Uint8Array(head.length + bytes.length + tail.length);
+  out.set(head);
+  out.set(bytes, head.length);
+  out.set(tail, head.length + bytes.length);
+  return out;
+}
+
+const page = (parent: number, contents: number) =>
+  `<< /Type /Page /Parent ${parent} 0 R /MediaBox [0 0 200 200] /Contents ${contents} 0 R >>`;
+
+const text = (words: string) => stream('', `BT /F1 12 Tf 20 100 Td (${words}) Tj ET`);
+
+export interface HostilePdf {
+  readonly name: string;
+  readonly bytes: Uint8Array;
+  /** The pages a reader can reach, each once; 0 when none can be. */
+  readonly pages: number;
+}
+
+/** Page trees that lie about their size or hold themselves. */
+export function hostilePageTrees(): HostilePdf[] {
+  return [
+    {
+      name: 'count-too-large',
+      pages: 1,
+      bytes: buildPdf([
+        '<< /Type /Catalog /Pages 2 0 R >>',
+        '<< /Type /Pages /Kids [3 0 R] /Count 2147483647 >>',
+        page(2, 4),
+        text('one'),
+      ]),
+    },
+    {
+      name: 'count-negative',
+      pages: 2,
+      bytes: buildPdf([
+        '<< /Type /Catalog /Pages 2 0 R >>',
+        '<< /Type /Pages /Kids [3 0 R 5 0 R] /Count -7 >>',
+        page(2, 4),
+        text('one'),
+        page(2, 6),
+        text('two'),
+      ]),
+    },
+    {
+      name: 'kids-hold-their-node',
+      pages: 1,
+      bytes: buildPdf([
+        '<< /Type /Catalog /Pages 2 0 R >>',
+        '<< /Type /Pages /Kids [3 0 R 2 0 R] /Count 2 >>',
+        page(2, 4),
+        text('one'),
+      ]),
+    },
+    {
+      name: 'two-nodes-hold-each-other',
+      pages: 2,
+      bytes: buildPdf([
+        '<< /Type /Catalog /Pages 2 0 R >>',
+        '<< /Type /Pages /Kids [3 0 R 5 0 R] /Count 2 >>',
+        page(2, 4),
+        text('one'),
+        '<< /Type /Pages /Parent 2 0 R /Kids [6 0 R 2 0 R] /Count 1 >>',
+        page(5, 7),
+        text('two'),
+      ]),
+    },
+    {
+      name: 'nested-count-too-large',
+      pages: 2,
+      bytes: buildPdf([
+        '<< /Type /Catalog /Pages 2 0 R >>',
+        '<< /Type /Pages /Kids [3 0 R 5 0 R] /Count 1000000000 >>',
+        page(2, 4),
+        text('one'),
+        '<< /Type /Pages /Parent 2 0 R /Kids [6 0 R] /Count 999999999 >>',
+        page(5, 7),
+        text('two'),
+      ]),
+    },
+  ];
+}
