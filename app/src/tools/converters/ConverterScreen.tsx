@@ -10,7 +10,7 @@ import { ChosenFileTile } from '../toolHost/ChosenFileTile';
 import { ConverterFileList, type CloseOutcome } from './converterFileList';
 import { converterOf } from './converterTools';
 import { ConvertersController } from './convertersController';
-import styles from './converters.module.css';
+import toolScreen from '../toolHost/toolScreen.module.css';
 
 /** The screen of the seven document converters: the chosen files, more files, and "Convert". */
 export const ConverterScreen = observer(function ConverterScreen({
@@ -33,17 +33,17 @@ export const ConverterScreen = observer(function ConverterScreen({
     );
   };
   return (
-    <div className={styles.screen} data-testid="converter-screen">
-      <ul className={styles.list}>
+    <div className={toolScreen.screen} data-testid="converter-screen">
+      <ul className={toolScreen.list}>
         {list.files.map((file, i) => (
           <li key={file.path}>
             <ChosenFileTile file={file} onClose={() => closed(list.remove(i))} />
           </li>
         ))}
       </ul>
-      <div className={styles.bottom}>
+      <div className={toolScreen.buttons}>
         <AddMoreBtn onTap={() => navigation.back()} />
-        <div className={styles.action}>
+        <div className={toolScreen.action}>
           <ThemButton label="Convert" width="100%" onTap={convert} />
         </div>
       </div>

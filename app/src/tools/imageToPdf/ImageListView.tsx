@@ -5,7 +5,7 @@ import { useLongPressSort } from '../../ui/useLongPressSort';
 import type { ImageList } from './imageList';
 import { ImageTile } from './ImageTile';
 import { SortableImageRow } from './SortableImageRow';
-import styles from './ImageToPDF.module.css';
+import toolScreen from '../toolHost/toolScreen.module.css';
 
 interface Props {
   list: ImageList;
@@ -35,7 +35,7 @@ export const ImageListView = observer(function ImageListView({
   return (
     <DndContext {...contextProps}>
       <SortableContext items={list.paths} strategy={verticalListSortingStrategy}>
-        <ul className={styles.list} data-testid="image-list">
+        <ul className={toolScreen.list} data-testid="image-list">
           {list.files.map((file, i) => (
             <SortableImageRow key={file.path} id={file.path}>
               <ImageTile file={file} position={i} badge={badges} onClose={() => close(i)} />
@@ -45,7 +45,7 @@ export const ImageListView = observer(function ImageListView({
       </SortableContext>
       <DragOverlay>
         {liftedFile && (
-          <div className={styles.floating}>
+          <div className={toolScreen.floating}>
             <ImageTile
               file={liftedFile}
               position={liftedAt}

@@ -10,6 +10,7 @@ import { ImageList } from './imageList';
 import { ImageListView } from './ImageListView';
 import { ImageToPdfController } from './imageToPdfController';
 import { openPdfPageSettingSheet } from './openPdfPageSettingSheet';
+import toolScreen from '../toolHost/toolScreen.module.css';
 import styles from './ImageToPDF.module.css';
 
 /** The screen of the four image tools: the images in page order, then the page settings. */
@@ -29,16 +30,16 @@ export const ImageToPDF = observer(function ImageToPDF({ toolName, files }: Tool
     );
   };
   return (
-    <div className={styles.screen} data-testid="image-to-pdf">
+    <div className={toolScreen.screen} data-testid="image-to-pdf">
       <p className={styles.hint}>{translate('Long press on file to reshuffle the order')}</p>
       <ImageListView
         list={list}
         badges={toolName === 'TIFF to PDF'}
         onCloseScreen={() => navigation.back()}
       />
-      <div className={styles.bottom}>
+      <div className={toolScreen.buttons}>
         <AddMoreBtn onTap={() => navigation.back()} />
-        <div className={styles.action}>
+        <div className={toolScreen.action}>
           <ThemButton label="Convert" width="100%" onTap={() => void convert()} />
         </div>
       </div>

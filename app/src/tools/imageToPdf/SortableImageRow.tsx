@@ -1,7 +1,7 @@
 import { useSortable } from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
 import type { ReactNode } from 'react';
-import styles from './ImageToPDF.module.css';
+import toolScreen from '../toolHost/toolScreen.module.css';
 
 /** A row that a long press lifts; while lifted it stays behind as a faint placeholder. */
 export function SortableImageRow({ id, children }: { id: string; children: ReactNode }) {
@@ -14,7 +14,7 @@ export function SortableImageRow({ id, children }: { id: string; children: React
   return (
     <li
       ref={setNodeRef}
-      className={`${styles.row} ${isDragging ? styles.placeholder : ''}`}
+      className={`${toolScreen.dragRow} ${isDragging ? toolScreen.placeholder : ''}`}
       style={{ transform: CSS.Translate.toString(transform), transition }}
       data-testid="image-row"
       data-path={id}

@@ -5,7 +5,7 @@ import { useLongPressSort } from '../../ui/useLongPressSort';
 import { MergeFileTile } from './MergeFileTile';
 import type { MergeFileList, RemoveOutcome } from './mergeFileList';
 import { SortableMergeRow } from './SortableMergeRow';
-import styles from './MergePDF.module.css';
+import toolScreen from '../toolHost/toolScreen.module.css';
 
 interface Props {
   list: MergeFileList;
@@ -23,7 +23,7 @@ export const MergeFileListView = observer(function MergeFileListView({ list, onR
   return (
     <DndContext {...contextProps}>
       <SortableContext items={list.paths} strategy={verticalListSortingStrategy}>
-        <ul className={styles.list} data-testid="merge-list">
+        <ul className={toolScreen.list} data-testid="merge-list">
           {list.files.map((file) => (
             <SortableMergeRow
               key={file.path}
@@ -35,7 +35,7 @@ export const MergeFileListView = observer(function MergeFileListView({ list, onR
       </SortableContext>
       <DragOverlay>
         {liftedFile && (
-          <div className={styles.floating}>
+          <div className={toolScreen.floating}>
             <MergeFileTile
               file={liftedFile}
               onClose={() => onRemoved(list.removeLifted(liftedFile.path))}

@@ -11,6 +11,7 @@ import type { ToolScreenProps } from '../catalogue/getTool';
 import { MergeFileListView } from './MergeFileListView';
 import { MergeFileList, type RemoveOutcome } from './mergeFileList';
 import { MergePDFController } from './mergePDFController';
+import toolScreen from '../toolHost/toolScreen.module.css';
 import styles from './MergePDF.module.css';
 
 /** The merge screen: the chosen files in an order the user arranges, and "Merge". */
@@ -22,12 +23,12 @@ export const MergePDF = observer(function MergePDF({ files }: ToolScreenProps) {
     else if (outcome === 'refused') showMsg('We need to merge at least two files');
   };
   return (
-    <div className={styles.screen} data-testid="merge-pdf">
+    <div className={toolScreen.screen} data-testid="merge-pdf">
       <p className={styles.hint}>{translate('Long press on file to reshuffle the order')}</p>
       <MergeFileListView list={list} onRemoved={removed} />
-      <div className={styles.bottom}>
+      <div className={toolScreen.buttons}>
         <AddMoreBtn onTap={() => navigation.back()} />
-        <div className={styles.action}>
+        <div className={toolScreen.action}>
           <ThemButton label="Merge" width="100%" onTap={() => void controller.merge(list.paths)} />
         </div>
       </div>

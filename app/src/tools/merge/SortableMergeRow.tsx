@@ -2,7 +2,7 @@ import { useSortable } from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
 import type { FileEntry } from '../../platform/files/definitions';
 import { MergeFileTile } from './MergeFileTile';
-import styles from './MergePDF.module.css';
+import toolScreen from '../toolHost/toolScreen.module.css';
 
 /** A row that a long press lifts; while lifted it stays behind as a faint placeholder. */
 export function SortableMergeRow({ file, onClose }: { file: FileEntry; onClose: () => void }) {
@@ -12,7 +12,7 @@ export function SortableMergeRow({ file, onClose }: { file: FileEntry; onClose: 
   return (
     <li
       ref={setNodeRef}
-      className={`${styles.row} ${isDragging ? styles.placeholder : ''}`}
+      className={`${toolScreen.dragRow} ${isDragging ? toolScreen.placeholder : ''}`}
       style={{ transform: CSS.Translate.toString(transform), transition }}
       data-testid="merge-row"
       data-path={file.path}

@@ -13,6 +13,7 @@ import { isImage } from './ocrNames';
 import { CROP_TITLE } from './ocrTexts';
 import { openThreadOcrListScreen } from './openOcrScreens';
 import { useOcrController } from './useOcrController';
+import toolScreen from '../toolHost/toolScreen.module.css';
 import styles from './ocr.module.css';
 
 /** The OCR tool's input screen: the chosen files, cropping for pictures, and "Extract Text". */
@@ -23,8 +24,8 @@ export const SelectedOcrFilesScreen = observer(function SelectedOcrFilesScreen({
   useState(() => controller.addPaths(files.map((f) => f.path)));
   const paths = controller.imagePaths;
   return (
-    <div className={styles.screen} data-testid="ocr-input">
-      <ul className={styles.list}>
+    <div className={toolScreen.screen} data-testid="ocr-input">
+      <ul className={toolScreen.list}>
         {paths.map((path, i) => (
           <li key={`${i}:${path}`} className={styles.row} data-testid="ocr-input-row">
             <InputThumb path={path} />
@@ -50,9 +51,9 @@ export const SelectedOcrFilesScreen = observer(function SelectedOcrFilesScreen({
           </li>
         ))}
       </ul>
-      <div className={styles.bottom}>
+      <div className={toolScreen.buttons}>
         <AddMoreBtn onTap={() => navigation.back()} />
-        <div className={styles.action}>
+        <div className={toolScreen.action}>
           <ThemButton
             label="Extract Text"
             width="100%"

@@ -9,6 +9,7 @@ import { DeletePageCell } from './DeletePageCell';
 import { DeletePDFController } from './deletePDFController';
 import { PageGrid } from '../../files/viewers/pageGrid/PageGrid';
 import { usePdfDocument } from '../../files/viewers/usePdfDocument';
+import toolScreen from '../toolHost/toolScreen.module.css';
 import styles from './pageTool.module.css';
 
 /** "Delete Pages": the pages of the source in a grid; the ticked ones are left out of the copy. */
@@ -26,7 +27,7 @@ export const DeletePages = observer(function DeletePages({ files }: ToolScreenPr
     [path, controller],
   );
   return (
-    <div className={styles.screen} data-testid="delete-pages">
+    <div className={toolScreen.screen} data-testid="delete-pages">
       <p className={styles.hint}>{translate('Select a page to delete')}</p>
       <PageGrid
         viewer={viewer}
@@ -35,7 +36,7 @@ export const DeletePages = observer(function DeletePages({ files }: ToolScreenPr
         renderCell={cell}
         testId="delete-pages-grid"
       />
-      <div className={styles.bottom}>
+      <div className={toolScreen.footer}>
         <ThemButton label="Done" width="100%" onTap={() => void controller.done(path)} />
       </div>
     </div>

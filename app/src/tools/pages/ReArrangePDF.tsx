@@ -27,6 +27,7 @@ import { PageGrid } from '../../files/viewers/pageGrid/PageGrid';
 import { ReArrangePDFController } from './reArrangePDFController';
 import { RearrangeCard } from './RearrangeCard';
 import { usePdfDocument } from '../../files/viewers/usePdfDocument';
+import toolScreen from '../toolHost/toolScreen.module.css';
 import styles from './pageTool.module.css';
 
 /** A long press lifts a card; a small wobble of the finger before that still scrolls the grid. */
@@ -117,7 +118,7 @@ export const ReArrangePDF = observer(function ReArrangePDF({ files }: ToolScreen
   const card = useCallback((page: number) => <RearrangeCard page={page} onOpen={open} />, [open]);
 
   return (
-    <div ref={root} className={styles.screen} data-testid="rearrange-pdf">
+    <div ref={root} className={toolScreen.screen} data-testid="rearrange-pdf">
       <p className={styles.hint}>{translate('Long press to rearrange')}</p>
       <DndContext
         sensors={sensors}
@@ -138,7 +139,7 @@ export const ReArrangePDF = observer(function ReArrangePDF({ files }: ToolScreen
           </DragOverlay>
         </PageGrid>
       </DndContext>
-      <div className={styles.bottom}>
+      <div className={toolScreen.footer}>
         <ThemButton label="Done" width="100%" onTap={() => void controller.done(path)} />
       </div>
     </div>

@@ -15,6 +15,7 @@ import { PdfFileList } from './pdfFileList';
 import { PdfToImageController } from './pdfToImageController';
 import { PdfToImagePageCell } from './PdfToImagePageCell';
 import { pageHint, saveAsZip, selectionText } from './pdfToImageTools';
+import toolScreen from '../toolHost/toolScreen.module.css';
 import styles from './PdfToImage.module.css';
 
 /** The four PDF-to-picture tools: the pages of one PDF to pick from, or a list of several PDFs. */
@@ -33,11 +34,11 @@ export const PdfToImage = observer(function PdfToImage({ toolName, files }: Tool
     void controller.pdfToImage(list.paths, toolName, selection, !single || saveAsZip(selection));
   };
   return (
-    <div className={styles.screen} data-testid="pdf-to-image">
+    <div className={toolScreen.screen} data-testid="pdf-to-image">
       {single ? (
         <PagePicker toolName={toolName} path={single.path} controller={controller} />
       ) : (
-        <ul className={styles.list}>
+        <ul className={toolScreen.list}>
           {list.files.map((file, i) => (
             <li key={file.path}>
               <ChosenFileTile file={file} onClose={() => list.remove(i)} />
@@ -47,7 +48,7 @@ export const PdfToImage = observer(function PdfToImage({ toolName, files }: Tool
       )}
       <div className={styles.bottom}>
         {!single && <AddMoreBtn onTap={() => navigation.back()} />}
-        <div className={styles.action}>
+        <div className={toolScreen.action}>
           <ThemButton label="Convert" width="100%" onTap={convert} />
         </div>
       </div>
