@@ -32,7 +32,7 @@ describe('PDF conversions in threads', () => {
       return res;
     });
     // The route makes the file's output folder just before the conversion starts.
-    while (!finished && !(await started(service.config.workRoot, 'word-1')))
+    while (!finished && !(await started(service.config.workRoot, 'out-1')))
       await new Promise((resolve) => setTimeout(resolve, 10));
     const health = await fetch(`${service.url}/health`);
     expect(health.status).toBe(200);
