@@ -287,6 +287,8 @@ describe('PDF to Word', () => {
     ['pdf/libreoffice_writer_1p.pdf'],
     ['pdf/pdflatex_4p_objstm_xrefstm.pdf'],
     ['pdf/multipage_55p_openoffice_pdkids.pdf'],
+    // Its page numbers are set in letters taller than the text box: each still fits one page.
+    ['pdf/multipage_17p_word_pdfmaker.pdf'],
   ])(
     'keeps the words and their order of %s through Word and back to PDF',
     async (file) => {

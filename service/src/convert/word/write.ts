@@ -404,7 +404,14 @@ export async function writeDocx(pages: PageLayout[]): Promise<Buffer> {
   for (const [i, page] of pages.entries()) {
     const c = page.content;
     const bottomRoom = Math.max(0, page.height - c.y - c.h);
-    const rightMargin = Math.max(0, page.width - c.x - c.w - Math.max(6, page.width * 0.03));
+    // Substitute fonts set a little wider, and large letters by more points: the room on the
+    // right grows with the page's largest text so a line of it does not break in two.
+    const largest = Math.max(
+      0,
+      ...page.blocks.flatMap((b) => (b.kind === 'paragraph' ? [b.size] : [])),
+    );
+    const slack = Math.max(6, page.width * 0.03, largest * 0.3);
+    const rightMargin = Math.max(0, page.width - c.x - c.w - slack);
     const textWidth = Math.max(36, page.width - c.x - rightMargin);
     const textHeight = Math.max(36, page.height - c.y - 30);
     const properties = {
