@@ -122,6 +122,7 @@ describe('a selection screen over a large store', () => {
       writeNew: (p, d) => store.writeNew(p, d),
       move: (a, b) => store.move(a, b),
       delete: (p) => store.delete(p),
+      clear: (p) => store.clear(p),
     };
     const { createNodeEngine } = await import('./runtime.node');
     const engine = createNodeEngine(counting);

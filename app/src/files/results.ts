@@ -2,7 +2,7 @@ import { platform } from '../platform/platform';
 import { screens } from '../core/screens';
 import { showMsg } from '../ui/messageBar';
 import { getFileName } from './fileNames';
-import { copyInto, getProcessedPath, getTempPath, writeUnique } from './store';
+import { copyInto, dropTemporary, getProcessedPath, getTempPath, writeUnique } from './store';
 import { openPdfPreview } from './viewers/openPdfPreview';
 
 /** One produced file as the conversion service returns it. */
@@ -23,6 +23,8 @@ export async function createF2F(name: string, source: string, preview: boolean):
     if (preview) {
       openPdfPreview(target);
     } else {
+      // Kept: the engine's copy in the temporary folder has done its work.
+      await dropTemporary(source);
       screens.mainScreen(1, [target]);
     }
     console.log(target);

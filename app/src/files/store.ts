@@ -29,6 +29,22 @@ export function getTempPath(): string {
   return platform().files.tempDir;
 }
 
+/** True for a file of the temporary folder, which only the app's own steps put there. */
+export function isTemporary(path: string): boolean {
+  return path.startsWith(`${platform().files.tempDir}/`);
+}
+
+/**
+ * Removes a file of the temporary folder that is no longer needed (a result kept elsewhere or
+ * dismissed, a preview left): a plain copy of a file the user protected must not stay behind.
+ */
+export async function dropTemporary(path: string): Promise<void> {
+  if (!isTemporary(path)) return;
+  await platform()
+    .files.delete(path)
+    .catch(() => undefined);
+}
+
 /**
  * Writes a new file into a folder under `name`, or, when that name is taken, under the first
  * free numbered name ("report (1).pdf", ...). A stored file is never replaced. Returns the path

@@ -22,7 +22,9 @@ import { WebSystemBars } from './systemBars/web';
 
 export function createWebPlatform(): Platform {
   return {
-    files: new OpfsFileStore(),
+    // The page's own store empties the temporary folder before its first use; the engine's
+    // worker opens another store on the same folder, which leaves it alone.
+    files: new OpfsFileStore({ emptyTempFirst: true }),
     preferences: new WebPreferences(),
     orientation: new WebOrientation(),
     systemBars: new WebSystemBars(),

@@ -1,6 +1,8 @@
 import { observer } from 'mobx-react-lite';
+import { useEffect } from 'react';
 import { getFileName } from '../fileNames';
 import { changeFilePath } from '../results';
+import { dropTemporary } from '../store';
 import { ThemButton } from '../../ui/ThemButton';
 import { TitleBar } from '../../ui/TitleBar';
 import { PdfViewer } from './PdfViewer';
@@ -8,6 +10,8 @@ import styles from './PdfPreviewScreen.module.css';
 
 /** A produced PDF shown before it is kept; "Done" keeps it, back leaves it. */
 export const PdfPreviewScreen = observer(function PdfPreviewScreen({ path }: { path: string }) {
+  // The previewed copy lives only as long as the screen: "Done" keeps a copy of its own.
+  useEffect(() => () => void dropTemporary(path), [path]);
   return (
     <div className={styles.screen}>
       <TitleBar title={getFileName(path)} translateTitle={false} back />

@@ -122,6 +122,20 @@ export const FILE_STORE_CONTRACT: readonly StoreCheck[] = [
       check(time('two.txt') <= time('3.txt'), 'a moved file keeps a time no earlier');
     },
   },
+  {
+    name: 'clears a folder, sub-folders included, and keeps it',
+    async run(store, dir) {
+      await store.createDir(`${dir}/sub`);
+      await store.writeNew(`${dir}/sub/inner.txt`, bytes('inner'));
+      await store.writeNew(`${dir}/top.txt`, bytes('top'));
+      await store.clear(dir);
+      check(await store.exists(dir), 'the folder stays');
+      check(!(await store.exists(`${dir}/sub`)), 'its sub-folders are gone');
+      check((await store.list(dir)).length === 0, 'its files are gone');
+      await store.writeNew(`${dir}/again.txt`, bytes('again'));
+      check((await text(store, `${dir}/again.txt`)) === 'again', 'it takes new files');
+    },
+  },
 ];
 
 let folders = 0;

@@ -49,6 +49,8 @@ export interface FileStore {
   /** Moves a file to a free path; fails with kind `exists` when the target is taken. */
   move(from: string, to: string): Promise<void>;
   delete(path: string): Promise<void>;
+  /** Removes everything inside a folder, its sub-folders included; the folder itself stays. */
+  clear(dir: string): Promise<void>;
 }
 
 /** Splits an absolute store path into its segments, refusing anything that could leave the store. */

@@ -156,4 +156,14 @@ export class NodeFileStore implements FileStore {
       throw storeError(err, path);
     }
   }
+
+  async clear(dir: string): Promise<void> {
+    const disk = await this.at(dir);
+    try {
+      const names = await fs.readdir(disk);
+      await Promise.all(names.map((name) => fs.rm(join(disk, name), { recursive: true })));
+    } catch (err) {
+      throw storeError(err, dir);
+    }
+  }
 }

@@ -28,6 +28,13 @@ export class OpfsFileStore implements FileStore {
   private readonly writing = new Set<string>();
   private root: Promise<FileSystemDirectoryHandle> | undefined;
 
+  /**
+   * @param options.emptyTempFirst empty the temporary folder before the first use: what an
+   *   earlier session left there (unlocked copies, previews, archives handed over) must not
+   *   outlive it. Only the store of the app's page asks for it, once as the app starts.
+   */
+  constructor(private readonly options: { emptyTempFirst?: boolean } = {}) {}
+
   private async rootDir(): Promise<FileSystemDirectoryHandle> {
     this.root ??= (async () => {
       // Ask the browser not to evict the user's files under storage pressure (an installed app
@@ -35,7 +42,14 @@ export class OpfsFileStore implements FileStore {
       navigator.storage.persist?.().catch(() => undefined);
       const root = await navigator.storage.getDirectory();
       await root.getDirectoryHandle('documents', { create: true });
-      await root.getDirectoryHandle('temp', { create: true });
+      const temp = await root.getDirectoryHandle('temp', { create: true });
+      if (this.options.emptyTempFirst) {
+        const names: string[] = [];
+        for await (const child of temp.values()) names.push(child.name);
+        for (const name of names) {
+          await temp.removeEntry(name, { recursive: true }).catch(() => undefined);
+        }
+      }
       return root;
     })();
     return this.root;
@@ -201,6 +215,17 @@ export class OpfsFileStore implements FileStore {
       await parent.removeEntry(name);
     } catch (err) {
       throw storeError(err, path);
+    }
+  }
+
+  async clear(dir: string): Promise<void> {
+    try {
+      const handle = await this.dir(pathSegments(dir));
+      const names: string[] = [];
+      for await (const child of handle.values()) names.push(child.name);
+      for (const name of names) await handle.removeEntry(name, { recursive: true });
+    } catch (err) {
+      throw storeError(err, dir);
     }
   }
 }

@@ -1,8 +1,9 @@
 import { X } from 'lucide-react';
 import { observer } from 'mobx-react-lite';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { navigation } from '../../core/navigation';
 import { createF2F } from '../../files/results';
+import { dropTemporary } from '../../files/store';
 import { translate } from '../../localization/locale';
 import { ThemButton } from '../../ui/ThemButton';
 import { tool, type KeepLabel, type SectionName, type ToolName } from '../catalogue/catalogue';
@@ -33,6 +34,9 @@ export const dropSlashes = (text: string) => text.replace(/[/]+/g, '');
 export const RenameFileSheet = observer(function RenameFileSheet({ args }: { args: RenameArgs }) {
   const [name, setName] = useState(() => args.defaultName.replaceAll('.pdf', ''));
   const chosen = () => (name === '' ? args.defaultName : name);
+  // The sheet leaves the stack once the result is kept or dismissed (a preview only covers it):
+  // then the produced file in the temporary folder is of no more use.
+  useEffect(() => () => void dropTemporary(args.outputPath), [args.outputPath]);
   const keep = async () => {
     await createF2F(chosen(), args.outputPath, false);
     navigation.back();
