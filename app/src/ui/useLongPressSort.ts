@@ -15,9 +15,9 @@ import { useState } from 'react';
 import { platform } from '../platform/platform';
 
 /** A long press lifts a row; a small wobble of the finger before that still scrolls the list. */
-const LONG_PRESS = { delay: 250, tolerance: 5 };
+export const LONG_PRESS = { delay: 250, tolerance: 5 };
 /** A firm pulse, felt when a row is lifted and when it is dropped. */
-const HEAVY_PULSE_MS = 40;
+export const HEAVY_PULSE_MS = 40;
 
 /** Rows move up and down only. */
 const alongTheList: Modifier = ({ transform }) => ({ ...transform, x: 0 });

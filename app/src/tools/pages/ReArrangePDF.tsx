@@ -21,6 +21,7 @@ import { openPdfSinglePagePreview } from '../../files/viewers/openPdfSinglePageP
 import { translate } from '../../localization/locale';
 import { platform } from '../../platform/platform';
 import { ThemButton } from '../../ui/ThemButton';
+import { HEAVY_PULSE_MS, LONG_PRESS } from '../../ui/useLongPressSort';
 import type { ToolScreenProps } from '../catalogue/getTool';
 import { LiftedCard } from './LiftedCard';
 import { PageGrid } from '../../files/viewers/pageGrid/PageGrid';
@@ -30,10 +31,6 @@ import { usePdfDocument } from '../../files/viewers/usePdfDocument';
 import toolScreen from '../toolHost/toolScreen.module.css';
 import styles from './pageTool.module.css';
 
-/** A long press lifts a card; a small wobble of the finger before that still scrolls the grid. */
-const LONG_PRESS = { delay: 250, tolerance: 5 };
-/** A firm pulse, felt when a card is lifted and when a drop swaps two cards. */
-const HEAVY_PULSE_MS = 40;
 /** A tap that the end of a drag may still send is no request to open the page. */
 const AFTER_DRAG_MS = 400;
 
