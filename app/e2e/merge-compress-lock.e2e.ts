@@ -182,7 +182,7 @@ test.describe('Compress PDF', () => {
     const level = (name: string) => page.getByRole('radio', { name: new RegExp(`^${name}`) });
     await expect(level('Recommended Compression')).toBeChecked();
     await expect(level('Less Compression')).not.toBeChecked();
-    await expect(page.getByTestId('file-detail')).toContainText('1 Pages');
+    await expect(page.getByTestId('file-detail')).toContainText(/\b1 Page$/);
     await shotsBothThemes(page, 'compress');
     await level('Extreme Compression').click();
     await expect(level('Extreme Compression')).toBeChecked();
