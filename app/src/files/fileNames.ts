@@ -58,3 +58,19 @@ export function numberedName(name: string, n: number): string {
   if (dot <= 0) return `${name} (${n})`;
   return `${name.slice(0, dot)} (${n})${name.slice(dot)}`;
 }
+
+/** Characters that reorder the text around them: a name could show another extension than it has. */
+const BIDI_CONTROLS = /[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/g;
+/** Separators of paths, and control characters, which no stored name may hold. */
+// eslint-disable-next-line no-control-regex -- these are exactly the characters to replace
+const UNSAFE = /[/\\\u0000-\u001F\u007F-\u009F]/g;
+
+/**
+ * The name a file is stored under: bidirectional controls removed, path separators and control
+ * characters replaced by "_", and a name of only dots (which would name a folder) or of nothing
+ * made "_" too, so that an odd outside name is kept, visibly, rather than refused.
+ */
+export function safeFileName(name: string): string {
+  const safe = name.replace(BIDI_CONTROLS, '').replace(UNSAFE, '_');
+  return /^\.*$/.test(safe) ? `_${safe}` : safe;
+}

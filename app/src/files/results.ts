@@ -1,6 +1,7 @@
 import { platform } from '../platform/platform';
 import { screens } from '../core/screens';
 import { showMsg } from '../ui/messageBar';
+import { fileErrorMessage } from './fileItem/fileActions';
 import { getFileName } from './fileNames';
 import { copyInto, dropTemporary, getProcessedPath, getTempPath, writeUnique } from './store';
 import { openPdfPreview } from './viewers/openPdfPreview';
@@ -30,6 +31,7 @@ export async function createF2F(name: string, source: string, preview: boolean):
     console.log(target);
   } catch (err) {
     console.error('Could not keep the result:', err);
+    showMsg(fileErrorMessage(err));
   }
 }
 
@@ -41,6 +43,7 @@ export async function changeFilePath(file: string): Promise<void> {
     screens.mainScreen(1, [target]);
   } catch (err) {
     console.error('Could not keep the previewed file:', err);
+    showMsg(fileErrorMessage(err));
   }
 }
 

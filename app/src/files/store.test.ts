@@ -25,6 +25,30 @@ describe('folders', () => {
 });
 
 describe('writeUnique', () => {
+  it.each([
+    ['..\\evil', '.._evil'],
+    ['a/b.pdf', 'a_b.pdf'],
+    ['..', '_..'],
+    ['nul\u0000and\u0007bell\n.pdf', 'nul_and_bell_.pdf'],
+    ['rtl\u202Efdp.exe', 'rtlfdp.exe'],
+    ['\u2067isolate\u2069.pdf', 'isolate.pdf'],
+    ['', '_'],
+  ])('stores an odd name %j under a visible, safe one', async (name, stored) => {
+    const dir = await getUploadPath();
+    const path = await writeUnique(dir, name, bytes('x'));
+    expect(path).toBe(`${dir}/${stored}`);
+    expect((await p.files.list(dir)).map((e) => e.name)).toEqual([stored]);
+  });
+
+  it('numbers many files of one name from one listing each', async () => {
+    const dir = await getUploadPath();
+    const writes = vi.spyOn(p.files, 'writeNew');
+    for (let i = 0; i < 30; i++) await writeUnique(dir, 'same.pdf', bytes(String(i)));
+    // No write is tried at a name already taken.
+    expect(writes).toHaveBeenCalledTimes(30);
+    expect((await p.files.list(dir)).map((e) => e.name).sort()).toContain('same (29).pdf');
+  });
+
   it('keeps every stored file and numbers the newcomers', async () => {
     await p.files.createDir('/documents/uploads');
     const dir = '/documents/uploads';

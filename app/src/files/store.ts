@@ -1,6 +1,6 @@
 import { FileStoreError } from '../platform/files/definitions';
 import { platform } from '../platform/platform';
-import { getFileName, numberedName } from './fileNames';
+import { getFileName, numberedName, safeFileName } from './fileNames';
 
 async function folder(name: string): Promise<string> {
   const files = platform().files;
@@ -46,9 +46,9 @@ export async function dropTemporary(path: string): Promise<void> {
 }
 
 /**
- * Writes a new file into a folder under `name`, or, when that name is taken, under the first
- * free numbered name ("report (1).pdf", ...). A stored file is never replaced. Returns the path
- * written.
+ * Writes a new file into a folder under `name` (made safe, see {@link safeFileName}), or, when
+ * that name is taken, under the first free numbered name ("report (1).pdf", ...). A stored file
+ * is never replaced. Returns the path written.
  */
 export async function writeUnique(
   dir: string,
@@ -56,8 +56,14 @@ export async function writeUnique(
   data: Uint8Array | Blob,
 ): Promise<string> {
   const files = platform().files;
+  const safe = safeFileName(name);
+  // One listing tells the names taken, so many files of one name cost one read each, not one
+  // failed write per number before theirs. A name taken meanwhile still fails as "exists".
+  const taken = new Set((await files.list(dir).catch(() => [])).map((e) => e.name));
   for (let n = 0; ; n++) {
-    const path = `${dir}/${n === 0 ? name : numberedName(name, n)}`;
+    const candidate = n === 0 ? safe : numberedName(safe, n);
+    if (taken.has(candidate)) continue;
+    const path = `${dir}/${candidate}`;
     try {
       await files.writeNew(path, data);
       return path;
