@@ -1,5 +1,5 @@
 import type { ReactElement } from 'react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { navigation } from '../../core/navigation';
 import { registry } from '../../core/registry';
 import { PdfEngineError } from '../../engine/errors';
@@ -22,6 +22,33 @@ afterEach(() => f.dispose());
 
 const failing = (error: unknown) =>
   runTool({ tool: 'Merge PDF', work: () => Promise.reject(error), finish: () => ({ stay: true }) });
+
+describe('a run under way', () => {
+  it('drops a second start of its tool, and lets the next one run once it ended', async () => {
+    let works = 0;
+    let release: () => void = () => undefined;
+    const start = () =>
+      runTool({
+        tool: 'Merge PDF',
+        ad: 'none',
+        work: () => (works++, new Promise<void>((resolve) => (release = resolve))),
+        finish: () => ({ stay: true }),
+      });
+    const first = start();
+    await vi.waitFor(() => expect(works).toBe(1));
+    const second = await start();
+    expect(second).toMatchObject({ ok: false });
+    release();
+    expect(await first).toMatchObject({ ok: true });
+    expect(works).toBe(1);
+    const third = start();
+    await vi.waitFor(() => expect(works).toBe(2));
+    release();
+    expect(await third).toMatchObject({ ok: true });
+    // Nothing was told or reported of the dropped start.
+    expect([f.message(), f.p.events]).toEqual([undefined, []]);
+  });
+});
 
 describe('a failed run', () => {
   it.each([

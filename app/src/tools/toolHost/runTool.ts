@@ -129,12 +129,34 @@ export function reportFailure(run: FailureReport, error: unknown): ErrorKind {
   return kind;
 }
 
+/** Tools with a run under way; a second start of one (a quick double tap) is dropped. */
+const underWay = new Set<ToolName>();
+
 /**
  * The one way a tool runs its work: the interstitial ad, the work under the loading sheet, then
  * the result sheet, the Files tab or the tool's own screen. A failure closes the loading sheet
  * and goes to {@link reportFailure}. Never rejects.
  */
 export async function runTool<T>(run: ToolRun<T>): Promise<RunOutcome<T>> {
+  // A run that can be replaced by a newer request (`stillWanted`) handles its overlaps itself.
+  const single = run.stillWanted === undefined;
+  if (single && underWay.has(run.tool)) {
+    console.log(`${run.tool} is already running: the second start is dropped`);
+    return {
+      ok: false,
+      kind: 'invalid-input',
+      error: new Error(`${run.tool} is already running`),
+    };
+  }
+  if (single) underWay.add(run.tool);
+  try {
+    return await runOnce(run);
+  } finally {
+    if (single) underWay.delete(run.tool);
+  }
+}
+
+async function runOnce<T>(run: ToolRun<T>): Promise<RunOutcome<T>> {
   const entry = tool(run.tool);
   const ad = run.ad ?? 'start';
   if (ad !== 'none') showAd();
