@@ -94,3 +94,23 @@ describe.each(hostile)('a hostile file: $name', ({ name, pages, bytes }) => {
     },
   );
 });
+
+describe('a merge with one damaged file', () => {
+  it.each([
+    'broken/not_a_pdf_5bytes.pdf',
+    'broken/truncated_unrecoverable.pdf',
+    'broken/number_overflow_unrecoverable.pdf',
+  ])('names only that file: %s', async (file) => {
+    const good = await f.put('pdf/tiny_1p_trivial.pdf', 'good.pdf');
+    const bad = await f.put(file, 'bad.pdf');
+    for (const paths of [
+      [good, bad],
+      [bad, good],
+    ]) {
+      const err = await f.engine.merge(paths).catch((e: unknown) => e);
+      expect(err).toMatchObject({ kind: 'damaged' });
+      expect((err as Error).message).toMatch(/^The file bad\.pdf is damaged/);
+      expect((err as Error).message).not.toContain('good.pdf');
+    }
+  });
+});
