@@ -4,7 +4,10 @@ import { join } from 'node:path';
 import {
   PDFArray,
   PDFDocument,
+  PDFHexString,
   PDFName,
+  PDFOperator,
+  PDFOperatorNames,
   PDFString,
   StandardFonts,
   rgb,
@@ -318,6 +321,30 @@ describe('PDF to Word', () => {
     expect(docx.xml.match(/<w:pgSz /g)?.length ?? 0).toBeGreaterThanOrEqual(14);
     const { recall } = recallAndOrder(await pdftotextWords(file), words(text));
     expect(recall).toBeGreaterThanOrEqual(0.97);
+  });
+
+  it('writes the replacement text a marked run carries in place of the glyphs drawn', async () => {
+    const doc = await PDFDocument.create();
+    const font = await doc.embedFont(StandardFonts.Helvetica);
+    const page = doc.addPage([595, 842]);
+    page.drawText('Made in', { x: 50, y: 780, size: 12, font });
+    // Emoji are often drawn from a font whose own map gives private-use codes.
+    page.pushOperators(
+      PDFOperator.of(PDFOperatorNames.BeginMarkedContentSequence, [
+        PDFName.of('Span'),
+        // The operator takes a property list inline; pdf-lib's types leave dictionaries out.
+        doc.context.obj({
+          ActualText: PDFHexString.of('FEFFD83CDDE9D83CDDEA'),
+        }) as unknown as PDFName,
+      ]),
+    );
+    page.drawText('Xq', { x: 50 + font.widthOfTextAtSize('Made in ', 12), y: 780, size: 12, font });
+    page.pushOperators(PDFOperator.of(PDFOperatorNames.EndMarkedContent));
+    page.drawText('Berlin', { x: 50, y: 760, size: 12, font });
+    const text = textOf((await convertOne({ name: 'flag.pdf', bytes: await doc.save() })).xml);
+    expect(text).toContain('Made in \u{1F1E9}\u{1F1EA}');
+    expect(text).not.toContain('Xq');
+    expect(text).toContain('Berlin');
   });
 
   it.for([

@@ -1,5 +1,6 @@
 import { OPS, type PDFDocumentProxy, type PDFPageProxy } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { nth } from '../convert/word/nth.ts';
+import { markedTexts, type MarkedTexts } from './actualText.ts';
 
 /**
  * What one page is made of, in page coordinates with the origin at the top left, y growing down,
@@ -341,13 +342,37 @@ export async function readPageContent(
   }
   await Promise.all(imageWaits);
 
-  const text = await page.getTextContent();
+  const text = await page.getTextContent({ includeMarkedContent: true });
   const runs: TextRun[] = [];
   let unreadable = 0;
   const colors = colorCursor(shown);
+  const replaced = await replacementTexts(page, doc, text.items);
+  // Open marked-content sequences, innermost last; one with a replacement text gives it in
+  // place of its first run's text, and its other runs give none.
+  const open: { text: string | null; used: boolean }[] = [];
+  let begun = 0;
   for (const item of text.items) {
-    if (!('str' in item) || item.str === '') continue;
-    unreadable += item.str.match(UNREADABLE)?.length ?? 0;
+    if (!('str' in item)) {
+      if (item.type === 'beginMarkedContent' || item.type === 'beginMarkedContentProps')
+        open.push({ text: replaced?.[begun++]?.text ?? null, used: false });
+      else if (item.type === 'endMarkedContent') open.pop();
+      continue;
+    }
+    if (item.str === '') continue;
+    const span = open.findLast((m) => m.text !== null);
+    if (span) {
+      const first = !span.used;
+      span.used = true;
+      if (!first || !span.text?.trim()) {
+        colors(item.str);
+        continue;
+      }
+    }
+    // pdf.js gives a gap before a run as a space in its text: that space stays.
+    const str = span?.text
+      ? `${/^\s*/.exec(item.str)?.[0] ?? ''}${span.text.trim()}${/\s*$/.exec(item.str)?.[0] ?? ''}`
+      : item.str;
+    unreadable += str.match(UNREADABLE)?.length ?? 0;
     const m = multiply(base, item.transform as Matrix);
     const size = Math.hypot(m[2], m[3]);
     if (!(size > 0)) continue;
@@ -357,7 +382,7 @@ export async function readPageContent(
     const style = styleOfFontName(fontName);
     runs.push({
       // Fonts without a Unicode map give control characters, which XML (and Word) refuse.
-      text: item.str.replace(CONTROL, ''),
+      text: str.replace(CONTROL, ''),
       x: m[4],
       baseline: m[5],
       width: item.width * (viewport.scale ?? 1),
@@ -466,4 +491,27 @@ function colorCursor(shown: ShownText[]): (str: string) => string {
     }
     return colors[Math.min(at, colors.length - 1)] ?? '000000';
   };
+}
+
+/**
+ * The replacement texts of the page's marked content, one per sequence pdf.js reports, or null
+ * when the page has none or its sequences cannot be matched one to one (content in form
+ * XObjects is reported too, and is not read here).
+ */
+async function replacementTexts(
+  page: PDFPageProxy,
+  doc: PDFDocumentProxy | undefined,
+  items: readonly object[],
+): Promise<MarkedTexts | null> {
+  const begins = items.flatMap((item) =>
+    'type' in item &&
+    (item.type === 'beginMarkedContent' || item.type === 'beginMarkedContentProps')
+      ? [(item as { tag?: string | null }).tag ?? '']
+      : [],
+  );
+  if (!doc || !begins.length) return null;
+  const marked = await markedTexts(doc, page.pageNumber - 1);
+  if (!marked || marked.length !== begins.length) return null;
+  if (!marked.some((m) => m.text !== null)) return null;
+  return marked.every((m, k) => m.tag === begins[k]) ? marked : null;
 }
