@@ -6,11 +6,16 @@ import '@fontsource/raleway/800.css';
 import './styles.css';
 import { createRoot } from 'react-dom/client';
 import { navigation } from './core/navigation';
-import { registerServiceWorker } from './platform/install/web';
+import { WebFileIntake } from './platform/intake/web';
 import { platform, setPlatform } from './platform/platform';
+import { WebUpdates } from './platform/updates/web';
 import { createWebPlatform } from './platform/web';
+import { openShortcut } from './shell/import/openShortcut';
+import { receiveFiles } from './shell/import/receiveFiles';
 import { createAppRoot, MyApp } from './shell/MyApp';
 import { installScreenOpeners } from './shell/screenOpeners';
+import { showMsg } from './ui/messageBar';
+import { showUpdateNotice } from './ui/updateNotice';
 
 /** Starts the app: device set-up, error routing, then the root. */
 function main(): void {
@@ -30,7 +35,12 @@ function main(): void {
     onCaughtError: (error) => crashes.recordError(error, true),
   });
   root.render(<MyApp theme={createAppRoot()} />);
-  registerServiceWorker();
+  const updates = new WebUpdates();
+  updates.start(() => showUpdateNotice(() => updates.reload()));
+  updates.onStaleBuild(() => showMsg('The app was updated. Reloading…'), 1500);
+  new WebFileIntake().listen((files) => void receiveFiles(files));
+  const shortcut = new URLSearchParams(location.search).get('tool');
+  if (shortcut !== null) void openShortcut(shortcut);
   if (new URLSearchParams(location.search).has('e2e')) {
     void import('./testBridge').then((m) =>
       m.installTestBridge(window as unknown as Record<string, unknown>),

@@ -1,4 +1,5 @@
 import { runInAction } from 'mobx';
+import { getFileExt } from './fileNames';
 import { writeUnique, getUploadPath } from './store';
 import { platform } from '../platform/platform';
 import type { PickedFile } from '../platform/picker/definitions';
@@ -84,4 +85,26 @@ export async function captureImage(c: MainScreenController): Promise<void> {
     c.onItemTapped(1);
     c.updatedFileTab('Uploaded');
   });
+}
+
+/**
+ * Files another app handed over ("Share to", "Open with"): those of the app's input types are
+ * copied into uploads as the picker's are. Answers the stored paths, in the order received; a
+ * file that cannot be copied stops there, as a picked one does.
+ */
+export async function importReceived(received: readonly PickedFile[]): Promise<string[]> {
+  const accepted = received.filter(
+    (f) => f.name.includes('.') && DEFAULT_EXTENSIONS.includes(getFileExt(f.name).toLowerCase()),
+  );
+  if (accepted.length < received.length)
+    console.log('not importable', received.length - accepted.length);
+  const uploads = await getUploadPath();
+  const paths: string[] = [];
+  try {
+    for (const file of accepted) paths.push(await writeUnique(uploads, file.name, file.content));
+  } catch (err) {
+    console.error('import stopped', err);
+    showMsg('Something went wrong');
+  }
+  return paths;
 }

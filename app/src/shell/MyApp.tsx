@@ -6,6 +6,7 @@ import { NavigatorView } from '../core/NavigatorView';
 import { registry } from '../core/registry';
 import { platform } from '../platform/platform';
 import { MessageBarView } from '../ui/MessageBarView';
+import { UpdateNotice } from '../ui/UpdateNotice';
 import { AppErrorBoundary } from './AppErrorBoundary';
 import { initOneSignal } from './services/appServices';
 import { ProManager } from '../services/proManager';
@@ -54,6 +55,7 @@ export const MyApp = observer(function MyApp({ theme }: { theme: ThemeController
         <NavigatorView />
       </AppErrorBoundary>
       <MessageBarView />
+      <UpdateNotice />
     </div>
   );
 });
