@@ -2,7 +2,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { PdfEngine } from './api';
 import { PdfEngineError } from './errors';
-import { hostilePageTrees } from './hostilePdfs';
+import { declaredHugeImage, hostilePageTrees } from './hostilePdfs';
 import { engineFixtureForAll, qpdfPages, run } from './testSupport';
 
 const f = engineFixtureForAll();
@@ -35,7 +35,11 @@ const operations: Operation[] = [
 
 /** Hostile files by name, with the pages a reader reaches; corpus files read from there. */
 const hostile = [
-  ...hostilePageTrees().map((h) => ({ name: h.name, pages: h.pages, bytes: () => h.bytes })),
+  ...[...hostilePageTrees(), declaredHugeImage()].map((h) => ({
+    name: h.name,
+    pages: h.pages,
+    bytes: () => h.bytes,
+  })),
   ...[{ file: 'broken/pages_tree_loop.pdf', pages: 1 }].map(({ file, pages }) => ({
     name: file,
     pages,
@@ -112,5 +116,17 @@ describe('a merge with one damaged file', () => {
       expect((err as Error).message).toMatch(/^The file bad\.pdf is damaged/);
       expect((err as Error).message).not.toContain('good.pdf');
     }
+  });
+});
+
+describe('compress on a picture that declares more pixels than it holds', () => {
+  it('leaves that picture as it is rather than decoding it', async () => {
+    const path = '/documents/uploads/huge.pdf';
+    // 147 MB of pixels, just past what is re-encoded.
+    writeFileSync(f.disk(path), declaredHugeImage(7000, 7000, true).bytes);
+    const before = process.memoryUsage().rss;
+    const out = f.disk(await f.engine.compress(path, 20));
+    expect(process.memoryUsage().rss - before).toBeLessThan(100 * 1024 * 1024);
+    expect(run('pdfimages', ['-list', out]).out).toMatch(/7000\s+7000\s+rgb/);
   });
 });

@@ -1,3 +1,5 @@
+import { zlibSync } from 'fflate';
+
 /**
  * Small PDFs made to hurt, for tests: each is a few objects written with a correct
  * cross-reference table, so that only the damage named is there.
@@ -131,4 +133,26 @@ export function hostilePageTrees(): HostilePdf[] {
       ]),
     },
   ];
+}
+
+/**
+ * One page drawing a picture that declares `width` x `height` RGB pixels. Its data is compressed
+ * zeros: a little run far shorter than declared, so only a reader that trusts the declaration
+ * spends the memory, or with `whole` all of them (a thousandth of their size once compressed).
+ */
+export function declaredHugeImage(width = 20000, height = 20000, whole = false): HostilePdf {
+  return {
+    name: `image-${width}x${height}`,
+    pages: 1,
+    bytes: buildPdf([
+      '<< /Type /Catalog /Pages 2 0 R >>',
+      '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+      '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 200 200] /Contents 4 0 R /Resources << /XObject << /Im1 5 0 R >> >> >>',
+      stream('', 'q 200 0 0 200 0 0 cm /Im1 Do Q'),
+      stream(
+        `/Type /XObject /Subtype /Image /Width ${width} /Height ${height} /ColorSpace /DeviceRGB /BitsPerComponent 8 /Filter /FlateDecode`,
+        zlibSync(new Uint8Array(whole ? width * height * 3 : 256 * 1024), { level: 1 }),
+      ),
+    ]),
+  };
 }

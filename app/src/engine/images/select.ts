@@ -78,6 +78,13 @@ function encodingOf(dict: PDFDict, width: number, components: number): ImageEnco
  * transparency, images of other depths (1-bit scans in CCITT or JBIG2 ...), other colour spaces
  * (CMYK, indexed ...) and custom decode ranges keep their lossless form.
  */
+/**
+ * The largest image, in decoded bytes, that is re-encoded (an A4 page scanned at 600 dpi in colour
+ * is about 100 MB). A file can declare far more than it holds: 1 MB of compressed zeros can claim
+ * a 20000 x 20000 picture, 1.2 GB once decoded.
+ */
+export const MAX_DECODED_BYTES = 128 * 1024 * 1024;
+
 export function candidates(ctx: PDFContext): Candidate[] {
   const images: [PDFRef, PDFRawStream][] = [];
   const masks = new Set<PDFObject>();
@@ -109,6 +116,8 @@ export function candidates(ctx: PDFContext): Candidate[] {
       continue;
     const components = componentsOf(ctx, dict.get(name('ColorSpace')));
     if (!components) continue;
+    // Decoding would take more memory than a phone gives a page: such an image stays as it is.
+    if (width * height * components > MAX_DECODED_BYTES) continue;
     const encoding = encodingOf(dict, width, components);
     if (!encoding) continue;
     out.push({ ref, stream, encoding, width, height, components });

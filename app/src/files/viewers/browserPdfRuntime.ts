@@ -1,6 +1,7 @@
 import { getDocument, GlobalWorkerOptions, PDFWorker } from 'pdfjs-dist';
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
 import type { PdfRuntime } from './openPdf';
+import { PDF_LIMITS } from './pdfLimits';
 
 type UrlMap = Record<string, string>;
 // The renderer's own data files, bundled as assets: CMaps for CJK text, the standard fonts a PDF
@@ -63,6 +64,7 @@ export function browserPdfRuntime(): PdfRuntime {
         worker: sharedWorker(),
         BinaryDataFactory: BundledDataFactory,
         useWorkerFetch: false,
+        ...PDF_LIMITS,
       }),
   };
 }
