@@ -292,6 +292,8 @@ describe('PDF to Word', () => {
     ['pdf/multipage_55p_openoffice_pdkids.pdf'],
     // Its page numbers are set in letters taller than the text box: each still fits one page.
     ['pdf/multipage_17p_word_pdfmaker.pdf'],
+    // Base-14 fonts not embedded, Symbol and Zapf Dingbats among them.
+    ['pdf/fonts_base14_nonembedded.pdf'],
   ])(
     'keeps the words and their order of %s through Word and back to PDF',
     async (file) => {

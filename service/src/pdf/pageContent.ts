@@ -382,7 +382,10 @@ export async function readPageContent(
     const style = styleOfFontName(fontName);
     runs.push({
       // Fonts without a Unicode map give control characters, which XML (and Word) refuse.
-      text: str.replace(CONTROL, ''),
+      text: (DINGBATS_FONT.test(fontName.replace(/^[A-Z]{6}\+/, '')) ? dingbats(str) : str).replace(
+        CONTROL,
+        '',
+      ),
       x: m[4],
       baseline: m[5],
       width: item.width * (viewport.scale ?? 1),
@@ -514,4 +517,56 @@ async function replacementTexts(
   if (!marked || marked.length !== begins.length) return null;
   if (!marked.some((m) => m.text !== null)) return null;
   return marked.every((m, k) => m.tag === begins[k]) ? marked : null;
+}
+
+const DINGBATS_FONT = /^(ZapfDingbats|Dingbats)$/i;
+
+/** Runs of the Zapf Dingbats font's built-in codes: first code, first character, count. */
+const DINGBAT_RANGES: [number, number, number][] = [
+  [33, 0x2701, 4],
+  [37, 0x260e, 1],
+  [38, 0x2706, 4],
+  [42, 0x261b, 1],
+  [43, 0x261e, 1],
+  [44, 0x270c, 28],
+  [72, 0x2605, 1],
+  [73, 0x2729, 35],
+  [108, 0x25cf, 1],
+  [109, 0x274d, 1],
+  [110, 0x25a0, 1],
+  [111, 0x274f, 4],
+  [115, 0x25b2, 1],
+  [116, 0x25bc, 1],
+  [117, 0x25c6, 1],
+  [118, 0x2756, 1],
+  [119, 0x25d7, 1],
+  [120, 0x2758, 7],
+  [128, 0x2768, 14],
+  [161, 0x2761, 7],
+  [168, 0x2663, 1],
+  [169, 0x2666, 1],
+  [170, 0x2665, 1],
+  [171, 0x2660, 1],
+  [172, 0x2460, 10],
+  [182, 0x2776, 31],
+  [213, 0x2192, 1],
+  [214, 0x2194, 2],
+  [216, 0x2798, 24],
+  [241, 0x27b1, 14],
+];
+const DINGBAT = new Map<number, string>(
+  DINGBAT_RANGES.flatMap(([code, first, n]) =>
+    Array.from({ length: n }, (_, k): [number, string] => [
+      code + k,
+      String.fromCodePoint(first + k),
+    ]),
+  ),
+);
+
+/**
+ * The characters a Zapf Dingbats font draws. pdf.js gives that font's codes as Latin letters
+ * when the font is not embedded, so a check mark would come out as "3".
+ */
+function dingbats(str: string): string {
+  return [...str].map((c) => DINGBAT.get(c.codePointAt(0) ?? 0) ?? c).join('');
 }
