@@ -29,6 +29,7 @@ describe('precache list', () => {
     'assets/NotoSansJP-x.ttf': 'font',
     'icons/icon-192.png': 'png',
     'robots.txt': 'User-agent: *',
+    'screenshots/tools.png': 'shot',
     'sw.js': 'old worker',
   };
 

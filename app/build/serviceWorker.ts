@@ -10,10 +10,11 @@ import type { Plugin } from 'vite';
  */
 const ON_DEMAND = /\.(ttf|otf)$/i;
 /**
- * Files a browser with service workers never fetches: every such browser reads WOFF2, so the WOFF
- * copies beside them are for older browsers only; source maps and robots.txt are for tools.
+ * Files a page never fetches: every browser with service workers reads WOFF2, so the WOFF copies
+ * beside them are for older browsers only; source maps and robots.txt are for tools, the
+ * screenshots for the install dialog.
  */
-const NOT_PRECACHED = /\.(woff|map)$|^robots\.txt$|^sw\.js$/i;
+const NOT_PRECACHED = /\.(woff|map)$|^robots\.txt$|^sw\.js$|^screenshots\//i;
 
 /** Where another app's "Share to" posts its files, below the worker's scope. */
 export const SHARE_PATH = 'share-target';
