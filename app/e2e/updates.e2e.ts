@@ -254,4 +254,22 @@ test.describe('"Share to" from another app', () => {
       await served.stop();
     }
   });
+
+  test('a home-screen shortcut opens its tool', async ({ page }) => {
+    const served = await serve(builds.first);
+    try {
+      const manifest = await (
+        await page.request.get(`${served.origin}/manifest.webmanifest`)
+      ).json();
+      const merge = (manifest.shortcuts as { name: string; url: string }[]).find(
+        (s) => s.name === 'Merge PDF',
+      );
+      await page.goto(new URL(merge?.url ?? '', `${served.origin}/`).href);
+      await expect(
+        page.getByTestId('file-selection').getByRole('heading', { name: 'Merge PDF' }),
+      ).toBeVisible({ timeout: 10_000 });
+    } finally {
+      await served.stop();
+    }
+  });
 });
