@@ -572,12 +572,14 @@ export function layoutPage(content: PageContent): PageLayout {
         // A figure drawn in the gap is placed on the page, not in the flow: the text below it
         // keeps the whole gap or it would run over the figure.
         const holdsFigure = (last: number, top: number) =>
-          figures.some(
-            (f) =>
-              f.y < top &&
-              bottom(f) > last &&
-              Math.min(right(f), right(frame)) - Math.max(f.x, frame.x) > 0.3 * frame.w,
-          );
+          // Parts of one figure side by side count together.
+          figures
+            .filter((f) => f.y < top && bottom(f) > last)
+            .reduce(
+              (w, f) => w + Math.max(0, Math.min(right(f), right(frame)) - Math.max(f.x, frame.x)),
+              0,
+            ) >
+          0.3 * frame.w;
         const spaceAbove = (last: number | null, top: number) => {
           if (last === null) return holdsFigure(pageBox.y, top) ? gapAbove(pageBox.y, top) : 0;
           return Math.min(
