@@ -12,12 +12,14 @@ import { describe, expect, it } from 'vitest';
 const LOOKUPS = new Set(['translate', 't', 'showMsg']);
 /** Props of our controls that hold a key the control translates (ThemButton, SettingCard ...). */
 const KEY_PROPS = new Set(['label', 'title', 'subtitle', 'hint', 'help', 'message']);
+/** Attributes the browser shows or reads out as they are: their text must come from the lookup. */
+const SHOWN_AS_WRITTEN = new Set(['aria-label', 'placeholder', 'alt']);
 
 const appDir = join(import.meta.dirname, '..', '..');
 const dir = import.meta.dirname;
 const notShipped = /\.test\.tsx?$|testSupport|testBridge|testSetup|\/testing\.ts$/;
 
-function keysInCode(): Map<string, string> {
+function keysInCode(): { keys: Map<string, string>; untranslated: string[] } {
   const config = ts.getParsedCommandLineOfConfigFile(
     join(appDir, 'tsconfig.json'),
     {},
@@ -28,6 +30,7 @@ function keysInCode(): Map<string, string> {
   const program = ts.createProgram(sources, config.options);
   const checker = program.getTypeChecker();
   const keys = new Map<string, string>();
+  const untranslated: string[] = [];
   const literalsOf = (e: ts.Expression): string[] => {
     const type = checker.getTypeAtLocation(e);
     return (type.isUnion() ? type.types : [type])
@@ -52,22 +55,36 @@ function keysInCode(): Map<string, string> {
         const value = ts.isJsxExpression(n.initializer) ? n.initializer.expression : n.initializer;
         if (value) for (const k of literalsOf(value)) keys.set(k, at(n));
       }
+      if (
+        ts.isJsxAttribute(n) &&
+        SHOWN_AS_WRITTEN.has(n.name.getText()) &&
+        n.initializer &&
+        ts.isStringLiteral(n.initializer) &&
+        n.initializer.text !== ''
+      )
+        untranslated.push(`${n.name.getText()}="${n.initializer.text}"  (${at(n)})`);
+      if (ts.isJsxText(n) && /\p{L}{2,}/u.test(n.text))
+        untranslated.push(`${n.text.trim()}  (${at(n)})`);
       ts.forEachChild(n, visit);
     };
     visit(file);
   }
   keys.delete('');
-  return keys;
+  return { keys, untranslated };
 }
 
 describe('texts the screens show', () => {
-  const keys = keysInCode();
+  const { keys, untranslated } = keysInCode();
   const files = readdirSync(dir).filter((f) => f.endsWith('.json'));
 
   it('are found in the code', () => {
     // A floor, so that a broken scan cannot pass by finding nothing.
     expect(keys.size).toBeGreaterThan(100);
     expect(files).toHaveLength(13);
+  });
+
+  it('never bypass the lookup with English written into the markup', () => {
+    expect(untranslated).toEqual([]);
   });
 
   it.each(files)('all have a translation in %s', (file) => {

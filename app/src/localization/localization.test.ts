@@ -39,7 +39,7 @@ describe('translation files', () => {
     const keys = Object.keys(read('fr.json'));
     // The 171 keys of the table, the messages of the file actions, the converter and OCR screens,
     // and the texts the screens show beyond the table (update notice, split help, titles).
-    expect(keys.length).toBe(202);
+    expect(keys.length).toBe(211);
     for (const f of files) {
       const map = read(f);
       expect(Object.keys(map), f).toEqual(keys);

@@ -33,7 +33,7 @@ export const SearchBar = observer(function SearchBar({ value, onChange }: Props)
         <button
           type="button"
           className={styles.clear}
-          aria-label="Clear search"
+          aria-label={translate('Clear search')}
           onClick={() => onChange('')}
         >
           <X size="62%" strokeWidth={2.6} />

@@ -26,7 +26,7 @@ export const TitleBar = observer(function TitleBar({
         <button
           type="button"
           className={styles.icon}
-          aria-label="Back"
+          aria-label={translate('Back')}
           onClick={() => navigation.back()}
         >
           <ArrowLeft size="100%" />

@@ -6,6 +6,7 @@ import { FileSummary } from './FileSummary';
 import { openFile } from './openFile';
 import { openFileActions } from './openFileActions';
 import styles from './ItemWithActions.module.css';
+import { translate } from '../../localization/locale';
 
 interface Props {
   file: FileEntry;
@@ -32,7 +33,7 @@ export const ItemWithActions = observer(function ItemWithActions({ file, control
       <button
         type="button"
         className={styles.more}
-        aria-label="More"
+        aria-label={translate('More')}
         onClick={() => openFileActions(controller, file)}
       >
         <EllipsisVertical size="100%" strokeWidth={2.4} />

@@ -70,7 +70,7 @@ export const RenameSheet = observer(function RenameSheet({ file, controller, clo
           <button
             type="button"
             className={styles.clear}
-            aria-label="Clear name"
+            aria-label={translate('Clear name')}
             onClick={() => edit('')}
           >
             <X size="100%" strokeWidth={2.4} />

@@ -2,6 +2,7 @@ import { observer } from 'mobx-react-lite';
 import type { MainScreenController } from '../mainScreenController';
 import { SelectedType } from './SelectedType';
 import styles from './FileCategoryButtons.module.css';
+import { translate } from '../../localization/locale';
 
 const CATEGORIES = ['All', 'Uploaded', 'Processed'] as const;
 
@@ -12,7 +13,7 @@ export const FileCategoryButtons = observer(function FileCategoryButtons({
   controller: MainScreenController;
 }) {
   return (
-    <div className={styles.row} role="group" aria-label="Category">
+    <div className={styles.row} role="group" aria-label={translate('Category')}>
       {CATEGORIES.map((label) => (
         <SelectedType
           key={label}

@@ -50,7 +50,7 @@ export const PasswordSheet = observer(function PasswordSheet({
         <button
           type="button"
           className={styles.clear}
-          aria-label="Clear"
+          aria-label={translate('Clear')}
           onClick={() => setText('')}
         >
           <X size="100%" strokeWidth={2.5} />

@@ -16,7 +16,7 @@ export const PdfStatusView = observer(function PdfStatusView({
         <div
           className={styles.ring}
           role="progressbar"
-          aria-label="Loading"
+          aria-label={translate('Loading')}
           data-testid="pdf-loading"
         />
       </div>

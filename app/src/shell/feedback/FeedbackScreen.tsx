@@ -19,7 +19,7 @@ const AttachButton = observer(function AttachButton({
     <button
       type="button"
       className={styles.attach}
-      aria-label="Attach pictures"
+      aria-label={translate('Attach pictures')}
       onClick={() => void controller.pickImage()}
     >
       <MaskIcon src={attach} size="55%" color="var(--attach-color)" />

@@ -49,7 +49,7 @@ export const PasswordField = observer(function PasswordField({
         <button
           type="button"
           className={`${styles.eye} ${shown ? styles.eyeOn : ''}`}
-          aria-label="Show password"
+          aria-label={translate('Show password')}
           aria-controls={id}
           aria-pressed={shown}
           onClick={onToggle}

@@ -1,9 +1,10 @@
 import styles from './ProcessAnimation.module.css';
+import { translate } from '../../localization/locale';
 
 /** Pages flying into a document while a file is made. */
 export function ProcessAnimation() {
   return (
-    <svg className={styles.art} viewBox="0 0 240 150" role="img" aria-label="Working">
+    <svg className={styles.art} viewBox="0 0 240 150" role="img" aria-label={translate('Working')}>
       <rect className={styles.shadow} x="78" y="132" width="84" height="6" rx="3" />
       <g className={styles.doc}>
         <path

@@ -61,7 +61,7 @@ export const RenameFileSheet = observer(function RenameFileSheet({ args }: { arg
           <button
             type="button"
             className={styles.clear}
-            aria-label="Clear"
+            aria-label={translate('Clear')}
             onClick={() => setName('')}
           >
             <X size={18} />
