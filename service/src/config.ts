@@ -1,6 +1,7 @@
 import { availableParallelism, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { originsOf } from './http/securityHeaders.ts';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -51,6 +52,11 @@ export interface Config {
   tessdataDir: string;
   /** Log one line per request. */
   logRequests: boolean;
+  /**
+   * Origins of the conversion and OCR addresses the app was built with (`VITE_CONVERSION_URL`,
+   * `VITE_OCR_URL`), which the served app's content security policy lets it connect to.
+   */
+  serviceOrigins: string[];
 }
 
 export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -74,5 +80,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     ),
     tessdataDir: env.TESSDATA_DIR ?? '/usr/share/tesseract-ocr/5/tessdata',
     logRequests: env.LOG_REQUESTS !== '0',
+    serviceOrigins: originsOf([env.VITE_CONVERSION_URL, env.VITE_OCR_URL]),
   };
 }

@@ -15,6 +15,7 @@ import { pdfToTextRoutes } from './routes/pdfToText.ts';
 import { pdfToWordRoutes } from './routes/pdfToWord.ts';
 import { textToPdfRoutes } from './routes/textToPdf.ts';
 import { staticApp } from './routes/staticApp.ts';
+import { registerSecurityHeaders } from './http/securityHeaders.ts';
 
 /** Builds the service: every API path, the built app at `/`, one error handler. */
 export async function buildServer(ctx: Context): Promise<FastifyInstance> {
@@ -28,6 +29,7 @@ export async function buildServer(ctx: Context): Promise<FastifyInstance> {
     bodyLimit: 1024 * 1024,
   });
   registerWorkDirs(app, config.workRoot);
+  registerSecurityHeaders(app, config.serviceOrigins);
   await app.register(cors, { origin: true, methods: ['GET', 'POST', 'OPTIONS'] });
   await app.register(multipart, {
     limits: {

@@ -64,6 +64,8 @@ export function browserPdfRuntime(): PdfRuntime {
         worker: sharedWorker(),
         BinaryDataFactory: BundledDataFactory,
         useWorkerFetch: false,
+        // The app's content security policy forbids eval: pdf.js's fallback path is taken at once.
+        isEvalSupported: false,
         ...PDF_LIMITS,
       }),
   };
