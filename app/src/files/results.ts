@@ -22,7 +22,7 @@ export async function createF2F(name: string, source: string, preview: boolean):
     const dir = preview ? getTempPath() : await getProcessedPath();
     const target = await copyInto(dir, source, `${name}.pdf`);
     if (preview) {
-      openPdfPreview(target);
+      openPdfPreview(target, true);
     } else {
       // Kept: the engine's copy in the temporary folder has done its work.
       await dropTemporary(source);

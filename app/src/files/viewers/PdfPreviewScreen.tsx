@@ -9,9 +9,15 @@ import { PdfViewer } from './PdfViewer';
 import styles from './PdfPreviewScreen.module.css';
 
 /** A produced PDF shown before it is kept; "Done" keeps it, back leaves it. */
-export const PdfPreviewScreen = observer(function PdfPreviewScreen({ path }: { path: string }) {
-  // The previewed copy lives only as long as the screen: "Done" keeps a copy of its own.
-  useEffect(() => () => void dropTemporary(path), [path]);
+export const PdfPreviewScreen = observer(function PdfPreviewScreen({
+  path,
+  discardOnClose = false,
+}: {
+  path: string;
+  /** The file is a copy made for this screen only: "Done" keeps a copy of its own. */
+  discardOnClose?: boolean;
+}) {
+  useEffect(() => () => void (discardOnClose && dropTemporary(path)), [path, discardOnClose]);
   return (
     <div className={styles.screen}>
       <TitleBar title={getFileName(path)} translateTitle={false} back />
