@@ -128,5 +128,6 @@ describe('compress on a picture that declares more pixels than it holds', () => 
     const out = f.disk(await f.engine.compress(path, 20));
     expect(process.memoryUsage().rss - before).toBeLessThan(100 * 1024 * 1024);
     expect(run('pdfimages', ['-list', out]).out).toMatch(/7000\s+7000\s+rgb/);
-  });
+    // Making the 147 MB of pixels to compress takes a few seconds on a loaded machine.
+  }, 60_000);
 });
