@@ -170,16 +170,15 @@ type Axe = {
   }>;
 };
 
-/**
- * Two findings that belong to the whole app, not to one screen: the theme's secondary grey
- * (#A4A4A4) is below 4.5:1 on both backgrounds, and the shared bottom-sheet frame has no name.
- */
-export const APP_WIDE_FINDINGS = ['color-contrast', 'aria-dialog-name'];
-
 /** Critical or serious accessibility findings of the screen as it is drawn now, but for `skipped` rules. */
 export async function axeFindings(page: Page, skipped: readonly string[] = []): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window)))
-    await page.addScriptTag({ content: axeSource });
+  // A theme or language switch redraws on React's next turn: check the settled screen, not one
+  // drawn half in the old colours.
+  await page.evaluate(
+    () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+  );
+  // Evaluated rather than added as a script tag, which the app's content security policy refuses.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
   return page.evaluate(async (skip) => {
     const axe = (window as unknown as { axe: Axe }).axe;
     const rules = Object.fromEntries(skip.map((id) => [id, { enabled: false }]));
@@ -190,12 +189,12 @@ export async function axeFindings(page: Page, skipped: readonly string[] = []): 
   }, skipped);
 }
 
-/** Both appearances of the screen, saved and checked for accessibility (but for the app-wide findings). */
+/** Both appearances of the screen, saved and checked for accessibility. */
 export async function checkedShots(page: Page, name: string): Promise<void> {
   await shotsBothThemes(page, name);
-  expect(await axeFindings(page, APP_WIDE_FINDINGS)).toEqual([]);
+  expect(await axeFindings(page)).toEqual([]);
   await inApp(page, 'await app.setDarkTheme(true)');
-  expect(await axeFindings(page, APP_WIDE_FINDINGS)).toEqual([]);
+  expect(await axeFindings(page)).toEqual([]);
   await inApp(page, 'await app.setDarkTheme(false)');
 }
 

@@ -1,19 +1,27 @@
 import { useRef, useState, type PointerEvent, type ReactNode } from 'react';
+import { useModalFocus } from './modalFocus';
 import styles from './NavigatorView.module.css';
 
-/** A bottom sheet that a tap outside it, or a drag down by its handle, closes. */
+/**
+ * A modal bottom sheet that a tap outside it, a drag down by its handle or Escape closes; it
+ * holds focus while it is open.
+ */
 export function SheetFrame({
   name,
+  label,
   onClose,
   children,
 }: {
   name?: string;
+  /** The sheet's name for screen readers when it has no heading. */
+  label?: string;
   onClose: () => void;
   children: ReactNode;
 }) {
   const [offset, setOffset] = useState(0);
   const start = useRef<number | null>(null);
   const sheet = useRef<HTMLDivElement>(null);
+  useModalFocus(sheet, label);
 
   const down = (e: PointerEvent) => {
     start.current = e.clientY;
@@ -37,6 +45,7 @@ export function SheetFrame({
         className={styles.sheet}
         role="dialog"
         aria-modal="true"
+        tabIndex={-1}
         data-sheet={name}
         style={offset ? { transform: `translateY(${offset}px)`, transition: 'none' } : undefined}
       >

@@ -11,6 +11,8 @@ export interface EntrySpec {
   dispose?: () => void;
   /** A label for tests and debugging. */
   name?: string;
+  /** What a sheet or dialog without a heading of its own is called by screen readers. */
+  label?: string;
 }
 
 export interface NavEntry extends EntrySpec {

@@ -40,6 +40,14 @@ export const MyApp = observer(function MyApp({ theme }: { theme: ThemeController
       }),
     [theme],
   );
+  useEffect(
+    () =>
+      autorun(() => {
+        // The page's language, for screen readers, hyphenation and the browser's translation.
+        document.documentElement.lang = theme.currentLanguage.code;
+      }),
+    [theme],
+  );
   const vars = {
     ...cssVariables(theme.palette, theme.theme),
     '--tab-selected': theme.isLight ? theme.palette.accent : '#FFFFFF',

@@ -1,4 +1,5 @@
 import type { FileEntry } from '../../platform/files/definitions';
+import { FileNameText } from '../../ui/FileNameText';
 import { ExtensionCard } from './ExtensionCard';
 import { fileInfoLine } from './fileInfo';
 import styles from './FileSummary.module.css';
@@ -9,7 +10,9 @@ export function FileSummary({ file }: { file: FileEntry }) {
     <div className={styles.summary}>
       <ExtensionCard path={file.path} />
       <div className={styles.texts}>
-        <span className={styles.name}>{file.name}</span>
+        <span className={styles.name}>
+          <FileNameText name={file.name} />
+        </span>
         <span className={styles.line}>{fileInfoLine(file)}</span>
       </div>
     </div>

@@ -11,6 +11,7 @@ export function openFileActions(controller: MainScreenController, file: FileEntr
   void navigation.push({
     kind: 'sheet',
     name: 'fileActionsSheet',
+    label: file.name,
     render: () => <FileActionsSheet file={file} controller={controller} close={close} />,
   });
   id = navigation.top?.id ?? 0;

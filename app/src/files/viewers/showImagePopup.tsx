@@ -6,6 +6,7 @@ export async function showImagePopup(path: string): Promise<void> {
   const closed = navigation.push({
     kind: 'dialog',
     name: 'imagePopup',
+    label: path.slice(path.lastIndexOf('/') + 1),
     render: () => (
       <ImagePopup
         path={path}

@@ -1,6 +1,8 @@
 /** The colours every screen draws with, per appearance. */
 export interface Palette {
   readonly accent: string;
+  /** The accent where it colours text: lifted in the dark appearance to read at 4.5:1. */
+  readonly accentText: string;
   readonly pageBackground: string;
   readonly cardBackground: string;
   readonly text: string;
@@ -12,17 +14,20 @@ export interface Palette {
 
 export const lightPalette: Palette = {
   accent: '#6A55D7',
+  accentText: '#6A55D7',
   pageBackground: '#FAFAFA',
   cardBackground: '#FFFFFF',
   text: '#232323',
-  secondaryText: '#A4A4A4',
-  label: '#B4B3C0',
+  // The greys of the dark appearance, darkened (same hue) to read at 4.5:1 on white cards.
+  secondaryText: '#737373',
+  label: '#737188',
   closeDisc: '#F0F0F0',
   closeCross: '#A4A4A4',
 };
 
 export const darkPalette: Palette = {
   accent: '#6A55D7',
+  accentText: '#8B7AE0',
   pageBackground: '#181A20',
   cardBackground: '#1F222A',
   text: '#FFFFFF',
@@ -80,6 +85,7 @@ export const themeUtils = {
 export function cssVariables(palette: Palette, theme: Theme): Record<string, string> {
   return {
     '--accent': palette.accent,
+    '--accent-text': palette.accentText,
     '--page-bg': palette.pageBackground,
     '--card-bg': palette.cardBackground,
     '--text': palette.text,

@@ -1,4 +1,5 @@
 import { Lock, LockOpen } from 'lucide-react';
+import { FileNameText } from '../../ui/FileNameText';
 import { observer } from 'mobx-react-lite';
 import { useEffect } from 'react';
 import selected from '../../assets/images/selected.svg';
@@ -41,7 +42,9 @@ export const ItemWithCheckbox = observer(function ItemWithCheckbox({
     <>
       <ExtensionCard path={entry.path} />
       <span className={styles.texts}>
-        <span className={styles.name}>{entry.name}</span>
+        <span className={styles.name}>
+          <FileNameText name={entry.name} />
+        </span>
         <span className={styles.meta}>
           {convertFileSize(entry.size)} | {fileDayText(entry.modified)}
         </span>
