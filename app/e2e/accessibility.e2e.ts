@@ -4,8 +4,16 @@ import { axeFindings, corpus, inApp, openApp, storeFiles } from './support';
 const PDF = corpus('pdf/tiny_1p_pdflatex.pdf');
 
 /** How each screen and sheet is reached from a fresh Tools tab. */
-const VIEWS: { name: string; open: (page: Page) => Promise<void> }[] = [
+const VIEWS: { name: string; empty?: boolean; open: (page: Page) => Promise<void> }[] = [
   { name: 'Tools tab', open: async () => undefined },
+  {
+    name: 'empty Files tab',
+    empty: true,
+    open: async (page) => {
+      await page.getByRole('tab', { name: 'Files' }).click();
+      await expect(page.getByText('Scan or Import files first.')).toBeVisible();
+    },
+  },
   {
     name: 'Files tab',
     open: async (page) => {
@@ -43,6 +51,23 @@ const VIEWS: { name: string; open: (page: Page) => Promise<void> }[] = [
     },
   },
   {
+    name: 'rename sheet',
+    open: async (page) => {
+      await page.getByRole('tab', { name: 'Files' }).click();
+      await page.getByTestId('file-row').getByRole('button', { name: 'More' }).click();
+      await page.getByRole('button', { name: 'Rename' }).click();
+      await expect(page.getByRole('dialog', { name: 'Rename File' })).toBeVisible();
+    },
+  },
+  {
+    name: 'PDF viewer',
+    open: async (page) => {
+      await page.getByRole('tab', { name: 'Files' }).click();
+      await page.getByTestId('file-row').getByText('a.pdf').click();
+      await expect(page.getByText(/^1\s*\/\s*1$/)).toBeVisible();
+    },
+  },
+  {
     name: 'loading sheet',
     open: async (page) => {
       await inApp(page, "app.holdLoadingSheet('PDF')");
@@ -55,7 +80,7 @@ test.describe('accessibility findings', () => {
   for (const view of VIEWS) {
     test(`none critical or serious on the ${view.name}, light and dark`, async ({ page }) => {
       await openApp(page);
-      await storeFiles(page, { 'a.pdf': PDF });
+      if (!view.empty) await storeFiles(page, { 'a.pdf': PDF });
       await view.open(page);
       expect(await axeFindings(page)).toEqual([]);
       await inApp(page, 'await app.setDarkTheme(true)');
@@ -158,6 +183,16 @@ test.describe('touch targets', () => {
       name: 'sheet close button',
       open: (page) => page.getByRole('button', { name: 'Add files' }).click(),
       selector: '[role="dialog"] button[aria-label="Close"]',
+    },
+    {
+      name: "rename sheet's clear button",
+      open: async (page) => {
+        await storeFiles(page, { 'a.pdf': PDF });
+        await page.getByRole('tab', { name: 'Files' }).click();
+        await page.getByTestId('file-row').getByRole('button', { name: 'More' }).click();
+        await page.getByRole('button', { name: 'Rename' }).click();
+      },
+      selector: 'button[aria-label="Clear name"]',
     },
   ];
   for (const c of CASES) {
