@@ -232,19 +232,26 @@ test.describe('translated text', () => {
     await expect(page.locator('html')).toHaveAttribute('lang', 'en');
   });
 
-  test('long German tool names show in full on a 360 px phone', async ({ page }) => {
+  test('tool names in every language show in full on a 360 px phone', async ({ page }) => {
     await page.setViewportSize({ width: 360, height: 800 });
     await openApp(page);
-    await inApp(page, "await app.setLanguage('de')");
-    await expect(page.getByRole('button', { name: 'PDF zusammenführen' })).toBeVisible();
-    const cut = await page.evaluate(() =>
-      [...document.querySelectorAll<HTMLElement>('[data-tool] span')]
-        .filter(
-          (el) => el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1,
-        )
-        .map((el) => el.textContent),
-    );
-    expect(cut).toEqual([]);
+    const cut: Record<string, (string | null)[]> = {};
+    for (const code of ['de', 'fr', 'es', 'id', 'it', 'pt', 'tr', 'ru', 'ar', 'ms', 'pl', 'ja']) {
+      await inApp(page, `await app.setLanguage('${code}')`);
+      await expect(page.locator('html')).toHaveAttribute('lang', code);
+      await page.evaluate(
+        () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+      );
+      const names = await page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>('[data-tool] span')]
+          .filter(
+            (el) => el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1,
+          )
+          .map((el) => el.textContent),
+      );
+      if (names.length) cut[code] = names;
+    }
+    expect(cut).toEqual({});
   });
 
   test('a long file name wraps after its separators, never inside ".pdf"', async ({ page }) => {
