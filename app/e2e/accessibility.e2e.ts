@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { axeFindings, corpus, inApp, openApp, storeFiles } from './support';
+import { expectNoAxeFindings, corpus, inApp, openApp, storeFiles } from './support';
 
 const PDF = corpus('pdf/tiny_1p_pdflatex.pdf');
 
@@ -82,9 +82,9 @@ test.describe('accessibility findings', () => {
       await openApp(page);
       if (!view.empty) await storeFiles(page, { 'a.pdf': PDF });
       await view.open(page);
-      expect(await axeFindings(page)).toEqual([]);
+      await expectNoAxeFindings(page);
       await inApp(page, 'await app.setDarkTheme(true)');
-      expect(await axeFindings(page)).toEqual([]);
+      await expectNoAxeFindings(page);
     });
   }
 });

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import {
-  axeFindings,
+  expectNoAxeFindings,
   corpus,
   highlightedRows,
   listFolder,
@@ -101,7 +101,7 @@ test.describe('OCR', () => {
     const input = page.getByTestId('ocr-input');
     await expect(input.getByRole('button', { name: 'Open picture words.png' })).toBeVisible();
     await shotsBothThemes(page, 'ocr-input');
-    expect(await axeFindings(page)).toEqual([]);
+    await expectNoAxeFindings(page);
 
     // Crop to the top half: the frame's bottom edge goes up to the middle of the picture.
     await input.getByRole('button', { name: 'Crop words.png' }).click();
@@ -138,7 +138,7 @@ test.describe('OCR', () => {
     // One input: no "Download All", however much was found.
     await expect(list.getByRole('button', { name: 'Download All' })).toHaveCount(0);
     await shotsBothThemes(page, 'ocr-jobs');
-    expect(await axeFindings(page)).toEqual([]);
+    await expectNoAxeFindings(page);
     const savedNames = await listFolder(page, PROCESSED);
     expect(savedNames).toHaveLength(1);
     expect(savedNames[0]).toMatch(/^OCR_Text_\d{1,3}\.txt$/);
@@ -148,7 +148,7 @@ test.describe('OCR', () => {
     await editor.getByRole('textbox').fill('Edited: ALPHA BRAVO ✓');
     await editor.getByRole('button', { name: 'Download' }).click();
     await shotsBothThemes(page, 'ocr-edit-menu');
-    expect(await axeFindings(page)).toEqual([]);
+    await expectNoAxeFindings(page);
     await editor.getByRole('menuitem', { name: 'TXT' }).click();
     const txt = await nextSave(page, 1);
     expect(txt.name).toMatch(/^Ocr_Text_\d{1,3}\.txt$/);

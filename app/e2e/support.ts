@@ -189,12 +189,26 @@ export async function axeFindings(page: Page, skipped: readonly string[] = []): 
   }, skipped);
 }
 
+/**
+ * No critical or serious findings on the settled screen. Under load a theme switch can reach a
+ * sheet a frame or two after the root, so the check is repeated for a moment; a real finding
+ * stays and fails it.
+ */
+export async function expectNoAxeFindings(
+  page: Page,
+  skipped: readonly string[] = [],
+): Promise<void> {
+  await expect
+    .poll(() => axeFindings(page, skipped), { timeout: 5_000, intervals: [100, 250, 500] })
+    .toEqual([]);
+}
+
 /** Both appearances of the screen, saved and checked for accessibility. */
 export async function checkedShots(page: Page, name: string): Promise<void> {
   await shotsBothThemes(page, name);
-  expect(await axeFindings(page)).toEqual([]);
+  await expectNoAxeFindings(page);
   await inApp(page, 'await app.setDarkTheme(true)');
-  expect(await axeFindings(page)).toEqual([]);
+  await expectNoAxeFindings(page);
   await inApp(page, 'await app.setDarkTheme(false)');
 }
 
