@@ -1,3 +1,4 @@
+import type { ProgressListener } from './api';
 import type { FileStore } from '../platform/files/definitions';
 import type { ImageRecoder } from './images/recoder';
 import type { InfoCache } from './operations/info';
@@ -11,4 +12,6 @@ export interface EngineContext {
   readonly info: InfoCache;
   /** Under Node, the file on disk behind a store path, which qpdf then reads in place. */
   readonly diskFile?: (path: string) => string | undefined;
+  /** The caller's listener for this one operation, when it asked to hear progress. */
+  readonly progress?: ProgressListener;
 }

@@ -1,5 +1,5 @@
 import type { FileStore } from '../platform/files/definitions';
-import type { PdfEngine } from './api';
+import type { PdfEngine, ProgressListener } from './api';
 import type { EngineContext } from './context';
 import type { ImageRecoder } from './images/recoder';
 import { compress } from './operations/compress';
@@ -33,14 +33,18 @@ export function createEngine(store: FileStore, runtime: EngineRuntime): PdfEngin
     info: new InfoCache(),
     diskFile: runtime.diskFile,
   };
+  // Each call that wants progress gets its own view of the context, so runs at once never hear
+  // each other.
+  const heard = (progress: ProgressListener | undefined): EngineContext =>
+    progress ? { ...ctx, progress } : ctx;
   return {
-    merge: (paths) => merge(ctx, paths),
-    split: (path, options) => split(ctx, path, options),
-    compress: (path, quality) => compress(ctx, path, quality),
-    encrypt: (path, password) => encrypt(ctx, path, password),
-    decrypt: (path, password) => decrypt(ctx, path, password),
-    deletePages: (path, pages) => deletePages(ctx, path, pages),
-    reorderPages: (path, order) => reorderPages(ctx, path, order),
+    merge: (paths, onProgress) => merge(heard(onProgress), paths),
+    split: (path, options, onProgress) => split(heard(onProgress), path, options),
+    compress: (path, quality, onProgress) => compress(heard(onProgress), path, quality),
+    encrypt: (path, password, onProgress) => encrypt(heard(onProgress), path, password),
+    decrypt: (path, password, onProgress) => decrypt(heard(onProgress), path, password),
+    deletePages: (path, pages, onProgress) => deletePages(heard(onProgress), path, pages),
+    reorderPages: (path, order, onProgress) => reorderPages(heard(onProgress), path, order),
     pageCount: (path) => pageCount(ctx, path),
     isPasswordProtected: (bytes) => isPasswordProtected(ctx, bytes),
     isPasswordProtectedFile: (path) => isPasswordProtectedFile(ctx, path),

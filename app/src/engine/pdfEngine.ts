@@ -1,8 +1,8 @@
-import type { CompressQuality, PdfEngine, SplitOptions } from './api';
+import type { CompressQuality, PdfEngine, ProgressListener, SplitOptions } from './api';
 import { installErrorTransfer } from './wireErrors';
 import { workerEngine, type EngineWorker } from './workerEngine';
 
-export type { CompressQuality, PdfEngine, SplitOptions } from './api';
+export type { CompressQuality, PdfEngine, ProgressListener, SplitOptions } from './api';
 export { BAD_PASSWORD_TEXT, engineErrorKind, PdfEngineError } from './errors';
 
 let current: PdfEngine | undefined;
@@ -41,13 +41,19 @@ function engine(): PdfEngine {
 
 /** The local PDF operations, run off the UI thread. See {@link PdfEngine}. */
 export const pdfEngine: PdfEngine = {
-  merge: (paths: readonly string[]) => engine().merge([...paths]),
-  split: (path: string, options: SplitOptions) => engine().split(path, options),
-  compress: (path: string, quality: CompressQuality) => engine().compress(path, quality),
-  encrypt: (path: string, password: string) => engine().encrypt(path, password),
-  decrypt: (path: string, password: string) => engine().decrypt(path, password),
-  deletePages: (path: string, pages: readonly number[]) => engine().deletePages(path, [...pages]),
-  reorderPages: (path: string, order: readonly number[]) => engine().reorderPages(path, [...order]),
+  merge: (paths: readonly string[], on?: ProgressListener) => engine().merge([...paths], on),
+  split: (path: string, options: SplitOptions, on?: ProgressListener) =>
+    engine().split(path, options, on),
+  compress: (path: string, quality: CompressQuality, on?: ProgressListener) =>
+    engine().compress(path, quality, on),
+  encrypt: (path: string, password: string, on?: ProgressListener) =>
+    engine().encrypt(path, password, on),
+  decrypt: (path: string, password: string, on?: ProgressListener) =>
+    engine().decrypt(path, password, on),
+  deletePages: (path: string, pages: readonly number[], on?: ProgressListener) =>
+    engine().deletePages(path, [...pages], on),
+  reorderPages: (path: string, order: readonly number[], on?: ProgressListener) =>
+    engine().reorderPages(path, [...order], on),
   pageCount: (path: string) => engine().pageCount(path),
   isPasswordProtected: (bytes: Uint8Array) => engine().isPasswordProtected(bytes),
   isPasswordProtectedFile: (path: string) => engine().isPasswordProtectedFile(path),

@@ -1,5 +1,5 @@
-import { wrap, type Endpoint } from 'comlink';
-import type { PdfEngine } from './api';
+import { proxy, wrap, type Endpoint } from 'comlink';
+import type { PdfEngine, ProgressListener } from './api';
 import { PdfEngineError } from './errors';
 
 /** One started engine worker, as the app's side sees it. */
@@ -56,14 +56,17 @@ export function workerEngine(start: () => EngineWorker): PdfEngine {
     });
   };
 
+  // A listener crosses to the worker as a proxy: the worker calls back over the channel.
+  const heard = (listener: ProgressListener | undefined) => listener && proxy(listener);
+
   return {
-    merge: (paths) => call((e) => e.merge([...paths])),
-    split: (path, options) => call((e) => e.split(path, options)),
-    compress: (path, quality) => call((e) => e.compress(path, quality)),
-    encrypt: (path, password) => call((e) => e.encrypt(path, password)),
-    decrypt: (path, password) => call((e) => e.decrypt(path, password)),
-    deletePages: (path, pages) => call((e) => e.deletePages(path, [...pages])),
-    reorderPages: (path, order) => call((e) => e.reorderPages(path, [...order])),
+    merge: (paths, on) => call((e) => e.merge([...paths], heard(on))),
+    split: (path, options, on) => call((e) => e.split(path, options, heard(on))),
+    compress: (path, quality, on) => call((e) => e.compress(path, quality, heard(on))),
+    encrypt: (path, password, on) => call((e) => e.encrypt(path, password, heard(on))),
+    decrypt: (path, password, on) => call((e) => e.decrypt(path, password, heard(on))),
+    deletePages: (path, pages, on) => call((e) => e.deletePages(path, [...pages], heard(on))),
+    reorderPages: (path, order, on) => call((e) => e.reorderPages(path, [...order], heard(on))),
     pageCount: (path) => call((e) => e.pageCount(path)),
     isPasswordProtected: (bytes) => call((e) => e.isPasswordProtected(bytes)),
     isPasswordProtectedFile: (path) => call((e) => e.isPasswordProtectedFile(path)),
