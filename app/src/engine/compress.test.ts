@@ -232,6 +232,18 @@ describe('compress', { timeout: 30_000 }, () => {
     expect(pageTexts(out)[29]).toBe('Potato 29');
   });
 
+  it('reports each image recoded, from none to all of them', async () => {
+    const src = await imagePagePath();
+    const heard: [number, number][] = [];
+    await f.engine.compress(src, 60, (done, total) => heard.push([done, total]));
+    // The masked picture and its mask are not recoded: two of the four images count.
+    expect(heard).toEqual([
+      [0, 2],
+      [1, 2],
+      [2, 2],
+    ]);
+  });
+
   it('refuses a quality it does not offer', async () => {
     const src = await f.put('pdf/tiny_1p_trivial.pdf');
     await expect(f.engine.compress(src, 50 as 60)).rejects.toThrow(

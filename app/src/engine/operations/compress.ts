@@ -49,6 +49,8 @@ async function recodeImages(
   } catch {
     // Content that cannot be followed: keep every image at its size.
   }
+  let done = 0;
+  ctx.progress?.(0, found.length);
   const replaced = await Promise.all(
     found.map(async (c) => {
       const [width, height] = targetSize(c, drawn.get(c.ref), DPI[quality]);
@@ -64,6 +66,7 @@ async function recodeImages(
           quality,
         })
         .catch(() => null);
+      ctx.progress?.(++done, found.length);
       if (jpeg) doc.context.assign(c.ref, jpegStream(c, jpeg, width, height));
       return jpeg !== null;
     }),
