@@ -6,6 +6,7 @@ import {
   pageSizes,
   pageTexts,
   qpdfPages,
+  run,
 } from './testSupport';
 
 const f = engineFixtureForAll();
@@ -170,4 +171,70 @@ describe('deletePages and reorderPages', () => {
       );
     },
   );
+});
+
+describe('progress', () => {
+  type Call = [done: number, total: number];
+  const book = 'pdf/multipage_117p_geotopo_linearized.pdf';
+
+  /** The calls are in order, never go back, share one total, start at 0 and end at the total. */
+  function expectSteady(calls: Call[], total: number): void {
+    expect(calls.length).toBeGreaterThanOrEqual(2);
+    expect(calls[0]).toEqual([0, total]);
+    expect(calls.at(-1)).toEqual([total, total]);
+    for (const [i, [done, of]] of calls.entries()) {
+      expect(of).toBe(total);
+      if (i > 0) expect(done).toBeGreaterThan((calls[i - 1] as Call)[0]);
+    }
+  }
+
+  it.each([
+    ['merge', (p: string, on: (d: number, t: number) => void) => f.engine.merge([p, p], on)],
+    [
+      'deletePages',
+      (p: string, on: (d: number, t: number) => void) => f.engine.deletePages(p, [1, 5], on),
+    ],
+    [
+      'reorderPages',
+      (p: string, on: (d: number, t: number) => void) =>
+        f.engine.reorderPages(
+          p,
+          Array.from({ length: 117 }, (_, i) => 117 - i),
+          on,
+        ),
+    ],
+    ['encrypt', (p: string, on: (d: number, t: number) => void) => f.engine.encrypt(p, 'pw', on)],
+    ['decrypt', (p: string, on: (d: number, t: number) => void) => f.engine.decrypt(p, '', on)],
+  ])('%s tells the share of its output written, in hundredths, as it writes', async (_, op) => {
+    const src = await f.put(book, 'book.pdf');
+    const calls: Call[] = [];
+    const out = await op(src, (done, total) => calls.push([done, total]));
+    expectSteady(calls, 100);
+    // Heard while qpdf wrote, not only at the start and the end.
+    expect(calls.filter(([done]) => done > 0 && done < 100).length).toBeGreaterThan(10);
+    expect(run('qpdf', ['--password=pw', '--check', f.disk(out)]).code).toBe(0);
+  });
+
+  it.each([
+    { options: { groupSize: 40 }, files: 3 },
+    { options: { groupSize: 1 }, files: 117 },
+    { options: { ranges: ['1-3', '117', '50-40'] }, files: 3 },
+  ])('split by $options tells the files written, one by one', async ({ options, files }) => {
+    const src = await f.put(book, 'book.pdf');
+    const calls: Call[] = [];
+    const outs = await f.engine.split(src, options, (done, total) => calls.push([done, total]));
+    expect(outs).toHaveLength(files);
+    expectSteady(calls, files);
+    expect(calls.map(([done]) => done)).toEqual(Array.from({ length: files + 1 }, (_, i) => i));
+  });
+
+  it('goes on when the listener fails', async () => {
+    const src = await f.put(book, 'book.pdf');
+    const fail = () => {
+      throw new Error('listener broke');
+    };
+    const merged = await f.engine.merge([src, src], fail);
+    expect(qpdfPages(f.disk(merged))).toBe(234);
+    expect(await f.engine.split(src, { groupSize: 50 }, fail)).toHaveLength(3);
+  });
 });

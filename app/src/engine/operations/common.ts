@@ -2,7 +2,14 @@ import { PDFDocument } from '@cantoo/pdf-lib';
 import { FileStoreError } from '../../platform/files/definitions';
 import type { EngineContext } from '../context';
 import { PdfEngineError } from '../errors';
-import { inputPath, outputPath, readsLazily, type QpdfInput, type QpdfRun } from '../qpdf/qpdf';
+import {
+  inputPath,
+  outputPath,
+  readsLazily,
+  type QpdfInput,
+  type QpdfProgress,
+  type QpdfRun,
+} from '../qpdf/qpdf';
 
 /** A source PDF, read lazily where the platform allows. */
 export interface Source {
@@ -145,35 +152,115 @@ export async function repair(ctx: EngineContext, source: Source): Promise<Source
 }
 
 /**
+ * The sources a failed run names in its messages, by index; every source when none is named, since
+ * the fault cannot be placed then.
+ */
+function blamed(run: QpdfRun, sources: readonly Source[]): number[] {
+  const named = sources
+    .map((_, i) => i)
+    .filter((i) => run.stderr.some((line) => line.includes(inputPath(i))));
+  return named.length > 0 ? named : sources.map((_, i) => i);
+}
+
+/**
  * Runs qpdf on the sources and fails with a clear error unless it succeeded. When qpdf cannot read
- * a damaged source, the run is tried once more on the sources as pdf-lib rebuilds them.
+ * a damaged source, the run is tried once more with the sources it named rebuilt by pdf-lib; the
+ * others are read as they are, since a rebuild costs far more than the run.
  */
 export async function qpdf(
   ctx: EngineContext,
   commands: readonly (readonly string[])[],
   sources: readonly Source[],
   outputs: readonly string[],
+  progress?: QpdfProgress,
 ): Promise<QpdfRun> {
   const run = await ctx.qpdf.run(
     commands,
     sources.map((s) => s.data),
     outputs,
+    progress,
   );
   if (succeeded(run) || needsPassword(run)) {
     checkRun(run, sources);
     return run;
   }
-  const rebuilt = await Promise.all(sources.map((s) => repair(ctx, s)));
+  const suspects = new Set(blamed(run, sources));
+  const rebuilt = await Promise.all(
+    sources.map((s, i) => (suspects.has(i) ? repair(ctx, s) : undefined)),
+  );
   if (rebuilt.some((r) => r !== undefined)) {
     const retry = await ctx.qpdf.run(
       commands,
       sources.map((s, i) => (rebuilt[i] ?? s).data),
       outputs,
+      progress,
     );
     if (succeeded(retry)) return retry;
   }
   checkRun(run, sources);
   return run;
+}
+
+/**
+ * Tells the operation's listener how far it has come, each step once and never backwards (a run
+ * tried again on repaired sources starts its count again); a listener that fails is not the
+ * operation's failure.
+ */
+export function reporter(ctx: EngineContext, total: number): (done: number) => void {
+  let last = -1;
+  return (done) => {
+    if (!ctx.progress || done <= last) return;
+    last = done;
+    try {
+      ctx.progress(done, total);
+    } catch {
+      // Progress is only told; the work goes on.
+    }
+  };
+}
+
+/**
+ * Progress of one written file in hundredths, from qpdf's write progress. It stops short of the
+ * end, which is told once the file is in the store.
+ */
+export function percentOfOutput(ctx: EngineContext): {
+  qpdf: QpdfProgress | undefined;
+  done: () => void;
+} {
+  const report = reporter(ctx, 100);
+  report(0);
+  return {
+    qpdf: ctx.progress ? (_command, percent) => report(Math.min(percent, 99)) : undefined,
+    done: () => report(100),
+  };
+}
+
+/**
+ * Progress in output files, from qpdf's write progress: a file is written when its progress
+ * reaches the end or the next file starts. The last is told once the files are in the store.
+ */
+export function outputsWritten(
+  ctx: EngineContext,
+  total: number,
+): { qpdf: QpdfProgress | undefined; done: () => void } {
+  const report = reporter(ctx, total);
+  report(0);
+  let files = 0;
+  let command = -1;
+  let last = -1;
+  const heard: QpdfProgress = (index, percent) => {
+    if (index !== command) {
+      // One file per command: the one before ended with its command.
+      if (last >= 0 && last < 100) files++;
+      command = index;
+      last = -1;
+    }
+    if (percent < last && last < 100) files++;
+    if (percent === 100 && last !== 100) files++;
+    last = percent;
+    report(Math.min(files, total - 1));
+  };
+  return { qpdf: ctx.progress ? heard : undefined, done: () => report(total) };
 }
 
 export { inputPath, outputPath };

@@ -1,7 +1,15 @@
 import type { EngineContext } from '../context';
 import { PdfEngineError } from '../errors';
 import type { QpdfRun } from '../qpdf/qpdf';
-import { baseName, inputPath, openSource, outputPath, qpdf, takeOutput } from './common';
+import {
+  baseName,
+  inputPath,
+  openSource,
+  outputPath,
+  percentOfOutput,
+  qpdf,
+  takeOutput,
+} from './common';
 import { prepare, soundTree } from './info';
 import { writeOutput } from './output';
 
@@ -32,6 +40,7 @@ function checkPassword(password: string): void {
  */
 export async function encrypt(ctx: EngineContext, path: string, password: string): Promise<string> {
   checkPassword(password);
+  const progress = percentOfOutput(ctx);
   const { source } = await prepare(ctx, await openSource(ctx, path));
   const out = 'locked.pdf';
   const run = await qpdf(
@@ -51,11 +60,14 @@ export async function encrypt(ctx: EngineContext, path: string, password: string
     ],
     [source],
     [out],
+    progress.qpdf,
   );
-  return writeOutput(ctx.store, {
+  const written = await writeOutput(ctx.store, {
     name: `${baseName(path)}_locked.pdf`,
     data: takeOutput(run, out),
   });
+  progress.done();
+  return written;
 }
 
 /**
@@ -63,6 +75,7 @@ export async function encrypt(ctx: EngineContext, path: string, password: string
  * without a password (one with only an owner password) opens whatever is typed.
  */
 export async function decrypt(ctx: EngineContext, path: string, password: string): Promise<string> {
+  const progress = percentOfOutput(ctx);
   const source = await openSource(ctx, path);
   const out = 'unlocked.pdf';
   const command = (withPassword: boolean) => [
@@ -75,13 +88,15 @@ export async function decrypt(ctx: EngineContext, path: string, password: string
   const usable = password !== '' && !password.includes('\0');
   let run: QpdfRun;
   try {
-    run = await qpdf(ctx, [command(usable)], [source], [out]);
+    run = await qpdf(ctx, [command(usable)], [source], [out], progress.qpdf);
   } catch (err) {
     if (!(usable && err instanceof PdfEngineError && err.kind === 'password')) throw err;
-    run = await qpdf(ctx, [command(false)], [source], [out]);
+    run = await qpdf(ctx, [command(false)], [source], [out], progress.qpdf);
   }
-  return writeOutput(ctx.store, {
+  const written = await writeOutput(ctx.store, {
     name: `${baseName(path)}_unlocked.pdf`,
     data: await soundTree(ctx, source.name, takeOutput(run, out)),
   });
+  progress.done();
+  return written;
 }

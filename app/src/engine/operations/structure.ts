@@ -1,7 +1,16 @@
 import type { SplitOptions } from '../api';
 import type { EngineContext } from '../context';
 import { PdfEngineError } from '../errors';
-import { baseName, inputPath, openSource, outputPath, qpdf, takeOutput } from './common';
+import {
+  baseName,
+  inputPath,
+  openSource,
+  outputPath,
+  outputsWritten,
+  percentOfOutput,
+  qpdf,
+  takeOutput,
+} from './common';
 import { prepare } from './info';
 import { writeOutput, writeOutputs } from './output';
 import { checkOrder, groups, keptPages, parseRange, qpdfPages } from './pages';
@@ -16,6 +25,7 @@ async function selectPages(
   pagesFor: (count: number) => number[],
   suffix: string,
 ): Promise<string> {
+  const progress = percentOfOutput(ctx);
   const { source, pages: count } = await prepare(ctx, await openSource(ctx, path));
   const pages = pagesFor(count);
   const out = 'result.pdf';
@@ -35,15 +45,20 @@ async function selectPages(
     ],
     [source],
     [out],
+    progress.qpdf,
   );
-  return writeOutput(ctx.store, {
+  const written = await writeOutput(ctx.store, {
     name: `${baseName(path)}${suffix}.pdf`,
     data: takeOutput(run, out),
   });
+  progress.done();
+  return written;
 }
 
 export async function merge(ctx: EngineContext, paths: readonly string[]): Promise<string> {
   if (paths.length === 0) throw new PdfEngineError('invalid-input', 'No file was given to merge.');
+  // Told in hundredths of the one pass that writes every source's pages.
+  const progress = percentOfOutput(ctx);
   // Each source is checked on its own, so that a damaged one is named alone.
   const sources = [];
   for (const p of paths) sources.push((await prepare(ctx, await openSource(ctx, p))).source);
@@ -55,11 +70,14 @@ export async function merge(ctx: EngineContext, paths: readonly string[]): Promi
     [[inputPath(0), '--decrypt', PRESERVE, '--pages', ...pages, '--', outputPath(out)]],
     sources,
     [out],
+    progress.qpdf,
   );
-  return writeOutput(ctx.store, {
+  const written = await writeOutput(ctx.store, {
     name: `${baseName(paths[0] as string)}_merged.pdf`,
     data: takeOutput(run, out),
   });
+  progress.done();
+  return written;
 }
 
 /** The names qpdf gives the files of `--split-pages`: the first and last page, zero-padded. */
@@ -109,12 +127,15 @@ export async function split(
       outputPath(names[i] as string),
     ]);
   }
-  const run = await qpdf(ctx, commands, [source], names);
+  const progress = outputsWritten(ctx, names.length);
+  const run = await qpdf(ctx, commands, [source], names, progress.qpdf);
   const base = baseName(path);
-  return writeOutputs(
+  const written = await writeOutputs(
     ctx.store,
     names.map((name, i) => ({ name: `${base}_${i + 1}.pdf`, data: takeOutput(run, name) })),
   );
+  progress.done();
+  return written;
 }
 
 export function deletePages(

@@ -19,11 +19,28 @@ interface QpdfModule {
 
 type QpdfFactory = (options: { locateFile: () => string }) => Promise<QpdfModule>;
 
+interface Sink {
+  out: string[];
+  err: string[];
+  /** Hears the write progress lines of the current run instead of `out`. */
+  progress?: (percent: number) => void;
+}
+
 interface Instance {
   module: QpdfModule;
   /** Where the module's console output goes during the current run. */
-  sink: { out: string[]; err: string[] };
+  sink: Sink;
 }
+
+/** What `--progress` prints as qpdf writes a file: "<program>: <file>: write progress: 42%". */
+const WRITE_PROGRESS = /: write progress: (\d+)%$/;
+
+/**
+ * Hears how far a run has come, while it runs: `command` is the index of the command writing,
+ * `percent` the share of the objects of its current output written so far. A command that
+ * writes several files (`--split-pages`) starts again from 0 for each.
+ */
+export type QpdfProgress = (command: number, percent: number) => void;
 
 export interface QpdfRun {
   /** 0: success; 3: success with warnings; 2: failure. */
@@ -84,19 +101,31 @@ export class Qpdf {
     commands: readonly (readonly string[])[],
     inputs: readonly QpdfInput[],
     outputs: readonly string[] = [],
+    progress?: QpdfProgress,
   ): Promise<QpdfRun> {
-    const next = this.queue.then(() => this.runNow(commands, inputs, outputs));
+    const next = this.queue.then(() => this.runNow(commands, inputs, outputs, progress));
     this.queue = next.catch(() => undefined);
     return next;
   }
 
   private load(): Promise<Instance> {
     this.instance ??= (async () => {
-      const sink = { out: [] as string[], err: [] as string[] };
+      const sink: Sink = { out: [], err: [] };
       // The module binds console.log and console.error when it is created: bind ours instead, so
       // that its messages are collected rather than printed.
       const { log, error } = console;
-      console.log = (...parts: unknown[]) => sink.out.push(parts.join(' '));
+      console.log = (...parts: unknown[]) => {
+        const line = parts.join(' ');
+        const percent = sink.progress && WRITE_PROGRESS.exec(line)?.[1];
+        if (percent) {
+          // A listener's failure must never reach the module, which would abort the run.
+          try {
+            sink.progress?.(Number(percent));
+          } catch {
+            // The run goes on unheard.
+          }
+        } else sink.out.push(line);
+      };
       console.error = (...parts: unknown[]) => sink.err.push(parts.join(' '));
       let pending: Promise<QpdfModule>;
       try {
@@ -126,6 +155,7 @@ export class Qpdf {
     commands: readonly (readonly string[])[],
     inputs: readonly QpdfInput[],
     outputs: readonly string[],
+    progress: QpdfProgress | undefined,
   ): Promise<QpdfRun> {
     const { module, sink } = await this.load();
     const { FS } = module;
@@ -169,9 +199,14 @@ export class Qpdf {
         }
       }
       let code = 0;
-      for (const args of commands) {
+      for (const [index, args] of commands.entries()) {
+        const named = args.map((arg) => located.get(arg) ?? arg);
+        if (progress) {
+          sink.progress = (percent) => progress(index, percent);
+          named.unshift('--progress');
+        }
         try {
-          code = module.callMain(args.map((arg) => located.get(arg) ?? arg));
+          code = module.callMain(named);
         } catch (err) {
           // An abort, such as running out of memory: told like any other failure.
           code = 2;
@@ -199,6 +234,7 @@ export class Qpdf {
     } finally {
       if (mounted) FS.unmount('/in');
       for (const path of written) FS.unlink(path);
+      sink.progress = undefined;
       if (module.HEAPU8.length > MAX_KEPT_HEAP) this.instance = undefined;
     }
   }
