@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
-import { dirname, resolve } from 'node:path';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, devices } from '@playwright/test';
 
@@ -29,6 +30,27 @@ process.env.E2E_PORT ??= freePort();
 const port = Number(process.env.E2E_PORT);
 /** The built app to serve; separate folders let several runs share a machine. */
 const dist = process.env.E2E_DIST ?? 'dist';
+// Builds that tests make themselves (the update tests build two versions) carry the handles too.
+process.env.VITE_TEST_HANDLES = '1';
+
+/**
+ * Stops the run at once when the served build lacks the test handles (a plain `vite build`
+ * leaves them out), instead of every test waiting for them until its time is up.
+ */
+function checkTestBuild(folder: string): void {
+  const assets = join(folder, 'assets');
+  const how = `build it with \`VITE_TEST_HANDLES=1 npx vite build --outDir ${folder}\``;
+  if (!existsSync(join(folder, 'index.html')) || !existsSync(assets)) {
+    throw new Error(`No built app in ${folder}: ${how}.`);
+  }
+  const carriesHandles = readdirSync(assets)
+    .filter((name) => name.endsWith('.js'))
+    .some((name) => readFileSync(join(assets, name), 'utf8').includes('__app'));
+  if (!carriesHandles) {
+    throw new Error(`The app built in ${folder} has no test handles: ${how}.`);
+  }
+}
+checkTestBuild(resolve(here, dist));
 
 export default defineConfig({
   testDir: 'e2e',

@@ -41,7 +41,13 @@ function main(): void {
   new WebFileIntake().listen((files) => void receiveFiles(files));
   const shortcut = new URLSearchParams(location.search).get('tool');
   if (shortcut !== null) void openShortcut(shortcut);
-  if (new URLSearchParams(location.search).has('e2e')) {
+  // The handles reach the engine and the store from the page: only builds made for the browser
+  // tests carry them. In any other build the condition is a constant false, so the bundler
+  // leaves the import, and the whole bridge, out.
+  if (
+    import.meta.env.VITE_TEST_HANDLES === '1' &&
+    new URLSearchParams(location.search).has('e2e')
+  ) {
     void import('./testBridge').then((m) =>
       m.installTestBridge(window as unknown as Record<string, unknown>),
     );

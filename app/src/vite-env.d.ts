@@ -15,4 +15,6 @@ interface ImportMetaEnv {
   readonly VITE_CONVERSION_URL?: string;
   readonly VITE_OCR_URL?: string;
   readonly VITE_OCR_API_KEY?: string;
+  /** "1" in builds made for the browser tests: the page then installs its test handles. */
+  readonly VITE_TEST_HANDLES?: string;
 }
