@@ -38,8 +38,8 @@ describe('translation files', () => {
   it('give every key a text in every language', () => {
     const keys = Object.keys(read('fr.json'));
     // The 171 keys of the table, the messages of the file actions, the converter and OCR screens,
-    // and the texts the screens show beyond the table (update notice, split help, titles).
-    expect(keys.length).toBe(211);
+    // and the texts the screens show beyond the table (update notice, split help, titles, progress).
+    expect(keys.length).toBe(212);
     for (const f of files) {
       const map = read(f);
       expect(Object.keys(map), f).toEqual(keys);

@@ -62,8 +62,8 @@ export class CompressPDFController {
   async compressPDF(file: FileEntry, name: string, level: CompressQuality): Promise<void> {
     await runTool({
       tool: TOOL,
-      work: async () => {
-        const path = await this.engine.compress(file.path, level);
+      work: async (_, count) => {
+        const path = await this.engine.compress(file.path, level, count);
         if (!path) throw new PdfEngineError('internal', 'The compressed file is missing.');
         const { size } = await platform().files.stat(path);
         console.log(convertFileSize(size));

@@ -78,7 +78,7 @@ export class LockPDFController {
   async lockPDF(file: FileEntry, name: string, password: string): Promise<void> {
     await runTool({
       tool: TOOL,
-      work: () => this.engine.encrypt(file.path, password),
+      work: (_, count) => this.engine.encrypt(file.path, password, count),
       failures: LOCK_FAILURES,
       finish: (output) => {
         this.reset();

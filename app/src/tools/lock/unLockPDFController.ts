@@ -57,7 +57,7 @@ export class UnLockPDFController {
   async unLockPDF(file: FileEntry, name: string, password: string): Promise<void> {
     await runTool({
       tool: TOOL,
-      work: () => this.engine.decrypt(file.path, password),
+      work: (_, count) => this.engine.decrypt(file.path, password, count),
       failures: UNLOCK_FAILURES,
       finish: (output) => {
         this.reset();

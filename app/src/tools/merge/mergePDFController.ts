@@ -40,7 +40,7 @@ export class MergePDFController {
     await runTool({
       tool: TOOL,
       ad: 'start-and-end',
-      work: () => this.engine.merge([...paths]),
+      work: (_, count) => this.engine.merge([...paths], count),
       failures: MERGE_FAILURES,
       finish: (output) => {
         runInAction(() => {

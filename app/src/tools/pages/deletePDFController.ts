@@ -68,7 +68,7 @@ export class DeletePDFController {
   async deletePDF(path: string, defaultName: string, pages: readonly number[]): Promise<void> {
     await runTool({
       tool: TOOL,
-      work: () => this.engine.deletePages(path, pages),
+      work: (_, count) => this.engine.deletePages(path, pages, count),
       finish: (output) => ({ resultSheet: output, defaultName }),
     });
   }

@@ -63,7 +63,7 @@ export class ReArrangePDFController {
     const order = [...this.pageOrder];
     await runTool({
       tool: TOOL,
-      work: () => this.engine.reorderPages(path, order),
+      work: (_, count) => this.engine.reorderPages(path, order, count),
       finish: (output) => ({ resultSheet: output, defaultName }),
     });
   }

@@ -1,31 +1,103 @@
-import { observable, runInAction } from 'mobx';
+import { observable, runInAction, type IObservableValue } from 'mobx';
 import { navigation } from '../../core/navigation';
+import type { ProgressListener } from '../../engine/api';
 import { LoadingSheet } from './LoadingSheet';
 
 /** Tells the loading sheet how much of a transfer is done, from 0 to 1. */
 export type ReportProgress = (fraction: number) => void;
 
+/** Tells the loading sheet how many units of local work are done of how many. */
+export type ReportCount = ProgressListener;
+
+/** What the loading sheet's bar shows: a share of an upload, or a count of units done. */
+export type ShownProgress =
+  | { readonly kind: 'upload'; readonly fraction: number }
+  | { readonly kind: 'count'; readonly done: number; readonly total: number };
+
+/** Work that ends sooner shows no bar: a bar that flashes and vanishes says nothing. */
+export const SHOW_AFTER_MS = 1000;
+/** The bar moves at most this often, however often the work reports. */
+export const UPDATE_EVERY_MS = 150;
+
+/**
+ * The loading sheet's progress: the work's reports, held back for the first second of the work
+ * and then passed on at a bounded pace, the newest report winning. A listener deep in the
+ * engine may be called thousands of times; each call only stores a value, and the sheet is
+ * redrawn a few times a second at most. Reports that make no sense (no total, not a number)
+ * are dropped rather than drawn.
+ */
+export class SheetProgress {
+  /** What the sheet draws; null until there is something to show. */
+  readonly shown: IObservableValue<ShownProgress | null> = observable.box(null, { deep: false });
+  private readonly started = Date.now();
+  private pending: ShownProgress | null = null;
+  private lastShown = Number.NEGATIVE_INFINITY;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private ended = false;
+
+  readonly upload: ReportProgress = (fraction) => {
+    if (!Number.isFinite(fraction)) return;
+    this.report({ kind: 'upload', fraction: Math.min(1, Math.max(0, fraction)) });
+  };
+
+  readonly count: ReportCount = (done, total) => {
+    if (!Number.isFinite(done) || !Number.isFinite(total) || total < 1) return;
+    const whole = Math.floor(total);
+    this.report({
+      kind: 'count',
+      done: Math.min(whole, Math.max(0, Math.floor(done))),
+      total: whole,
+    });
+  };
+
+  /** Stops passing reports on; a late call (a worker's last message) changes nothing. */
+  end(): void {
+    this.ended = true;
+    clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+
+  private report(next: ShownProgress): void {
+    if (this.ended) return;
+    this.pending = next;
+    if (this.timer !== undefined) return;
+    const due = Math.max(this.started + SHOW_AFTER_MS, this.lastShown + UPDATE_EVERY_MS);
+    const wait = due - Date.now();
+    if (wait <= 0) this.flush();
+    else this.timer = setTimeout(() => this.flush(), wait);
+  }
+
+  private flush(): void {
+    this.timer = undefined;
+    const next = this.pending;
+    this.pending = null;
+    if (this.ended || next === null) return;
+    this.lastShown = Date.now();
+    runInAction(() => this.shown.set(next));
+  }
+}
+
 /**
  * Runs a tool's work under the loading sheet and closes that sheet when the work ends. Only
  * that sheet is closed: when the user closed it earlier, the screen below stays, so the result
- * sheet or message that follows still reaches the user wherever they are. The sheet shows a
- * progress bar once the work reports progress.
+ * sheet or message that follows still reaches the user wherever they are. The work reports an
+ * upload's share through `progress` and local work's count through `count`; the sheet shows a
+ * bar once the work has run for a second and reported something.
  */
 export async function withLoadingSheet<T>(
   word: string,
-  work: (progress: ReportProgress) => Promise<T>,
+  work: (progress: ReportProgress, count: ReportCount) => Promise<T>,
 ): Promise<T> {
-  const progress = observable.box<number | null>(null);
+  const progress = new SheetProgress();
   const { id } = navigation.open({
     kind: 'sheet',
     name: 'loadingSheet',
-    render: () => <LoadingSheet word={word} progress={progress} />,
+    render: () => <LoadingSheet word={word} progress={progress.shown} />,
   });
   try {
-    return await work((fraction) =>
-      runInAction(() => progress.set(Math.min(1, Math.max(0, fraction)))),
-    );
+    return await work(progress.upload, progress.count);
   } finally {
+    progress.end();
     navigation.remove(id);
   }
 }

@@ -1,6 +1,6 @@
 import { makeAutoObservable, runInAction } from 'mobx';
 import { errorKind } from '../../core/errorKind';
-import type { PdfEngine } from '../../engine/api';
+import type { PdfEngine, ProgressListener } from '../../engine/api';
 import { PageCount } from '../../files/pageCount';
 import { getProcessedPath, writeUnique } from '../../files/store';
 import { platform } from '../../platform/platform';
@@ -144,8 +144,8 @@ export class SplitPDFController {
     }
     const ranges = check.request;
     console.log('custom range', text);
-    await this.preview(run, CUSTOM_ERROR_EVENT, unmetRangeMessage(ranges), () =>
-      this.splitAndMerge(source, ranges, merge),
+    await this.preview(run, CUSTOM_ERROR_EVENT, unmetRangeMessage(ranges), (count) =>
+      this.splitAndMerge(source, ranges, merge, count),
     );
   }
 
@@ -160,8 +160,11 @@ export class SplitPDFController {
     }
     const size = check.request;
     console.log('fixed range', text);
-    await this.preview(run, FIXED_ERROR_EVENT, size === 0 ? ZERO_RANGE : FIX_RANGE_TOO_LARGE, () =>
-      this.engine.split(source, { groupSize: size }),
+    await this.preview(
+      run,
+      FIXED_ERROR_EVENT,
+      size === 0 ? ZERO_RANGE : FIX_RANGE_TOO_LARGE,
+      (count) => this.engine.split(source, { groupSize: size }, count),
     );
   }
 
@@ -171,8 +174,8 @@ export class SplitPDFController {
    */
   getSplitByPage(source: string, pages: readonly string[], merge: boolean): Promise<boolean> {
     const run = this.resetPreview();
-    return this.preview(run, CUSTOM_ERROR_EVENT, unmetRangeMessage(pages), () =>
-      this.splitAndMerge(source, pages, merge),
+    return this.preview(run, CUSTOM_ERROR_EVENT, unmetRangeMessage(pages), (count) =>
+      this.splitAndMerge(source, pages, merge, count),
     );
   }
 
@@ -184,7 +187,7 @@ export class SplitPDFController {
   async convertPath(previews: readonly string[], baseName: string): Promise<void> {
     await runTool({
       tool: TOOL,
-      work: () => keepPreviews(previews, baseName),
+      work: (_, count) => keepPreviews(previews, baseName, count),
       failures: { other: FAILED },
       finish: (written) => ({ mainScreen: written }),
     });
@@ -221,13 +224,13 @@ export class SplitPDFController {
     run: number,
     event: string,
     unmet: string,
-    work: () => Promise<string[]>,
+    work: (count: ProgressListener) => Promise<string[]>,
   ): Promise<boolean> {
     const outcome = await runTool({
       ...this.previewFailures(run, event, unmet),
       ad: 'none',
-      work: async () => {
-        const paths = await work();
+      work: async (_, count) => {
+        const paths = await work(count);
         if (!Array.isArray(paths)) throw new Error('The split gave no result.');
         return paths;
       },
@@ -251,22 +254,30 @@ export class SplitPDFController {
     source: string,
     ranges: readonly string[],
     merge: boolean,
+    count: ProgressListener,
   ): Promise<string[]> {
-    const parts = await this.engine.split(source, { ranges });
-    if (merge && parts.length >= 2) return [await this.engine.merge(parts)];
+    // Two passes, each counted in its own units: the bar fills for the split, then for the merge.
+    const parts = await this.engine.split(source, { ranges }, count);
+    if (merge && parts.length >= 2) return [await this.engine.merge(parts, count)];
     return parts;
   }
 }
 
 /** Copies the previews into the Processed folder; on a failure, takes back what was copied. */
-async function keepPreviews(previews: readonly string[], baseName: string): Promise<string[]> {
+async function keepPreviews(
+  previews: readonly string[],
+  baseName: string,
+  count: ProgressListener,
+): Promise<string[]> {
   const files = platform().files;
   const written: string[] = [];
   try {
     const dir = await getProcessedPath();
+    count(0, previews.length);
     for (const [i, preview] of previews.entries()) {
       const data = await files.read(preview);
       written.push(await writeUnique(dir, splitOutputName(baseName, i + 1), data));
+      count(i + 1, previews.length);
     }
     return written;
   } catch (err) {

@@ -4,6 +4,7 @@ import { navigation } from '../../core/navigation';
 import { registry } from '../../core/registry';
 import { PdfEngineError } from '../../engine/errors';
 import { MainScreenController } from '../../files/mainScreenController';
+import type { FileEntry } from '../../platform/files/definitions';
 import {
   InternetExceptions,
   MalformedAnswerError,
@@ -11,7 +12,14 @@ import {
   ServerErrorException,
   ServiceRefusal,
 } from '../../remote/appExceptions';
+import { CompressPDFController } from '../compress/compressPDFController';
+import { LockPDFController } from '../lock/lockPDFController';
+import { UnLockPDFController } from '../lock/unLockPDFController';
+import { MergePDFController } from '../merge/mergePDFController';
+import { DeletePDFController } from '../pages/deletePDFController';
+import { ReArrangePDFController } from '../pages/reArrangePDFController';
 import { toolRunFixture, type ToolRunFixture } from '../runSheets/toolRunTesting';
+import { SplitPDFController } from '../split/splitPDFController';
 import { INVALID_FILE, runTool, SOMETHING_WENT_WRONG } from './runTool';
 
 let f: ToolRunFixture;
@@ -125,25 +133,129 @@ describe('a run that succeeds', () => {
     registry.delete(MainScreenController);
   });
 
-  it('moves the loading sheet bar as the work reports progress, within 0 and 1', async () => {
-    const seen: (number | null)[] = [];
-    const bar = () => {
-      const top = navigation.top?.render() as ReactElement<{ progress: { get(): number | null } }>;
-      return top.props.progress.get();
-    };
+  it('moves the loading sheet bar by what the work reports, once it has run a second', async () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+    const seen: unknown[] = [];
     await runTool({
       tool: 'Word to PDF',
       ad: 'none',
-      work: async (progress) => {
-        seen.push(bar());
-        for (const fraction of [0.25, 1.5, -1]) {
-          progress(fraction);
-          seen.push(bar());
-        }
+      work: async (progress, count) => {
+        seen.push(shownNow());
+        progress(0.25);
+        seen.push(shownNow());
+        vi.advanceTimersByTime(1000);
+        seen.push(shownNow());
+        vi.advanceTimersByTime(1000);
+        count(3, 8);
+        seen.push(shownNow());
       },
       finish: () => ({ stay: true }),
     });
-    expect(seen).toEqual([null, 0.25, 1, 0]);
+    vi.useRealTimers();
+    expect(seen).toEqual([
+      null,
+      null,
+      { kind: 'upload', fraction: 0.25 },
+      { kind: 'count', done: 3, total: 8 },
+    ]);
     expect(f.stack()).toEqual(['mainScreen', 'toolActivityScreen']);
   });
+});
+
+/** What the loading sheet on top draws now. */
+function shownNow(): unknown {
+  const top = navigation.top?.render() as ReactElement<{ progress: { get(): unknown } }>;
+  return top.props.progress.get();
+}
+
+describe('the local tools', () => {
+  type Method =
+    'compress' | 'merge' | 'split' | 'encrypt' | 'decrypt' | 'deletePages' | 'reorderPages';
+  const A = 'pdf/multipage_14p_tracemonkey_type1.pdf';
+  const B = 'pdf/outlines_pdflatex_4p.pdf';
+  const LOCKED = 'encrypted/aes-256-r6_30p_user-view_owner-master.pdf';
+  const cases: [
+    string,
+    Method,
+    (file: FileEntry, all: FileEntry[]) => Promise<unknown>,
+    string[],
+  ][] = [
+    ['Compress PDF', 'compress', (a) => new CompressPDFController(f.engine).compress(a), [A]],
+    [
+      'Merge PDF',
+      'merge',
+      (_, all) => new MergePDFController(f.engine).merge(all.map((p) => p.path)),
+      [A, B],
+    ],
+    [
+      'Split PDF',
+      'split',
+      (a) => new SplitPDFController(f.engine).getSplitByFixRange(a.path, '5', 14),
+      [A],
+    ],
+    [
+      'Split PDF, pages merged',
+      'merge',
+      (a) => new SplitPDFController(f.engine).getSplitByPage(a.path, ['2', '4'], true),
+      [A],
+    ],
+    ['Lock PDF', 'encrypt', (a) => new LockPDFController(f.engine).lockPDF(a, 'locked', 'pw'), [A]],
+    [
+      'Unlock PDF',
+      'decrypt',
+      (a) => new UnLockPDFController(f.engine).unLockPDF(a, 'open', 'view'),
+      [LOCKED],
+    ],
+    [
+      'Delete Pages',
+      'deletePages',
+      (a) => new DeletePDFController(f.engine).deletePDF(a.path, 'fewer', [1, 3]),
+      [A],
+    ],
+    [
+      'Rearrange PDF',
+      'reorderPages',
+      async (a) => {
+        const c = new ReArrangePDFController(f.engine);
+        await c.createRearrangeList(a.path);
+        await c.rearrangePDF(a.path, 'turned');
+      },
+      [A],
+    ],
+  ];
+
+  it.each(cases)(
+    '%s hands the engine a listener that moves the sheet bar',
+    async (_, method, start, files) => {
+      const entries: FileEntry[] = [];
+      for (const file of files) entries.push(await f.put(file));
+      const [first] = entries;
+      if (!first) throw new Error('a run needs a file');
+      const engine = f.engine as unknown as Record<
+        Method,
+        (...args: unknown[]) => Promise<unknown>
+      >;
+      const original = engine[method].bind(f.engine);
+      const shown: unknown[] = [];
+      vi.spyOn(engine, method).mockImplementation(async (...args) => {
+        const listener = args.at(-1);
+        if (typeof listener === 'function') {
+          // As if the engine had worked for a while before its report.
+          vi.advanceTimersByTime(1500);
+          listener(2, 5);
+          shown.push(shownNow());
+        }
+        return original(...args);
+      });
+      // Fake clocks that still run on their own, so the engine's own waits end as they would.
+      vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
+      try {
+        await start(first, entries);
+      } finally {
+        vi.useRealTimers();
+      }
+      expect(shown).toEqual([{ kind: 'count', done: 2, total: 5 }]);
+      expect(f.message()).toBeUndefined();
+    },
+  );
 });

@@ -9,7 +9,11 @@ import { tool, type ToolName } from '../catalogue/catalogue';
 import { appMaintenanceSheet, noInternetSheet } from '../runSheets/noticeSheets';
 import { renameFileSheet } from '../runSheets/openRenameFileSheet';
 import { suggestedName } from '../runSheets/suggestedName';
-import { withLoadingSheet, type ReportProgress } from '../runSheets/withLoadingSheet';
+import {
+  withLoadingSheet,
+  type ReportCount,
+  type ReportProgress,
+} from '../runSheets/withLoadingSheet';
 
 export const INVALID_FILE = 'The chosen file is Invalid. Please try another file';
 export const SOMETHING_WENT_WRONG = 'Something went wrong';
@@ -77,8 +81,11 @@ export type RunEnd =
 
 export interface ToolRun<T> {
   readonly tool: ToolName;
-  /** The work, under the loading sheet; `progress` moves the sheet's bar (uploads). */
-  readonly work: (progress: ReportProgress) => Promise<T>;
+  /**
+   * The work, under the loading sheet. `progress` moves the sheet's bar by an upload's share;
+   * `count` shows units of local work done of a total (an engine listener, as it is).
+   */
+  readonly work: (progress: ReportProgress, count: ReportCount) => Promise<T>;
   /** Reads the work's value and says where the user goes. */
   readonly finish: (value: T) => RunEnd;
   /** When the interstitial ad is asked for: as the run starts (the default), also after it succeeded, or never. */
