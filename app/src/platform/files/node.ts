@@ -19,6 +19,10 @@ function storeError(err: unknown, path: string): FileStoreError {
       return new FileStoreError('no-space', 'There is not enough free space on the device.', {
         cause: err,
       });
+    case 'ENAMETOOLONG':
+      return new FileStoreError('invalid-path', `This name cannot be used for a file: ${path}`, {
+        cause: err,
+      });
     case 'EACCES':
     case 'EPERM':
     case 'EROFS':

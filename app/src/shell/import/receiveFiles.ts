@@ -2,6 +2,7 @@ import { when } from 'mobx';
 import { navigation } from '../../core/navigation';
 import { importReceived } from '../../files/importFiles';
 import type { PickedFile } from '../../platform/picker/definitions';
+import { showMsg } from '../../ui/messageBar';
 import { openMainScreen } from '../mainScreen/openMainScreen';
 
 /**
@@ -11,8 +12,11 @@ import { openMainScreen } from '../mainScreen/openMainScreen';
  */
 export async function receiveFiles(files: readonly PickedFile[]): Promise<void> {
   await when(() => navigation.entries.length > 0 && navigation.entries[0]?.name !== 'splash');
-  const paths = await importReceived(files);
-  if (paths.length === 0) return;
-  const controller = openMainScreen(1, paths);
-  controller.updatedFileTab('Uploaded');
+  const { paths, message } = await importReceived(files);
+  if (paths.length > 0) {
+    const controller = openMainScreen(1, paths);
+    controller.updatedFileTab('Uploaded');
+  }
+  // After the screen change, which takes away a message of the screen before.
+  if (message !== null) showMsg(message);
 }
