@@ -54,7 +54,7 @@ checkTestBuild(resolve(here, dist));
 
 export default defineConfig({
   testDir: 'e2e',
-  testMatch: '**/*.e2e.ts',
+  testMatch: ['**/*.e2e.ts', '**/*.spec.ts'],
   fullyParallel: true,
   workers: 4,
   retries: 0,
