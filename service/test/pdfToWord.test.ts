@@ -70,7 +70,11 @@ const textOf = (xml: string) =>
     .replace(/&quot;/g, '"')
     .replace(/&apos;/g, "'");
 
-const words = (text: string) => text.split(/\s+/).filter(Boolean);
+/**
+ * The words of a text: runs of letters, marks and digits. Punctuation is not a word: pdftotext
+ * splits a comma after a superscript into its own token on one side and joins it on the other.
+ */
+const words = (text: string) => text.match(/[\p{L}\p{M}\p{N}]+/gu) ?? [];
 
 /** Share of `a`'s words found in `b` (as a multiset), and of `a`'s words kept in order. */
 function recallAndOrder(a: string[], b: string[]): { recall: number; order: number } {
@@ -294,6 +298,10 @@ describe('PDF to Word', () => {
     ['pdf/multipage_17p_word_pdfmaker.pdf'],
     // Base-14 fonts not embedded, Symbol and Zapf Dingbats among them.
     ['pdf/fonts_base14_nonembedded.pdf'],
+    // Two columns, footnotes and small caps.
+    ['pdf/multipage_14p_tracemonkey_type1.pdf'],
+    // A table whose header row holds emoji taller than the text.
+    ['pdf/google_docs_1p.pdf'],
   ])(
     'keeps the words and their order of %s through Word and back to PDF',
     async (file) => {
