@@ -83,6 +83,7 @@ export function FittedPdfPage({
         document={document}
         index={index}
         width={Math.round(width)}
+        moving={reach ? scrollerMoving : undefined}
         style={{ width, height, left: (box.width - width) / 2, top: (box.height - height) / 2 }}
       />
     );
@@ -93,6 +94,12 @@ export function FittedPdfPage({
     </div>
   );
 }
+
+/**
+ * A thumbnail comes into reach mostly while its strip or grid scrolls: it waits a moment before
+ * its first drawing so that the ones flown past are never drawn.
+ */
+const scrollerMoving = () => true;
 
 /** Whether the element is within reach of the scroller's view; always, without a reach. */
 function useWithinReach(element: RefObject<HTMLElement | null>, reach?: PageReach): boolean {

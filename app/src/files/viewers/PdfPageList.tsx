@@ -17,6 +17,8 @@ import styles from './PdfPageList.module.css';
 
 /** Margin around each page, as a fraction of the view's width. */
 const MARGIN = 0.02;
+/** The view counts as moving for this long after its last scroll. */
+const MOVING_FOR_MS = 120;
 
 /**
  * All pages of an open document one under the other, scrolling and pinch-zoomable. Only the pages
@@ -72,7 +74,10 @@ export const PdfPageList = observer(function PdfPageList({
   usePinchZoom(scroller, column, z, onZoom);
 
   const frame = useRef(0);
+  const lastScroll = useRef(Number.NEGATIVE_INFINITY);
+  const moving = useCallback(() => performance.now() - lastScroll.current < MOVING_FOR_MS, []);
   const onScroll = () => {
+    lastScroll.current = performance.now();
     cancelAnimationFrame(frame.current);
     frame.current = requestAnimationFrame(() => {
       if (scroller.current) setScrollTop(scroller.current.scrollTop);
@@ -113,6 +118,7 @@ export const PdfPageList = observer(function PdfPageList({
               index={i}
               width={pageWidth}
               onMeasured={(index, size) => controller.pageMeasured(index, size)}
+              moving={moving}
               style={{
                 top: (layout.tops[i] ?? 0) * z,
                 left: gap * z,

@@ -1,11 +1,12 @@
 import type { PDFDocumentProxy, PDFPageProxy } from 'pdfjs-dist';
-import { useEffect, useRef, type CSSProperties } from 'react';
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import type { PageSize } from './pageLayout';
+import { PdfStatusView } from './PdfStatusView';
 import { drawPage, freeCanvas, renderScale, type PageDrawing } from './renderPage';
 import styles from './PdfPageView.module.css';
 
-/** Wait before drawing a page that just came into reach, so a fast fling draws nothing. */
-const FIRST_DRAW_DELAY_MS = 60;
+/** Wait before drawing a page that came into reach while moving, so a fast fling draws nothing. */
+const SETTLE_DELAY_MS = 60;
 /** Wait after a zoom before drawing the page again, sharper. */
 const REDRAW_DELAY_MS = 180;
 
@@ -17,6 +18,12 @@ interface Props {
   width: number;
   style?: CSSProperties;
   onMeasured?: (index: number, size: PageSize) => void;
+  /**
+   * Read when the page comes into reach: true while the view moves, so that the first drawing
+   * waits a moment and a page only flown past is never drawn. A page that shows at rest is drawn
+   * at once.
+   */
+  moving?: () => boolean;
 }
 
 const density = () => globalThis.devicePixelRatio || 1;
@@ -26,12 +33,15 @@ const density = () => globalThis.devicePixelRatio || 1;
  * fresh canvas that replaces the old one when ready (the old one, stretched, shows meanwhile);
  * unmounting cancels the drawing and frees the canvas and the page's renderer data.
  */
-export function PdfPageView({ document, index, width, style, onMeasured }: Props) {
+export function PdfPageView({ document, index, width, style, onMeasured, moving }: Props) {
   const host = useRef<HTMLDivElement>(null);
   const measured = useRef(onMeasured);
+  const isMoving = useRef(moving);
   useEffect(() => {
     measured.current = onMeasured;
+    isMoving.current = moving;
   });
+  const [failed, setFailed] = useState(false);
 
   useEffect(() => {
     const el = host.current;
@@ -52,18 +62,23 @@ export function PdfPageView({ document, index, width, style, onMeasured }: Props
         }
         for (const old of el.querySelectorAll('canvas')) freeCanvas(old);
         el.replaceChildren(canvas);
-        el.dataset.drawn = 'true';
+        if (el.parentElement) el.parentElement.dataset.drawn = 'true';
       } catch (err) {
         if (stopped || (err instanceof Error && err.name === 'RenderingCancelledException')) return;
         console.error(
           `Could not draw page ${index + 1}:`,
           err instanceof Error ? err.message : err,
         );
-        el.dataset.failed = 'true';
+        for (const old of el.querySelectorAll('canvas')) freeCanvas(old);
+        el.replaceChildren();
+        if (el.parentElement) el.parentElement.dataset.failed = 'true';
+        setFailed(true);
       }
     };
-    const delay = el.querySelector('canvas') ? REDRAW_DELAY_MS : FIRST_DRAW_DELAY_MS;
-    const timer = setTimeout(() => void draw(), delay);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    if (el.querySelector('canvas')) timer = setTimeout(() => void draw(), REDRAW_DELAY_MS);
+    else if (isMoving.current?.()) timer = setTimeout(() => void draw(), SETTLE_DELAY_MS);
+    else void draw();
     return () => {
       stopped = true;
       clearTimeout(timer);
@@ -83,13 +98,11 @@ export function PdfPageView({ document, index, width, style, onMeasured }: Props
     };
   }, [document, index]);
 
+  // The canvas is placed by hand into its own box, apart from what React draws.
   return (
-    <div
-      ref={host}
-      className={styles.page}
-      style={style}
-      data-testid="pdf-page"
-      data-page={index + 1}
-    />
+    <div className={styles.page} style={style} data-testid="pdf-page" data-page={index + 1}>
+      <div ref={host} className={styles.canvas} />
+      {failed && <PdfStatusView status="failed" />}
+    </div>
   );
 }

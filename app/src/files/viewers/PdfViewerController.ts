@@ -47,25 +47,35 @@ export class PdfViewerController {
     });
   }
 
-  /** Opens the stored file at `path`; asks `askPassword` while a password is needed. */
+  /**
+   * Opens the stored file at `path`; asks `askPassword` while a password is needed. Ends once the
+   * first page's size is known, which every page's place is estimated from until it is learnt.
+   */
   async open(path: string, askPassword?: PasswordProvider): Promise<void> {
     const run = ++this.generation;
     const stale = () => run !== this.generation;
     this.status = 'loading';
     this.document = undefined;
     try {
-      const [runtime, data] = await Promise.all([this.runtime(), platform().files.read(path)]);
+      const [runtime, file] = await Promise.all([this.runtime(), platform().files.readBlob(path)]);
       if (stale()) return;
-      const opening = openPdf(runtime, data, askPassword);
+      const opening = openPdf(runtime, file, askPassword);
       this.opening = opening;
       const doc = await opening.document;
-      const first = await doc.getPage(1);
-      const { width, height } = first.getViewport({ scale: 1 });
       if (stale()) return;
+      // Page 1 is asked for beside the count: its size places every page.
+      const firstPage = doc.numPages >= 1 ? doc.getPage(1) : undefined;
+      firstPage?.catch(() => undefined);
+      const count = await reachablePageCount(doc);
+      if (stale()) return;
+      if (count === 0) throw new Error('No page of the document can be reached.');
+      const first = await (firstPage ?? doc.getPage(1));
+      if (stale()) return;
+      const { width, height } = first.getViewport({ scale: 1 });
       runInAction(() => {
         this.document = doc;
-        this.pageCount = doc.numPages;
-        this.sizes = Array.from({ length: doc.numPages }, () => ({ width, height }));
+        this.pageCount = count;
+        this.sizes = Array.from({ length: count }, () => ({ width, height }));
         this.status = 'ready';
       });
     } catch (err) {
@@ -86,9 +96,10 @@ export class PdfViewerController {
     if (!doc || this.measuring) return;
     this.measuring = true;
     const run = this.generation;
-    for (let start = 1; start <= doc.numPages && run === this.generation; start += SIZE_BATCH) {
+    const count = this.pageCount;
+    for (let start = 1; start <= count && run === this.generation; start += SIZE_BATCH) {
       const numbers = [];
-      for (let n = start; n < start + SIZE_BATCH && n <= doc.numPages; n++) numbers.push(n);
+      for (let n = start; n < start + SIZE_BATCH && n <= count; n++) numbers.push(n);
       const found = await Promise.all(
         numbers.map(async (n) => {
           try {
@@ -136,4 +147,55 @@ export class PdfViewerController {
     for (const { index, size } of changed) sizes[index] = size;
     this.sizes = sizes;
   }
+}
+
+/** Pages tried at once while the reachable pages are counted. */
+const PROBE_BATCH = 32;
+/**
+ * Pages counted at most by walking a tree whose own count is unusable: a few objects can make a
+ * tree whose walk never ends (each node listing the next one twice).
+ */
+export const MAX_PROBED_PAGES = 100_000;
+
+const loads = (doc: PDFDocumentProxy, n: number) =>
+  doc.getPage(n).then(
+    () => true,
+    () => false,
+  );
+
+/**
+ * The pages a reader reaches by walking the document's page tree. The renderer trusts the tree's
+ * own count where it can: a negative one leaves it no page at all, and a tree that holds itself
+ * is counted with its loop as one more page that cannot be read. Such pages at the end are not
+ * pages; a count the renderer cannot use is replaced by walking page after page, and the
+ * renderer is told the count found so that it gives out those pages.
+ */
+export async function reachablePageCount(doc: PDFDocumentProxy): Promise<number> {
+  const claimed = doc.numPages;
+  if (Number.isInteger(claimed) && claimed >= 1) {
+    if (await loads(doc, claimed)) return claimed;
+    // From the end down, a batch at a time, to the last page that can be read.
+    for (let end = claimed - 1; end >= 1; end -= PROBE_BATCH) {
+      const numbers = [];
+      for (let n = end; n > end - PROBE_BATCH && n >= 1; n--) numbers.push(n);
+      const found = await Promise.all(numbers.map((n) => loads(doc, n)));
+      const last = found.indexOf(true);
+      if (last >= 0) return setCount(doc, numbers[last] ?? 0);
+    }
+    return setCount(doc, 0);
+  }
+  doc.pagesMapper.pagesNumber = MAX_PROBED_PAGES;
+  for (let start = 1; start <= MAX_PROBED_PAGES; start += PROBE_BATCH) {
+    const numbers = [];
+    for (let n = start; n < start + PROBE_BATCH && n <= MAX_PROBED_PAGES; n++) numbers.push(n);
+    const found = await Promise.all(numbers.map((n) => loads(doc, n)));
+    const gap = found.indexOf(false);
+    if (gap >= 0) return setCount(doc, start + gap - 1);
+  }
+  return setCount(doc, MAX_PROBED_PAGES);
+}
+
+function setCount(doc: PDFDocumentProxy, count: number): number {
+  doc.pagesMapper.pagesNumber = count;
+  return count;
 }

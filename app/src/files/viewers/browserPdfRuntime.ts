@@ -1,7 +1,8 @@
-import { getDocument, GlobalWorkerOptions, PDFWorker } from 'pdfjs-dist';
+import { getDocument, GlobalWorkerOptions, PDFDataRangeTransport, PDFWorker } from 'pdfjs-dist';
 import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
 import type { PdfRuntime } from './openPdf';
 import { PDF_LIMITS } from './pdfLimits';
+import { documentParams } from './pdfSource';
 
 type UrlMap = Record<string, string>;
 // The renderer's own data files, bundled as assets: CMaps for CJK text, the standard fonts a PDF
@@ -58,9 +59,9 @@ function sharedWorker(): PDFWorker {
 
 export function browserPdfRuntime(): PdfRuntime {
   return {
-    openDocument: (data) =>
+    openDocument: (input) =>
       getDocument({
-        data,
+        ...documentParams(input, PDFDataRangeTransport),
         worker: sharedWorker(),
         BinaryDataFactory: BundledDataFactory,
         useWorkerFetch: false,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { declaredHugeImage, hostilePageTrees } from '../../engine/hostilePdfs';
+import { declaredHugeImage, hostilePageTrees, type HostilePdf } from '../../engine/hostilePdfs';
 import { installTestPlatform, type TestPlatform } from '../../platform/testing';
 import { PdfViewerController } from './PdfViewerController';
 import { nodePdfRuntime } from './testPdfRuntime';
@@ -11,23 +11,27 @@ beforeEach(async () => {
 });
 afterEach(() => p.dispose());
 
-describe.each([...hostilePageTrees(), declaredHugeImage()])(
+describe.each([...hostilePageTrees(), { ...declaredHugeImage(), text: false }])(
   'the viewer on a hostile file: $name',
-  ({ name, bytes, pages }) => {
-    it('shows the pages it can reach, never the count the file claims, or its failure view', async () => {
+  ({ name, bytes, pages, text = true }: HostilePdf & { text?: boolean }) => {
+    it('shows the pages it can reach, never the count the file claims', async () => {
       const path = `/documents/uploads/${name}.pdf`;
       await p.files.writeNew(path, bytes.slice());
       const c = new PdfViewerController(async () => nodePdfRuntime);
       try {
         await c.open(path);
-        expect(['ready', 'failed']).toContain(c.status);
-        if (c.status === 'ready') {
-          // A tree that holds itself may be counted once more; a claimed count never.
-          expect(c.pageCount).toBeGreaterThanOrEqual(pages);
-          expect(c.pageCount).toBeLessThanOrEqual(pages + 1);
-          expect(c.sizes).toHaveLength(c.pageCount);
-          await c.measurePages();
+        // Every one of these has pages a reader reaches: exactly those show.
+        expect(c.status).toBe('ready');
+        expect(c.pageCount).toBe(pages);
+        expect(c.sizes).toHaveLength(pages);
+        const doc = c.document;
+        for (let n = 1; n <= pages; n++) {
+          const page = await doc?.getPage(n);
+          if (text) expect((await page?.getTextContent())?.items.length).toBeGreaterThan(0);
+          else expect(page).toBeDefined();
         }
+        await expect(doc?.getPage(pages + 1)).rejects.toThrow();
+        await c.measurePages();
       } finally {
         c.dispose();
       }

@@ -1,8 +1,9 @@
 import type { PDFDocumentLoadingTask, PDFDocumentProxy } from 'pdfjs-dist';
+import { WHOLE_READ_LIMIT, type PdfInput } from './pdfSource';
 
 /** What opens PDF bytes: pdf.js as the browser build sets it up, or the Node build in tests. */
 export interface PdfRuntime {
-  openDocument(data: Uint8Array): PDFDocumentLoadingTask;
+  openDocument(input: PdfInput): PDFDocumentLoadingTask;
 }
 
 /**
@@ -29,45 +30,70 @@ export interface PdfOpening {
 /**
  * Opens a PDF: first without a password; when one is needed, the provider is asked, and asked
  * again for as long as its answer is wrong. No answer (or no provider) ends in `PdfLockedError`.
- * The bytes are handed over to the renderer: the caller must not use them afterwards.
+ * Bytes are handed over to the renderer: the caller must not use them afterwards. A Blob (a
+ * stored file) is read whole when it is small and in ranges as the renderer asks otherwise.
  */
 export function openPdf(
   runtime: PdfRuntime,
-  data: Uint8Array,
+  source: Uint8Array | Blob,
   askPassword?: PasswordProvider,
 ): PdfOpening {
-  const task = runtime.openDocument(data);
   const question = new AbortController();
+  let task: PDFDocumentLoadingTask | undefined;
+  let closed = false;
   let gaveUp = false;
+  let readError: Error | undefined;
   const giveUp = () => {
     gaveUp = true;
-    void task.destroy();
+    void task?.destroy();
   };
-  task.onPassword = (tryPassword: (password: string) => void) => {
-    if (!askPassword) {
-      giveUp();
-      return;
+  const start = (input: PdfInput) => {
+    const t = runtime.openDocument(input);
+    task = t;
+    t.onPassword = (tryPassword: (password: string) => void) => {
+      if (!askPassword) {
+        giveUp();
+        return;
+      }
+      askPassword(question.signal).then(
+        (password) => {
+          if (question.signal.aborted) return;
+          if (password === undefined) giveUp();
+          else tryPassword(password);
+        },
+        // A question that could not be asked counts as no answer.
+        () => giveUp(),
+      );
+    };
+    return t.promise;
+  };
+  const opened = async (): Promise<PDFDocumentProxy> => {
+    if (source instanceof Uint8Array) return start({ data: source });
+    if (source.size <= WHOLE_READ_LIMIT) {
+      const data = new Uint8Array(await source.arrayBuffer());
+      if (closed) throw new Error('The opening was stopped.');
+      return start({ data });
     }
-    askPassword(question.signal).then(
-      (password) => {
-        if (question.signal.aborted) return;
-        if (password === undefined) giveUp();
-        else tryPassword(password);
+    return start({
+      blob: source,
+      onReadError: (err) => {
+        readError = err;
+        void task?.destroy();
       },
-      // A question that could not be asked counts as no answer.
-      () => giveUp(),
-    );
+    });
   };
-  const document = task.promise.catch((err: unknown) => {
-    throw gaveUp ? new PdfLockedError() : err;
+  const document = opened().catch((err: unknown) => {
+    if (gaveUp) throw new PdfLockedError();
+    throw readError ?? err;
   });
   // A caller that closes the opening early need not wait for its end.
   document.catch(() => undefined);
   return {
     document,
     close: async () => {
+      closed = true;
       question.abort();
-      await task.destroy();
+      await task?.destroy();
     },
   };
 }

@@ -3,6 +3,23 @@ import type { PDFPageProxy, RenderTask } from 'pdfjs-dist';
 /** Canvas pixels a page may take at most, whatever the zoom: about 32 MB of memory. */
 const MAX_CANVAS_PIXELS = 1 << 23;
 
+/**
+ * Drawing operations one page may have. The renderer keeps every operation of a page until its
+ * drawing ends, so a content stream of hundreds of megabytes of operators takes gigabytes; a
+ * page over this is stopped at it and shows as failed, and the renderer's worker stops reading
+ * it. Dense real pages (detailed maps, plots of many points) stay well under: the renderer
+ * merges path segments into one operation per path.
+ */
+export const MAX_PAGE_OPERATIONS = 2_000_000;
+
+/** The page has more drawing operations than a page may have. */
+export class PageTooComplexError extends Error {
+  constructor() {
+    super(`The page has more than ${MAX_PAGE_OPERATIONS} drawing operations.`);
+    this.name = 'PageTooComplexError';
+  }
+}
+
 /** Renderer scale for a page drawn `cssWidth` wide at the screen's pixel density, capped. */
 export function renderScale(page: PDFPageProxy, cssWidth: number, density: number): number {
   const { width, height } = page.getViewport({ scale: 1 });
@@ -30,8 +47,18 @@ export function drawPage(page: PDFPageProxy, scale: number, owner: Document): Pa
   canvas.width = Math.max(1, Math.floor(viewport.width));
   canvas.height = Math.max(1, Math.floor(viewport.height));
   let task: RenderTask | undefined;
+  let over = false;
+  // Runs for each operation as it is drawn: past the limit the drawing is stopped.
+  const operationsFilter = (i: number) => {
+    if (i < MAX_PAGE_OPERATIONS) return true;
+    if (!over) {
+      over = true;
+      queueMicrotask(() => task?.cancel());
+    }
+    return false;
+  };
   try {
-    task = page.render({ canvas, viewport });
+    task = page.render({ canvas, viewport, operationsFilter });
   } catch (err) {
     freeCanvas(canvas);
     return {
@@ -40,10 +67,14 @@ export function drawPage(page: PDFPageProxy, scale: number, owner: Document): Pa
     };
   }
   const done = task.promise.then(
-    () => canvas,
+    () => {
+      if (!over) return canvas;
+      freeCanvas(canvas);
+      throw new PageTooComplexError();
+    },
     (err: unknown) => {
       freeCanvas(canvas);
-      throw err;
+      throw over ? new PageTooComplexError() : err;
     },
   );
   return { canvas: done, cancel: () => task.cancel() };
