@@ -94,4 +94,35 @@ describe('saveFileToDir', () => {
     await saveFileToDir('/temp/result.pdf');
     expect(messageBar.get()).toBeNull();
   });
+
+  it.each([
+    ['saved', async () => true],
+    ['cancelled', async () => false],
+    [
+      'failed',
+      async () => {
+        throw new DOMException('The disk is full', 'QuotaExceededError');
+      },
+    ],
+  ])('removes a temporary file once the hand-over ends: %s', async (outcome, save) => {
+    let handed: Blob | undefined;
+    p.saveDialog.save = async (_name, content) => {
+      handed = content;
+      return save();
+    };
+    const done = saveFileToDir('/temp/result.pdf');
+    if (outcome === 'failed') await expect(done).rejects.toThrow('The disk is full');
+    else await done;
+    expect(await p.files.list('/temp')).toEqual([]);
+    // What was handed over stays whole after the file is gone (a download reads it later).
+    expect(await handed?.text()).toBe('%PDF-result');
+  });
+
+  it('leaves a kept file where it is', async () => {
+    await p.files.createDir('/documents/Processed');
+    await p.files.writeNew('/documents/Processed/kept.pdf', new TextEncoder().encode('%PDF-kept'));
+    await saveFileToDir('/documents/Processed/kept.pdf');
+    expect(await text('/documents/Processed/kept.pdf')).toBe('%PDF-kept');
+    expect(p.saved.map((s) => s.name)).toEqual(['kept.pdf']);
+  });
 });

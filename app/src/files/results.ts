@@ -3,7 +3,14 @@ import { screens } from '../core/screens';
 import { showMsg } from '../ui/messageBar';
 import { fileErrorMessage } from './fileItem/fileActions';
 import { getFileName } from './fileNames';
-import { copyInto, dropTemporary, getProcessedPath, getTempPath, writeUnique } from './store';
+import {
+  copyInto,
+  dropTemporary,
+  getProcessedPath,
+  getTempPath,
+  isTemporary,
+  writeUnique,
+} from './store';
 import { openPdfPreview } from './viewers/openPdfPreview';
 
 /** One produced file as the conversion service returns it. */
@@ -78,9 +85,22 @@ export async function createMultiStringToList(
   return written;
 }
 
-/** Exports a copy of a stored file through the save dialog (a download where there is none). */
+/**
+ * Exports a copy of a stored file through the save dialog (a download where there is none). A
+ * file of the temporary folder, written only for this hand-over, is removed once it ends, saved,
+ * cancelled or failed.
+ */
 export async function saveFileToDir(path: string): Promise<void> {
   const p = platform();
-  const saved = await p.saveDialog.save(getFileName(path), await p.files.readBlob(path));
-  if (saved) showMsg('Your file has been successfully saved');
+  try {
+    // A download may still be reading its blob after the dialog returns: a file about to be
+    // removed is handed over from memory (exports are small), a kept one straight from the store.
+    const content = isTemporary(path)
+      ? new Blob([(await p.files.read(path)) as Uint8Array<ArrayBuffer>])
+      : await p.files.readBlob(path);
+    const saved = await p.saveDialog.save(getFileName(path), content);
+    if (saved) showMsg('Your file has been successfully saved');
+  } finally {
+    await dropTemporary(path);
+  }
 }

@@ -1,7 +1,7 @@
 import { makeAutoObservable, runInAction } from 'mobx';
 import { getFileName } from '../../files/fileNames';
 import { saveFileToDir } from '../../files/results';
-import { getProcessedPath, getTempPath, writeUnique } from '../../files/store';
+import { dropTemporary, getProcessedPath, getTempPath, writeUnique } from '../../files/store';
 import { platform } from '../../platform/platform';
 import { InternetExceptions } from '../../remote/appExceptions';
 import type { NetworkApiServices } from '../../remote/definitions';
@@ -184,8 +184,7 @@ export class OcrController {
 
   /** Exports the texts as text files in one ZIP archive, one entry per text. */
   async saveAllTxtAsZip(texts: readonly string[]): Promise<void> {
-    await this.exporting(async () => {
-      const files: string[] = [];
+    await this.exporting(async (files) => {
       for (const text of texts) {
         files.push(
           await writeUnique(getTempPath(), `Ocr_Text_${microsecondNumber()}.txt`, utf8(text)),
@@ -198,8 +197,7 @@ export class OcrController {
 
   /** Exports the texts as PDF files in Helvetica in one ZIP archive, one entry per text. */
   async saveAllPDFAsZip(texts: readonly string[]): Promise<void> {
-    await this.exporting(async () => {
-      const files: string[] = [];
+    await this.exporting(async (files) => {
       for (const text of texts) {
         const bytes = await this.pdfOf(text, 'Helvetica');
         files.push(await writeUnique(getTempPath(), `Ocr_Text_${microsecondNumber()}.pdf`, bytes));
@@ -224,12 +222,19 @@ export class OcrController {
     await saveFileToDir(archive);
   }
 
-  private async exporting(work: () => Promise<void>): Promise<void> {
+  /**
+   * Runs one export. The save dialog removes the file it was handed; the files an archive was
+   * made of, which `work` puts in `parts`, go here once the export ends in any way.
+   */
+  private async exporting(work: (parts: string[]) => Promise<void>): Promise<void> {
+    const parts: string[] = [];
     try {
-      await work();
+      await work(parts);
     } catch (err) {
       console.error('error: ', err);
       showMsg(EXPORT_FAILED);
+    } finally {
+      await Promise.all(parts.map((part) => dropTemporary(part)));
     }
   }
 }

@@ -156,3 +156,50 @@ describe('all texts', () => {
       expect(run('pdffonts', [join(out, listing[0] ?? '')])).toContain('Helvetica');
   });
 });
+
+describe('the temporary folder after an export', () => {
+  const temp = async () => (await p.files.list(p.files.tempDir)).map((e) => e.name);
+  const exports = [
+    ['saveAsTxt', (c: OcrController) => c.saveAsTxt('a text')],
+    ['savePDF', (c: OcrController) => c.savePDF('a text')],
+    ['saveAllTxtAsZip', (c: OcrController) => c.saveAllTxtAsZip(['one', 'two'])],
+    ['saveAllPDFAsZip', (c: OcrController) => c.saveAllPDFAsZip(['one', 'two'])],
+  ] as const;
+
+  it.each(
+    exports.flatMap(([name, run]) => [
+      [name, 'saved', true, run] as const,
+      [name, 'cancelled', false, run] as const,
+    ]),
+  )('%s, %s: nothing is left there', async (_, __, saves, run) => {
+    const handed: string[] = [];
+    p.saveDialog = {
+      save: async (name) => {
+        handed.push(name);
+        return saves;
+      },
+    };
+    await run(controller());
+    expect(handed).toHaveLength(1);
+    expect(await temp()).toEqual([]);
+  });
+
+  it('an archive that fails half-way leaves none of its parts', async () => {
+    // The second text is too long for a PDF: the first one's file was already written.
+    await controller().saveAllPDFAsZip(['short', 'line\n'.repeat(30 * 45)]);
+    expect(messageBar.get()?.text).toBe(EXPORT_FAILED);
+    expect(p.saved).toEqual([]);
+    expect(await temp()).toEqual([]);
+  });
+
+  it('a save dialog that fails leaves nothing either', async () => {
+    p.saveDialog = {
+      save: async () => {
+        throw new DOMException('Refused', 'NotAllowedError');
+      },
+    };
+    await controller().saveAllTxtAsZip(['one', 'two']);
+    expect(messageBar.get()?.text).toBe(EXPORT_FAILED);
+    expect(await temp()).toEqual([]);
+  });
+});

@@ -93,9 +93,8 @@ describe('pdfToImage run', () => {
       '/documents/Processed/Report_.PDFpage_3.jpg',
     ]);
     expect(await Promise.all(written.map((w) => f.read(w)))).toEqual(['one', 'two', 'three']);
-    expect((await f.p.files.list(f.p.files.tempDir)).map((e) => e.name)).toEqual([
-      expect.stringMatching(/^dummy zip \d+\.jpg$/),
-    ]);
+    // The archive was held in the temporary folder only while it was unpacked.
+    expect(await f.p.files.list(f.p.files.tempDir)).toEqual([]);
   });
 
   it('keeps each ZIP answer of several PDFs as a file named after the tool', async () => {
@@ -134,6 +133,7 @@ describe('pdfToImage run', () => {
     await c.pdfToImage([pdf.path], 'PDF to JPG', '1,2', false);
     expect(f.stack()).toEqual(['mainScreen', 'toolActivityScreen', 'appMaintenanceSheet']);
     expect(await f.processed()).toEqual(kept);
+    expect(await f.p.files.list(f.p.files.tempDir)).toEqual([]);
   });
 
   it.each([

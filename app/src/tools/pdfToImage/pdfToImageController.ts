@@ -3,7 +3,7 @@ import type { PdfEngine } from '../../engine/api';
 import { getFileName } from '../../files/fileNames';
 import { decodeBase64, failedText, keepProduced, producedFile } from '../../files/producedFiles';
 import { PageCount, type PageCountStatus } from '../../files/pageCount';
-import { getProcessedPath, getTempPath, writeUnique } from '../../files/store';
+import { dropTemporary, getProcessedPath, getTempPath, writeUnique } from '../../files/store';
 import { MalformedAnswerError } from '../../remote/appExceptions';
 import type { NetworkApiServices } from '../../remote/definitions';
 import { readMultiJsonAnswer, type multiJsonModel } from '../../remote/models';
@@ -107,7 +107,10 @@ export class PdfToImageController {
     if (outcome.ok && outcome.value.failed > 0) showMsg(failedText(outcome.value.failed));
   }
 
-  /** Keeps the first entry's archive in the temporary folder and its pictures in Processed. */
+  /**
+   * Unpacks the first entry's archive into pictures in Processed, named after the PDF; the
+   * archive is held in the temporary folder while that lasts.
+   */
   private async unpack(
     entries: readonly multiJsonModel[],
     firstPdf: string,
@@ -117,16 +120,25 @@ export class PdfToImageController {
     if (!first) throw new MalformedAnswerError('The answer holds no entry');
     const bytes = decodeBase64(producedFile(first));
     const processed = await getProcessedPath();
-    await writeUnique(getTempPath(), `dummy zip ${microOfMilli()}.${extension}`, bytes);
+    const archive = await writeUnique(
+      getTempPath(),
+      `dummy zip ${microOfMilli()}.${extension}`,
+      bytes,
+    );
     const stem = getFileName(firstPdf).replaceAll('.pdf', '_');
     const written: string[] = [];
-    await unpackArchive(
-      bytes,
-      async (name, picture) => {
-        written.push(await writeUnique(processed, stem + name, picture));
-      },
-      this.limits,
-    );
+    try {
+      await unpackArchive(
+        bytes,
+        async (name, picture) => {
+          written.push(await writeUnique(processed, stem + name, picture));
+        },
+        this.limits,
+      );
+    } finally {
+      // Its pictures are in Processed now (or the unpacking failed): the archive has had its use.
+      await dropTemporary(archive);
+    }
     console.log(written);
     return written;
   }
