@@ -9,6 +9,7 @@ import { openMainScreen } from './shell/mainScreen/openMainScreen';
 import { openFeedbackScreen } from './shell/feedback/openFeedbackScreen';
 import { openSettingScreen } from './shell/settings/openSettingScreen';
 import { ThemeController } from './shell/theme/themeController';
+import { saveFileToDir } from './files/results';
 import { openFileViewer } from './files/viewers/openFileViewer';
 import { openPdfPreview } from './files/viewers/openPdfPreview';
 import { openSortedToolsList } from './tools/toolsForFile/openSortedToolsList';
@@ -53,5 +54,7 @@ export function installTestBridge(target: Record<string, unknown>): void {
     openPdfSinglePagePreview,
     showImagePopup,
     openSortedToolsList,
+    /** The save-dialog hand-over every export of a temporary file goes through. */
+    saveFileToDir,
   };
 }
