@@ -103,6 +103,12 @@ describe('names the store cannot take', () => {
       refusedText(shown, `${tooLong.replace('long', 'other').slice(0, 47)}…${tooLong.slice(-12)}`),
     ],
     ['only refused names: nothing stored, still told', [tooLong], [], refusedText(shown)],
+    [
+      'a long name is shortened between whole characters',
+      [`${'😀'.repeat(70)}.pdf`],
+      [],
+      refusedText(`${'😀'.repeat(47)}…${'😀'.repeat(8)}.pdf`),
+    ],
   ])('file chooser: %s', async (_, picked, stored, message) => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     messageBar.set(null);

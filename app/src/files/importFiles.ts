@@ -40,9 +40,10 @@ function nameRefused(err: unknown): boolean {
 
 /** A refused name as the message shows it: the stored form, without reordering controls. */
 function shownName(name: string): string {
-  const safe = safeFileName(name);
-  if (safe.length <= SHOWN_NAME_MAX) return safe;
-  return `${safe.slice(0, SHOWN_NAME_MAX - 13)}…${safe.slice(-12)}`;
+  // By code points, so that a cut never splits a character in two.
+  const chars = Array.from(safeFileName(name));
+  if (chars.length <= SHOWN_NAME_MAX) return chars.join('');
+  return `${chars.slice(0, SHOWN_NAME_MAX - 13).join('')}…${chars.slice(-12).join('')}`;
 }
 
 /**
