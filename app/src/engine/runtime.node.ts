@@ -10,15 +10,19 @@ import { createEngine, type EngineRuntime } from './createEngine';
 import { inlineRecoder } from './images/inlineRecoder';
 import { nodeMozjpeg } from './images/mozjpeg.node';
 import type { ImageRecoder } from './images/recoder';
-import { WorkerPool } from './images/workerPool';
+import { imageWorkers, WorkerPool } from './images/workerPool';
 
 const require = createRequire(import.meta.url);
 
 /**
- * A pool of worker threads coding images, one per core. `workerFile` is the built
+ * A pool of worker threads coding images, as many as in the browser for the same cores, so that
+ * time and memory measured here are what a phone sees. `workerFile` is the built
  * `images/imageWorker.node.ts` (worker threads cannot run TypeScript sources).
  */
-export function nodeWorkerPool(workerFile: URL, size = availableParallelism()): WorkerPool {
+export function nodeWorkerPool(
+  workerFile: URL,
+  size = imageWorkers(availableParallelism()),
+): WorkerPool {
   return new WorkerPool(() => {
     const worker = new Worker(workerFile);
     return {

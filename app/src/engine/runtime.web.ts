@@ -1,6 +1,6 @@
 import qpdfWasm from '@neslinesli93/qpdf-wasm/dist/qpdf.wasm?url';
 import type { EngineRuntime } from './createEngine';
-import { WorkerPool, type PoolWorker, type RecodeReply } from './images/workerPool';
+import { imageWorkers, WorkerPool, type PoolWorker, type RecodeReply } from './images/workerPool';
 
 function imageWorker(): PoolWorker {
   const worker = new Worker(new URL('./images/imageWorker.ts', import.meta.url), {
@@ -19,10 +19,14 @@ function imageWorker(): PoolWorker {
   };
 }
 
-/** The runtime in the browser's engine worker: bundled WebAssembly, one image worker per core. */
+/**
+ * The runtime in the browser's engine worker: bundled WebAssembly and up to four image workers,
+ * one core always left to the page and the rest of the phone. More workers gain little on a phone
+ * whose big cores are four at most, and each holds the pixels of the image it codes.
+ */
 export function webRuntime(): EngineRuntime {
   // The engine worker has no platform(): the core count is read here, where it is needed.
   // eslint-disable-next-line no-restricted-globals -- see above
   const cores = navigator.hardwareConcurrency || 4;
-  return { qpdfWasm, recoder: new WorkerPool(imageWorker, Math.max(1, Math.min(16, cores))) };
+  return { qpdfWasm, recoder: new WorkerPool(imageWorker, imageWorkers(cores)) };
 }

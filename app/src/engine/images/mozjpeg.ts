@@ -42,7 +42,16 @@ export function mozjpegCodec(load: () => Promise<MozjpegModules>): JpegCodec {
         height,
         colorSpace: 'srgb',
       } as ImageData;
-      const jpeg = await encode(image, { quality, color_space: grey ? GRAYSCALE : YCBCR });
+      const jpeg = await encode(image, {
+        quality,
+        color_space: grey ? GRAYSCALE : YCBCR,
+        // Sequential with optimised Huffman tables: a few per cent larger than the progressive
+        // default at well under half its time. Baseline also keeps the tables 8-bit, which every
+        // reader takes.
+        baseline: true,
+        progressive: false,
+        optimize_coding: true,
+      });
       return new Uint8Array(jpeg);
     },
   };

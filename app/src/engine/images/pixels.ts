@@ -84,46 +84,72 @@ function spans(from: number, to: number): { first: Int32Array; weights: Float32A
 }
 
 /**
- * Scales interleaved 8-bit samples down by averaging the area each new pixel covers, which keeps
- * the detail a box of source pixels has and adds no ringing.
+ * Interleaved 8-bit samples (1, 3 or 4 to a pixel; a fourth is ignored) as opaque RGBA of the
+ * target size, each new pixel the average of the area it covers, which keeps the detail a box of
+ * source pixels has and adds no ringing. Works one output row at a time, so that besides the
+ * result it holds only three rows of floats, whatever the size of the source.
  */
-export function downscale(
+export function scaleToRgba(
   data: Uint8Array,
   width: number,
   height: number,
-  channels: number,
+  channels: 1 | 3 | 4,
   toWidth: number,
   toHeight: number,
 ): Uint8Array {
-  if (toWidth === width && toHeight === height) return data;
+  const out = new Uint8Array(toWidth * toHeight * 4);
+  const colours = channels === 1 ? 1 : 3;
+  if (toWidth === width && toHeight === height) {
+    for (let p = 0, s = 0, q = 0; p < width * height; p++, s += channels, q += 4) {
+      const g = colours === 1 ? s : s + 1;
+      out[q] = data[s] as number;
+      out[q + 1] = data[g] as number;
+      out[q + 2] = data[colours === 1 ? s : s + 2] as number;
+      out[q + 3] = 255;
+    }
+    return out;
+  }
   const h = spans(width, toWidth);
   const v = spans(height, toHeight);
-  const rows = new Float32Array(toWidth * height * channels);
-  for (let y = 0; y < height; y++) {
-    const srcRow = y * width * channels;
-    const dstRow = y * toWidth * channels;
+  const line = toWidth * colours;
+  // A source row is shared by at most two output rows when scaling down: keep the last one made.
+  let cached = new Float32Array(line);
+  let spare = new Float32Array(line);
+  let cachedY = -1;
+  const rowOf = (y: number): Float32Array => {
+    if (y === cachedY) return cached;
+    const src = y * width * channels;
     for (let x = 0; x < toWidth; x++) {
       const w = h.weights[x] as Float32Array;
-      const base = srcRow + (h.first[x] as number) * channels;
-      for (let ch = 0; ch < channels; ch++) {
+      const base = src + (h.first[x] as number) * channels;
+      for (let ch = 0; ch < colours; ch++) {
         let sum = 0;
-        for (let k = 0; k < w.length; k++)
-          sum += (data[base + k * channels + ch] as number) * (w[k] as number);
-        rows[dstRow + x * channels + ch] = sum;
+        for (let k = 0, at = base + ch; k < w.length; k++, at += channels)
+          sum += (data[at] as number) * (w[k] as number);
+        spare[x * colours + ch] = sum;
       }
     }
-  }
-  const out = new Uint8Array(toWidth * toHeight * channels);
-  const line = toWidth * channels;
-  for (let y = 0; y < toHeight; y++) {
-    const w = v.weights[y] as Float32Array;
-    const base = (v.first[y] as number) * line;
-    const dst = y * line;
-    for (let i = 0; i < line; i++) {
-      let sum = 0;
-      for (let k = 0; k < w.length; k++)
-        sum += (rows[base + k * line + i] as number) * (w[k] as number);
-      out[dst + i] = Math.min(255, Math.round(sum));
+    [cached, spare] = [spare, cached];
+    cachedY = y;
+    return cached;
+  };
+  const acc = new Float32Array(line);
+  for (let o = 0; o < toHeight; o++) {
+    const w = v.weights[o] as Float32Array;
+    const first = v.first[o] as number;
+    acc.fill(0);
+    for (let k = 0; k < w.length; k++) {
+      const row = rowOf(first + k);
+      const weight = w[k] as number;
+      for (let i = 0; i < line; i++) acc[i] = (acc[i] as number) + (row[i] as number) * weight;
+    }
+    let q = o * toWidth * 4;
+    for (let i = 0; i < line; i += colours, q += 4) {
+      const r = Math.min(255, Math.round(acc[i] as number));
+      out[q] = r;
+      out[q + 1] = colours === 1 ? r : Math.min(255, Math.round(acc[i + 1] as number));
+      out[q + 2] = colours === 1 ? r : Math.min(255, Math.round(acc[i + 2] as number));
+      out[q + 3] = 255;
     }
   }
   return out;

@@ -1,4 +1,4 @@
-import { downscale, inflate, unpredict } from './pixels';
+import { inflate, scaleToRgba, unpredict } from './pixels';
 import type { RecodeJob } from './recoder';
 
 /** mozjpeg, or whatever codes JPEG in this thread. */
@@ -15,49 +15,42 @@ export interface JpegCodec {
   ): Promise<Uint8Array>;
 }
 
-/** The image's samples, `components` per pixel, or undefined when they cannot be read whole. */
-async function samples(job: RecodeJob, codec: JpegCodec): Promise<Uint8Array | undefined> {
+/**
+ * The image's pixels, `channels` samples to each, or undefined when they cannot be read whole. A
+ * JPEG comes out of the decoder as RGBA and is used as it is, to spare a copy of a large scan.
+ */
+async function pixels(
+  job: RecodeJob,
+  codec: JpegCodec,
+): Promise<{ data: Uint8Array; channels: 1 | 3 | 4 } | undefined> {
   const { width, height, components, encoding } = job;
   if (encoding.kind === 'jpeg') {
     const image = await codec.decode(job.data);
     if (image.width !== width || image.height !== height) return undefined;
-    const out = new Uint8Array(width * height * components);
-    for (let p = 0, q = 0; q < out.length; p += 4) {
-      for (let ch = 0; ch < components; ch++) out[q++] = image.data[p + ch] as number;
-    }
-    return out;
+    return { data: image.data, channels: 4 };
   }
   let data = inflate(job.data);
   if (encoding.predictor > 1)
     data = unpredict(data, encoding.predictor, encoding.columns, components);
-  return data.length >= width * height * components ? data : undefined;
-}
-
-function toRgba(data: Uint8Array, pixels: number, components: number): Uint8Array {
-  const out = new Uint8Array(pixels * 4);
-  for (let p = 0, q = 0; p < pixels; p++, q += 4) {
-    const s = p * components;
-    out[q] = data[s] as number;
-    out[q + 1] = data[s + (components === 3 ? 1 : 0)] as number;
-    out[q + 2] = data[s + (components === 3 ? 2 : 0)] as number;
-    out[q + 3] = 255;
-  }
-  return out;
+  return data.length >= width * height * components ? { data, channels: components } : undefined;
 }
 
 /** The image as a JPEG at its target size, or null when that is not smaller than it is now. */
 export async function recode(job: RecodeJob, codec: JpegCodec): Promise<Uint8Array | null> {
-  let data: Uint8Array | undefined;
+  let source: Awaited<ReturnType<typeof pixels>>;
   try {
-    data = await samples(job, codec);
+    source = await pixels(job, codec);
   } catch {
     // Pixels that cannot be decoded stay as they are.
     return null;
   }
-  if (!data) return null;
+  if (!source) return null;
   const { width, height, components, targetWidth, targetHeight } = job;
-  const scaled = downscale(data, width, height, components, targetWidth, targetHeight);
-  const rgba = toRgba(scaled, targetWidth * targetHeight, components);
+  const rgba =
+    source.channels === 4 && targetWidth === width && targetHeight === height
+      ? source.data
+      : scaleToRgba(source.data, width, height, source.channels, targetWidth, targetHeight);
+  source = undefined;
   const jpeg = await codec.encode(rgba, targetWidth, targetHeight, job.quality, components === 1);
   return jpeg.length < job.data.length ? jpeg : null;
 }

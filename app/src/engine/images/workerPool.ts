@@ -28,6 +28,11 @@ interface Pending {
   reject(error: Error): void;
 }
 
+/** How many image workers to run on a device with `cores` cores: at most four, one core spare. */
+export function imageWorkers(cores: number): number {
+  return Math.max(1, Math.min(4, Math.floor(cores) - 1));
+}
+
 /** Idle workers are ended after this long, so that their memory comes back. */
 const IDLE_MS = 15_000;
 

@@ -1,4 +1,13 @@
-import { PDFDocument, type PDFRef } from '@cantoo/pdf-lib';
+import {
+  PDFArray,
+  PDFDict,
+  PDFDocument,
+  PDFName,
+  PDFRef,
+  PDFStream,
+  type PDFContext,
+  type PDFObject,
+} from '@cantoo/pdf-lib';
 import type { CompressQuality } from '../api';
 import type { EngineContext } from '../context';
 import { PdfEngineError } from '../errors';
@@ -33,7 +42,75 @@ function targetSize(c: Candidate, drawn: DrawnSize | undefined, dpi: number): [n
   return [Math.max(1, Math.round(c.width * scale)), Math.max(1, Math.round(c.height * scale))];
 }
 
-/** The document with its images re-encoded, or undefined when no image got smaller. */
+/** Images being coded at once: enough to keep every image worker busy, few enough to bound memory. */
+const IN_FLIGHT = 6;
+
+/** Candidates with the same bytes and the same dictionary: one image, stored once. */
+async function sameImages(found: readonly Candidate[]): Promise<Candidate[][]> {
+  const byLength = new Map<number, Candidate[]>();
+  for (const c of found) {
+    const n = c.stream.contents.length;
+    byLength.set(n, [...(byLength.get(n) ?? []), c]);
+  }
+  const groups = new Map<string, Candidate[]>();
+  for (const [length, list] of byLength) {
+    for (const c of list) {
+      let key = `${c.ref.toString()}`;
+      if (list.length > 1) {
+        const dict = c.stream.dict.clone();
+        dict.delete(PDFName.of('Length'));
+        const digest = await crypto.subtle.digest('SHA-256', c.stream.contents.slice());
+        const hex = Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0'));
+        key = `${length} ${hex.join('')} ${dict.toString()}`;
+      }
+      groups.set(key, [...(groups.get(key) ?? []), c]);
+    }
+  }
+  return [...groups.values()];
+}
+
+/** Points every reference to a key of `merged` at its value, in every object of the document. */
+function redirect(context: PDFContext, merged: Map<PDFRef, PDFRef>): void {
+  const swap = (value: PDFObject): PDFObject | undefined => {
+    if (value instanceof PDFRef) return merged.get(value);
+    visit(value);
+    return undefined;
+  };
+  const visit = (object: PDFObject): void => {
+    if (object instanceof PDFStream) visit(object.dict);
+    else if (object instanceof PDFDict) {
+      for (const [key, value] of object.entries()) {
+        const to = swap(value);
+        if (to) object.set(key, to);
+      }
+    } else if (object instanceof PDFArray) {
+      for (let i = 0; i < object.size(); i++) {
+        const to = swap(object.get(i));
+        if (to) object.set(i, to);
+      }
+    }
+  };
+  for (const [, object] of context.enumerateIndirectObjects()) visit(object);
+  for (const from of merged.keys()) context.delete(from);
+}
+
+/** Runs `work` on each item, at most `limit` at a time. */
+async function eachLimited<T>(
+  items: readonly T[],
+  limit: number,
+  work: (item: T) => Promise<void>,
+): Promise<void> {
+  let next = 0;
+  const lane = async () => {
+    while (next < items.length) await work(items[next++] as T);
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane));
+}
+
+/**
+ * The document with its images re-encoded and identical images stored once, or undefined when
+ * nothing changed.
+ */
 async function recodeImages(
   ctx: EngineContext,
   bytes: Uint8Array,
@@ -49,29 +126,38 @@ async function recodeImages(
   } catch {
     // Content that cannot be followed: keep every image at its size.
   }
+  const groups = await sameImages(found);
+  const merged = new Map<PDFRef, PDFRef>();
+  for (const [kept, ...copies] of groups)
+    for (const copy of copies) merged.set(copy.ref, (kept as Candidate).ref);
+  let replaced = false;
   let done = 0;
-  ctx.progress?.(0, found.length);
-  const replaced = await Promise.all(
-    found.map(async (c) => {
-      const [width, height] = targetSize(c, drawn.get(c.ref), DPI[quality]);
-      const jpeg = await ctx.recoder
-        .recode({
-          data: c.stream.contents.slice(),
-          encoding: c.encoding,
-          width: c.width,
-          height: c.height,
-          components: c.components,
-          targetWidth: width,
-          targetHeight: height,
-          quality,
-        })
-        .catch(() => null);
-      ctx.progress?.(++done, found.length);
-      if (jpeg) doc.context.assign(c.ref, jpegStream(c, jpeg, width, height));
-      return jpeg !== null;
-    }),
-  );
-  if (!replaced.includes(true)) return undefined;
+  ctx.progress?.(0, groups.length);
+  await eachLimited(groups, IN_FLIGHT, async (group) => {
+    const c = group[0] as Candidate;
+    // The copy drawn largest decides the size for all of them.
+    const [width, height] = group
+      .map((g) => targetSize(c, drawn.get(g.ref), DPI[quality]))
+      .reduce((a, b) => (b[0] > a[0] ? b : a));
+    const jpeg = await ctx.recoder
+      .recode({
+        data: c.stream.contents.slice(),
+        encoding: c.encoding,
+        width: c.width,
+        height: c.height,
+        components: c.components,
+        targetWidth: width,
+        targetHeight: height,
+        quality,
+      })
+      .catch(() => null);
+    ctx.progress?.(++done, groups.length);
+    if (!jpeg) return;
+    doc.context.assign(c.ref, jpegStream(c, jpeg, width, height));
+    replaced = true;
+  });
+  if (merged.size > 0) redirect(doc.context, merged);
+  if (!replaced && merged.size === 0) return undefined;
   return doc.save({
     useObjectStreams: false,
     addDefaultPage: false,
