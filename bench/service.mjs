@@ -99,8 +99,18 @@ const ROWS = [
     field: 'request',
     headers: { 'qz-api-key': 'bench' },
     files: ['ocr/eng_phototest.tif', 'ocr/eng_unlv_8087_054_g4_300dpi.tif'],
+    // Debian's tesseract runs OpenMP threads; they add CPU time but, measured on these files, no
+    // speed on a quiet machine, and cost a lot on a busy one. The service runs one thread per
+    // reading, so the one-thread command is the fair measure; the default is shown beside it.
     plain: [
-      'tesseract -l eng',
+      'tesseract -l eng, OMP_THREAD_LIMIT=1',
+      (file) =>
+        timed('tesseract', [file, join(scratch, 'ocr'), '-l', 'eng', '--psm', '3'], {
+          env: { ...process.env, OMP_THREAD_LIMIT: '1' },
+        }),
+    ],
+    alsoPlain: [
+      'tesseract -l eng, OpenMP default',
       (file) => timed('tesseract', [file, join(scratch, 'ocr'), '-l', 'eng', '--psm', '3']),
     ],
   },
@@ -210,6 +220,11 @@ for (const row of ROWS) {
     plain = 0;
     for (const f of files) plain += row.plain[1](f);
   }
+  let alsoPlain = null;
+  if (row.alsoPlain) {
+    alsoPlain = 0;
+    for (const f of files) alsoPlain += row.alsoPlain[1](f);
+  }
   // The same work, sequential and with 8 clients at once: each client posts every file once.
   const jobs = Array.from({ length: CLIENTS }, () => files).flat();
   let t = performance.now();
@@ -231,7 +246,11 @@ for (const row of ROWS) {
     path: row.path,
     unit: row.perPage ? 'page' : 'file',
     ours: ours / totalUnits,
-    plainName: row.plain?.[0] ?? '',
+    plainName:
+      (row.plain?.[0] ?? '') +
+      (alsoPlain === null
+        ? ''
+        : ` (${row.alsoPlain[0]}: ${fmt(alsoPlain / totalUnits)}, x${(ours / alsoPlain).toFixed(2)})`),
     plain: plain === null ? null : plain / totalUnits,
     ratio: plain === null ? null : ours / plain,
     speedup: sequential / parallel,

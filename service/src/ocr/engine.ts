@@ -4,7 +4,12 @@ import { createWorker, type Worker } from 'tesseract.js';
 import type { Config } from '../config.ts';
 import type { ReadOptions, TextReader } from '../context.ts';
 import { BadInput, ServiceError, TimedOut, Unavailable } from '../errors.ts';
+import { hasProgram } from '../run.ts';
+import { latinLanguage } from './language.ts';
+import { NativeReader, ReadFailed, type Reading, type Source } from './native.ts';
 import {
+  exifOrientation,
+  isSinglePageTiff,
   NOT_A_PICTURE,
   pictureKind,
   readPictureFile,
@@ -164,8 +169,8 @@ export class WorkerPool {
   }
 }
 
-/** Formats the engine decodes quickly itself; BMP goes through a slow JavaScript decoder there. */
-const DIRECT = new Set<PictureKind>(['png', 'jpg', 'webp', 'gif', 'pnm']);
+/** Formats both engines decode quickly themselves; BMP goes through a slow decoder in one of them. */
+const DIRECT = new Set<PictureKind>(['png', 'jpg', 'webp', 'gif', 'pnm', 'tiff']);
 
 /** How long a loaded worker waits for the next picture before it ends. */
 const IDLE_MS = 120_000;
@@ -186,25 +191,49 @@ interface Detected {
  */
 const SURE_SCRIPT = 3;
 
+/**
+ * An English reading below this confidence, of a picture whose script the detector was unsure of
+ * or could not tell, is checked against the Russian model: short capitals such as "ВХОД" have
+ * Latin look-alikes, and the English model reads them at 5 to 41, the Russian one at 90 and more.
+ */
+const DOUBTFUL_LATIN = 70;
+
+/**
+ * A first reading that names no language keeps the English model's text when it is this sure and
+ * holds no letter outside English (numbers, codes, names); anything else is read with the model
+ * of the whole Latin script.
+ */
+const PLAIN_ENGLISH = 85;
+
 export interface ReadResult {
   text: string;
   /** Mean word confidence of the engine, 0 to 100. */
   confidence: number;
-  model: ScriptModel;
+  /** The model that gave the text: a language (eng, fra ...), or Latin for the whole script. */
+  model: string;
   turn: number;
 }
 
 /**
  * Reads text from pictures in any of the app's languages without being told which: the orientation
  * and script detector (tesseract's legacy OSD) finds how the picture is turned and its script, the
- * picture is turned upright and read with that script's model.
+ * picture is turned upright and read with that script's model. Latin-script text is read with the
+ * English model first; when its words are of another of the app's languages, that language's
+ * model reads it again, and when they tell no language, the model of the whole script does.
  */
 export class TesseractReader implements TextReader {
   private readonly pools = new Map<string, WorkerPool>();
+  private readonly native: NativeReader;
 
-  constructor(private readonly config: Config) {}
+  constructor(private readonly config: Config) {
+    this.native = new NativeReader({
+      tessdataDir: config.tessdataDir,
+      slots: Math.max(2, config.ocrWorkersPerScript * 2),
+      timeoutMs: config.conversionTimeoutMs,
+    });
+  }
 
-  private pool(model: ScriptModel | 'osd'): WorkerPool {
+  private pool(model: 'Latin' | 'osd'): WorkerPool {
     let pool = this.pools.get(model);
     if (pool) return pool;
     const langPath = this.config.tessdataDir;
@@ -254,76 +283,139 @@ export class TesseractReader implements TextReader {
     return { script: null, sure: false, turn: 0 };
   }
 
-  private async recognise(image: Buffer, model: ScriptModel, dpi: number | undefined) {
-    const { data } = await this.pool(model).run(async (w) => {
+  /** The whole Latin script's model, kept loaded: it is large and slow to load. */
+  private async readWithLatin(source: Source, dpi: number | undefined): Promise<Reading> {
+    const image = 'pgm' in source ? source.pgm : await readFile(source.path);
+    const { data } = await this.pool('Latin').run(async (w) => {
       // Rendered pages know their resolution; for photos the engine estimates it.
       await w.setParameters({ user_defined_dpi: dpi ? String(dpi) : '0' });
       return w.recognize(image);
     });
-    return { text: tidy(data.text ?? ''), confidence: data.confidence ?? 0 };
+    return { text: data.text ?? '', confidence: data.confidence ?? 0, model: 'Latin' };
+  }
+
+  private readonly modelFiles = new Map<string, Promise<boolean>>();
+
+  private hasModel(model: string): Promise<boolean> {
+    let found = this.modelFiles.get(model);
+    if (!found) {
+      found = access(join(this.config.tessdataDir, `${model}.traineddata`)).then(
+        () => true,
+        () => false,
+      );
+      this.modelFiles.set(model, found);
+    }
+    return found;
   }
 
   async readGrey(picture: GreyPicture, dpi?: number, known?: Detected): Promise<ReadResult> {
     await this.requireModels();
     const found = known ?? (await this.orientation(picture));
-    const upright = toPgm(turnClockwise(picture, found.turn));
+    const upright = { pgm: toPgm(turnClockwise(picture, found.turn)) };
     return { ...(await this.readAs(upright, found, dpi, null)), turn: found.turn };
   }
 
   /**
    * Reads an upright picture with the model of the detected script. When the detector was unsure
-   * of a script other than Latin, the Latin model reads it too (and for Chinese or Japanese, the
+   * of a script other than Latin, the Latin reading is made too (and for Chinese or Japanese, the
    * other of the two), and the most confident reading wins: a wrong model reads with a confidence
    * of 13 to 72, the right one with 88 to 95.
    */
   private async readAs(
-    image: Buffer,
+    source: Source,
     found: Detected,
     dpi: number | undefined,
-    latinGuess: Promise<{ text: string; confidence: number } | null> | null,
-  ): Promise<{ text: string; confidence: number; model: ScriptModel }> {
+    englishGuess: Promise<Reading | null> | null,
+  ): Promise<Reading> {
     const model = modelOfScript(found.script);
-    const read = async (m: ScriptModel) => {
-      const guessed = m === 'Latin' ? await latinGuess : null;
-      return { ...(guessed ?? (await this.recognise(image, m, dpi))), model: m };
-    };
-    if (model === 'Latin' || found.sure) return read(model);
-    const rivals: ScriptModel[] =
-      model === 'jpn' ? ['chi_sim', 'Latin'] : model === 'chi_sim' ? ['jpn', 'Latin'] : ['Latin'];
-    const readings = await Promise.all([model, ...rivals].map(read));
+    if (model === 'Latin') return this.readLatin(source, dpi, englishGuess, found.sure);
+    if (found.sure) return this.native.read(source, model, dpi);
+    const rivals =
+      model === 'jpn' ? ['chi_sim', 'eng'] : model === 'chi_sim' ? ['jpn', 'eng'] : ['eng'];
+    const readings = await Promise.all(
+      [model, ...rivals].map(async (m) =>
+        m === 'eng'
+          ? ((await englishGuess) ?? (await this.native.read(source, m, dpi)))
+          : this.native.read(source, m, dpi),
+      ),
+    );
     // The detected model keeps ties: it is first, and only a higher confidence displaces it.
-    return readings.reduce((best, r) => (r.confidence > best.confidence ? r : best));
+    const best = readings.reduce((a, r) => (r.confidence > a.confidence ? r : a));
+    return best.model === 'eng' ? this.languageOf(source, dpi, best) : best;
+  }
+
+  private async readLatin(
+    source: Source,
+    dpi: number | undefined,
+    englishGuess: Promise<Reading | null> | null,
+    sure: boolean,
+  ): Promise<Reading> {
+    const english = (await englishGuess) ?? (await this.native.read(source, 'eng', dpi));
+    if (!sure && english.confidence < DOUBTFUL_LATIN) {
+      const russian = await this.native.read(source, 'rus', dpi);
+      if (russian.confidence > english.confidence) return russian;
+    }
+    return this.languageOf(source, dpi, english);
+  }
+
+  /** Reads again with the model of the language the English reading's words are in. */
+  private async languageOf(
+    source: Source,
+    dpi: number | undefined,
+    english: Reading,
+  ): Promise<Reading> {
+    const language = latinLanguage(english.text);
+    if (language === 'eng') return english;
+    if (language && (await this.hasModel(language))) return this.native.read(source, language, dpi);
+    if (!/[\p{L}\p{N}]/u.test(english.text)) return english;
+    if (!language && english.confidence >= PLAIN_ENGLISH && !/[^ -~\s€£]/u.test(english.text))
+      return english;
+    return this.readWithLatin(source, dpi);
   }
 
   /**
-   * Every page of a picture file (a TIFF may hold several). An upright PNG, JPEG, WebP, GIF or
-   * PGM goes to the engine as it is (its own decoder, in WebAssembly, applies EXIF orientation and
-   * fails cleanly on damaged files); anything turned, or in a format it reads slowly, is decoded
-   * to grey pixels and turned exactly by quarter turns here.
+   * Every page of a picture file (a TIFF may hold several). An upright PNG, JPEG, WebP, GIF, PGM
+   * or one-page TIFF goes to the engines as it is (their own decoders apply EXIF orientation and
+   * fail cleanly on damaged files); anything turned, or in a format one of them reads slowly, is
+   * decoded to grey pixels and turned exactly by quarter turns here.
    */
   async readFile(path: string, options: ReadOptions = {}): Promise<ReadResult[]> {
     await this.requireModels();
     const bytes = await readFile(path);
     const kind = pictureKind(bytes.subarray(0, 16));
     if (!kind) throw new BadInput(NOT_A_PICTURE);
-    if (DIRECT.has(kind)) {
-      // A file the engine cannot read may still decode below; only that decides it is no picture.
-      // Most pictures are upright Latin text: a loaded Latin worker with nothing to do reads the
-      // picture that way while the detector runs, which saves the detector's time when it agrees.
-      const guess = this.pools.get('Latin')?.hasIdleWorker()
-        ? this.recognise(bytes, 'Latin', options.dpi).catch(() => null)
-        : null;
-      const found = await this.detectImage(bytes).catch((e: unknown) => {
-        if (e instanceof ServiceError) throw e;
-        return null;
-      });
-      if (found && found.turn === 0)
-        return [{ ...(await this.readAs(bytes, found, options.dpi, guess)), turn: 0 }];
-      // The engine may have turned a JPEG by its EXIF orientation, which the pixels below are
-      // not, so only other formats keep what it found.
-      if (found && kind !== 'jpg') {
-        const [page] = await readPictureFile(path, this.config.conversionTimeoutMs);
-        if (page) return [await this.readGrey(page, options.dpi, found)];
+    const direct =
+      DIRECT.has(kind) &&
+      (kind !== 'tiff' || isSinglePageTiff(bytes)) &&
+      (kind !== 'jpg' || exifOrientation(bytes) === 1);
+    if (direct) {
+      const source = { path };
+      // Most pictures are upright Latin text: while the detector runs, a free slot reads the
+      // picture with the English model, which saves the detector's time when it agrees.
+      const stop = new AbortController();
+      const guess =
+        this.native
+          .tryRead(source, 'eng', options.dpi, stop.signal)
+          ?.catch((): Reading | null => null) ?? null;
+      try {
+        // A file the engine cannot read may still decode below; only that decides it is no picture.
+        const found = await this.detectImage(bytes).catch((e: unknown) => {
+          if (e instanceof ServiceError) throw e;
+          return null;
+        });
+        if (found && found.turn === 0) {
+          const read = await this.readAs(source, found, options.dpi, guess).catch((e: unknown) => {
+            if (e instanceof ReadFailed) return null;
+            throw e;
+          });
+          if (read) return [{ ...tidied(read), turn: 0 }];
+        } else if (found) {
+          stop.abort();
+          const [page] = await readPictureFile(path, this.config.conversionTimeoutMs);
+          if (page) return [await this.readGrey(page, options.dpi, found)];
+        }
+      } finally {
+        stop.abort();
       }
     }
     const pages = await readPictureFile(path, this.config.conversionTimeoutMs);
@@ -334,7 +426,7 @@ export class TesseractReader implements TextReader {
     const results = await this.readFile(path, options);
     return results
       .filter((r) => r.confidence >= (options.minConfidence ?? 0))
-      .map((r) => r.text)
+      .map((r) => tidy(r.text))
       .filter((t) => t !== '')
       .join('\n\n');
   }
@@ -344,28 +436,29 @@ export class TesseractReader implements TextReader {
   private async requireModels(): Promise<void> {
     if (!(await this.available()))
       throw new Unavailable(
-        `The OCR models are missing from ${this.config.tessdataDir} ` +
-          '(install tesseract-ocr, tesseract-ocr-osd, tesseract-ocr-script-latn, -rus, -ara, -jpn, -chi-sim)',
+        `The OCR engine or its models are missing from ${this.config.tessdataDir} ` +
+          '(install tesseract-ocr, tesseract-ocr-osd, -eng, -script-latn, -rus, -ara, -jpn, -chi-sim)',
       );
   }
 
   available(): Promise<boolean> {
-    this.modelsChecked ??= Promise.all(
-      ['osd', ...SCRIPT_MODELS].map((m) =>
-        access(join(this.config.tessdataDir, `${m}.traineddata`)).then(
-          () => true,
-          () => false,
-        ),
-      ),
-    ).then((found) => found.every(Boolean));
+    this.modelsChecked ??= Promise.all([
+      hasProgram('tesseract'),
+      ...['osd', 'eng', ...SCRIPT_MODELS].map((m) => this.hasModel(m)),
+    ]).then((found) => found.every(Boolean));
     return this.modelsChecked;
   }
 
   async close(): Promise<void> {
+    this.native.close();
     const pools = [...this.pools.values()];
     this.pools.clear();
     await Promise.all(pools.map((p) => p.close()));
   }
+}
+
+function tidied(read: Reading): Reading {
+  return { ...read, text: tidy(read.text) };
 }
 
 /**

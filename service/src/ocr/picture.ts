@@ -120,6 +120,50 @@ function readTiff(bytes: Buffer): GreyPicture[] {
   return pages;
 }
 
+/** Whether a TIFF holds exactly one page (thumbnails and masks aside). */
+export function isSinglePageTiff(bytes: Buffer): boolean {
+  try {
+    const ifds = UTIF.decode(bytes);
+    return (
+      ifds.filter((ifd) => (((ifd['t254'] as number[] | undefined)?.[0] ?? 0) & 1) === 0).length ===
+      1
+    );
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The EXIF orientation of a JPEG (1 = upright as stored), from its APP1 segment. Decoders differ
+ * on whether they apply it, so a picture that carries a turn is decoded here, where it is known.
+ */
+export function exifOrientation(bytes: Buffer): number {
+  let i = 2;
+  while (i + 4 <= bytes.length && bytes[i] === 0xff) {
+    const marker = bytes[i + 1] ?? 0;
+    const length = bytes.readUInt16BE(i + 2);
+    if (marker === 0xda || length < 2) break;
+    const start = i + 4;
+    if (marker === 0xe1 && bytes.toString('latin1', start, start + 6) === 'Exif\0\0') {
+      const tiff = start + 6;
+      const little = bytes.toString('latin1', tiff, tiff + 2) === 'II';
+      const u16 = (at: number) =>
+        at + 2 <= bytes.length ? (little ? bytes.readUInt16LE(at) : bytes.readUInt16BE(at)) : 0;
+      const u32 = (at: number) =>
+        at + 4 <= bytes.length ? (little ? bytes.readUInt32LE(at) : bytes.readUInt32BE(at)) : 0;
+      const ifd = tiff + u32(tiff + 4);
+      const entries = u16(ifd);
+      for (let e = 0; e < entries; e++) {
+        const entry = ifd + 2 + e * 12;
+        if (u16(entry) === 0x0112) return u16(entry + 8) || 1;
+      }
+      return 1;
+    }
+    i = start + length - 2;
+  }
+  return 1;
+}
+
 const decoder = fileURLToPath(new URL('./decodePicture.mjs', import.meta.url));
 
 /** Decodes in a child process (see decodePicture.mjs for why) and reads its grey PGM. */
