@@ -5,6 +5,7 @@ import { registry } from '../../core/registry';
 import { PdfEngineError } from '../../engine/errors';
 import { MainScreenController } from '../../files/mainScreenController';
 import type { FileEntry } from '../../platform/files/definitions';
+import { platform } from '../../platform/platform';
 import {
   InternetExceptions,
   MalformedAnswerError,
@@ -258,4 +259,32 @@ describe('the local tools', () => {
       expect(f.message()).toBeUndefined();
     },
   );
+});
+
+describe('Split Now', () => {
+  it('counts the files it keeps on the loading sheet', async () => {
+    const source = await f.put('pdf/multipage_14p_tracemonkey_type1.pdf');
+    const previews = await f.engine.split(source.path, { groupSize: 7 });
+    const files = platform().files;
+    const read = files.read.bind(files);
+    const shown: unknown[] = [];
+    vi.spyOn(files, 'read').mockImplementation(async (path) => {
+      // Each copy takes a long while.
+      vi.advanceTimersByTime(1500);
+      shown.push(shownNow());
+      return read(path);
+    });
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
+    try {
+      await new SplitPDFController(f.engine).convertPath(previews, 'kept');
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(shown).toEqual([
+      { kind: 'count', done: 0, total: 2 },
+      { kind: 'count', done: 1, total: 2 },
+    ]);
+    expect(f.stack()).toEqual(['mainScreen']);
+    registry.delete(MainScreenController);
+  });
 });
