@@ -246,11 +246,11 @@ for (const row of ROWS) {
     path: row.path,
     unit: row.perPage ? 'page' : 'file',
     ours: ours / totalUnits,
-    plainName:
-      (row.plain?.[0] ?? '') +
-      (alsoPlain === null
+    plainName: row.plain?.[0] ?? '',
+    also:
+      alsoPlain === null
         ? ''
-        : ` (${row.alsoPlain[0]}: ${fmt(alsoPlain / totalUnits)}, x${(ours / alsoPlain).toFixed(2)})`),
+        : ` (${row.alsoPlain[0]}: ${fmt(alsoPlain / totalUnits)}, x${(ours / alsoPlain).toFixed(2)})`,
     plain: plain === null ? null : plain / totalUnits,
     ratio: plain === null ? null : ours / plain,
     speedup: sequential / parallel,
@@ -263,7 +263,7 @@ for (const row of ROWS) {
     `${row.path}: ours ${fmt(result.ours)}/${result.unit}` +
       (plain === null
         ? ''
-        : `, ${result.plainName} ${fmt(result.plain)} (x${result.ratio.toFixed(2)})`) +
+        : `, ${result.plainName} ${fmt(result.plain)} (x${result.ratio.toFixed(2)})${result.also}`) +
       `; ${CLIENTS} at once ${result.speedup.toFixed(1)}x faster than one after another` +
       ` (${result.perSecond8.toFixed(1)} ${result.unit}s/s); peak ${Math.round(result.peakMb)} MB` +
       (failures.length ? `; ${failures.length} failed under load: ${failures[0]}` : ''),
@@ -283,6 +283,6 @@ for (const r of results) {
     continue;
   }
   console.log(
-    `| ${r.path} | ${fmt(r.ours)}/${r.unit} | ${r.plain === null ? '—' : `${r.plainName} ${fmt(r.plain)}`} | ${r.ratio === null ? '—' : `x${r.ratio.toFixed(2)}`} | ${r.speedup.toFixed(1)}x | ${r.perSecond8.toFixed(1)} | ${Math.round(r.peakMb)} |`,
+    `| ${r.path} | ${fmt(r.ours)}/${r.unit} | ${r.plain === null ? '—' : `${r.plainName} ${fmt(r.plain)}${r.also}`} | ${r.ratio === null ? '—' : `x${r.ratio.toFixed(2)}`} | ${r.speedup.toFixed(1)}x | ${r.perSecond8.toFixed(1)} | ${Math.round(r.peakMb)} |`,
   );
 }

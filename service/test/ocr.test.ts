@@ -20,6 +20,16 @@ const ARTICLE_1 = {
 /** Highest character error rate (percent) we accept; the script's own model gives 0 to 0.8. */
 const MAX_CER = 2;
 
+/** How many points of character error rate we may lose against the language's own model. */
+const WORSE_THAN_RIGHT_MODEL = 1.5;
+
+/** What tesseract told the right language reads, the measure the service is held to. */
+async function rightModel(file: string, lang: string): Promise<string> {
+  const args = [file, 'stdout', '-l', lang, '--psm', '3'];
+  const env = { ...process.env, OMP_THREAD_LIMIT: '1' };
+  return (await runProgram('tesseract', args, { timeoutMs: 60_000, env })).stdout.toString('utf8');
+}
+
 let service: RunningService;
 beforeAll(async () => {
   service = await startService({ ocrApiKey: KEY, ocrWorkersPerScript: 2 });
@@ -58,10 +68,13 @@ describe('reading pictures in the app’s languages without being told the langu
     ['chi_sim', 'noisy'],
     ['pol', 'degraded'],
     ['tur', 'degraded'],
+    ['jpn', 'degraded'],
+    ['fra', 'degraded'],
   ])('%s, %s', async (lang, kind) => {
     const truth = await readFile(corpus(`ocr-langs/udhr_${lang}.gt.txt`), 'utf8');
-    const text = await textOf([corpus(`ocr-langs/udhr_${lang}_${kind}.png`)]);
-    expect(cer(text, truth)).toBeLessThanOrEqual(MAX_CER);
+    const file = corpus(`ocr-langs/udhr_${lang}_${kind}.png`);
+    const [text, reference] = await Promise.all([textOf([file]), rightModel(file, lang)]);
+    expect(cer(text, truth)).toBeLessThanOrEqual(cer(reference, truth) + WORSE_THAN_RIGHT_MODEL);
   });
 
   it.concurrent.each([

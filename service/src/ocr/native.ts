@@ -131,6 +131,8 @@ export class NativeReader {
       };
       const onAbort = () => end(new Cancelled());
       signal?.addEventListener('abort', onAbort, { once: true });
+      // Asked to stop while the work folder was being made.
+      if (signal?.aborted) onAbort();
       const timer = setTimeout(
         () => end(new TimedOut('Reading the text took too long')),
         this.options.timeoutMs,
