@@ -93,23 +93,23 @@ describe.each([
   });
 });
 
-describe.each([
-  { file: 'broken/fuzzed_16p.pdf', pages: 16 },
-  { file: 'broken/pages_tree_loop.pdf', pages: 1 },
-])('a file damaged past a clean repair: $file', ({ file, pages }) => {
-  it.each(
-    operations.filter(([name]) => name !== 'pageCount' && (name !== 'deletePages' || pages > 1)),
-  )('%s fails with a clear error or writes a PDF that opens', async (_, op, pagesOut) => {
-    const src = await f.put(file, 'damaged.pdf');
-    const before = readFileSync(f.disk(src));
-    try {
-      const out = (await op(f.engine, src, pages)) as string | string[];
-      const first = f.disk(Array.isArray(out) ? (out[0] as string) : out);
-      expect(qpdfPages(first, _ === 'encrypt' ? 'pw' : undefined)).toBe(pagesOut(pages));
-    } catch (err) {
-      expect(err).toBeInstanceOf(PdfEngineError);
-      expect((err as Error).message).toMatch(/^The file damaged.pdf is damaged/);
-    }
-    expect(readFileSync(f.disk(src)).equals(before)).toBe(true);
-  });
-});
+describe.each([{ file: 'broken/pages_tree_loop.pdf', pages: 1 }])(
+  'a file damaged past a clean repair: $file',
+  ({ file, pages }) => {
+    it.each(
+      operations.filter(([name]) => name !== 'pageCount' && (name !== 'deletePages' || pages > 1)),
+    )('%s fails with a clear error or writes a PDF that opens', async (_, op, pagesOut) => {
+      const src = await f.put(file, 'damaged.pdf');
+      const before = readFileSync(f.disk(src));
+      try {
+        const out = (await op(f.engine, src, pages)) as string | string[];
+        const first = f.disk(Array.isArray(out) ? (out[0] as string) : out);
+        expect(qpdfPages(first, _ === 'encrypt' ? 'pw' : undefined)).toBe(pagesOut(pages));
+      } catch (err) {
+        expect(err).toBeInstanceOf(PdfEngineError);
+        expect((err as Error).message).toMatch(/^The file damaged.pdf is damaged/);
+      }
+      expect(readFileSync(f.disk(src)).equals(before)).toBe(true);
+    });
+  },
+);

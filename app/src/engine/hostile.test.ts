@@ -2,8 +2,9 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { PdfEngine } from './api';
 import { PdfEngineError } from './errors';
-import { declaredHugeImage, hostilePageTrees } from './hostilePdfs';
-import { engineFixtureForAll, qpdfPages, run } from './testSupport';
+import { crossReferenceSound } from './operations/contents';
+import { buildPdf, declaredHugeImage, hostilePageTrees, undecodableContents } from './hostilePdfs';
+import { CORPUS, engineFixtureForAll, qpdfPages, run } from './testSupport';
 
 const f = engineFixtureForAll();
 
@@ -35,12 +36,16 @@ const operations: Operation[] = [
 
 /** Hostile files by name, with the pages a reader reaches; corpus files read from there. */
 const hostile = [
-  ...[...hostilePageTrees(), declaredHugeImage()].map((h) => ({
+  ...[...hostilePageTrees(), declaredHugeImage(), undecodableContents()].map((h) => ({
     name: h.name,
     pages: h.pages,
     bytes: () => h.bytes,
   })),
-  ...[{ file: 'broken/pages_tree_loop.pdf', pages: 1 }].map(({ file, pages }) => ({
+  ...[
+    { file: 'broken/pages_tree_loop.pdf', pages: 1 },
+    // Fuzzed: objects away from where the table says, and most page contents undecodable.
+    { file: 'broken/fuzzed_16p.pdf', pages: 16 },
+  ].map(({ file, pages }) => ({
     name: file,
     pages,
     bytes: () =>
@@ -82,12 +87,18 @@ describe.each(hostile)('a hostile file: $name', ({ name, pages, bytes }) => {
           '--check',
           file,
         ]);
-        // A stream whose data was damaged in the source stays as it was, which qpdf warns of
-        // (exit 3); anything else it finds is a fault of ours.
+        // What was damaged in the source and is kept as it was, qpdf warns of (exit 3): stream
+        // data that does not decode (a picture, a font), a stream cut short, drawing operators
+        // that make no sense. Anything else it finds is a fault of ours.
         const other = check.out
           .split('\n')
           .filter((l) => l.startsWith('WARNING') || l.startsWith('ERROR') || l.startsWith('qpdf:'))
-          .filter((l) => !/error decoding stream data|re-processed without filtering/.test(l));
+          .filter(
+            (l) =>
+              !/operation succeeded with warnings|error decoding stream data|re-processed without filtering|input stream is complete but output may still be valid|\(content, offset \d+\)/.test(
+                l,
+              ),
+          );
         expect(other, check.out).toEqual([]);
         expect([0, 3], check.out).toContain(check.code);
       }
@@ -130,4 +141,39 @@ describe('compress on a picture that declares more pixels than it holds', () => 
     expect(run('pdfimages', ['-list', out]).out).toMatch(/7000\s+7000\s+rgb/);
     // Making the 147 MB of pixels to compress takes a few seconds on a loaded machine.
   }, 60_000);
+});
+
+describe('the quick look at cross-reference sections', () => {
+  const corpus = (file: string) => () => new Uint8Array(readFileSync(`${CORPUS}${file}`));
+  it.each([
+    ['a table', corpus('pdf/tiny_1p_trivial.pdf'), true],
+    ['a stream with a predictor', corpus('pdf/annotations_link_text_popup_word.pdf'), true],
+    [
+      'a table and a stream in each of 7 revisions',
+      corpus('pdf/forms_irs1040_filled_7revisions.pdf'),
+      true,
+    ],
+    ['a linearized file', corpus('pdf/multipage_117p_geotopo_linearized.pdf'), true],
+    [
+      'a generated file',
+      () => buildPdf(['<< /Type /Catalog /Pages 2 0 R >>', '<< /Type /Pages /Kids [] /Count 0 >>']),
+      true,
+    ],
+    [
+      'an entry a few bytes off',
+      () =>
+        buildPdf(
+          ['<< /Type /Catalog /Pages 2 0 R >>', '<< /Type /Pages /Kids [] /Count 0 >>'],
+          [2],
+        ),
+      false,
+    ],
+    ['a fuzzed file', corpus('broken/fuzzed_16p.pdf'), false],
+    ['a wrong offset', corpus('broken/xref_wrong_offset.pdf'), false],
+    ['revisions that point at each other', corpus('broken/xref_prev_loop_30p.pdf'), false],
+    ['no startxref', corpus('broken/startxref_missing_30p.pdf'), false],
+    ['five bytes', corpus('broken/not_a_pdf_5bytes.pdf'), false],
+  ])('%s: sound %s', (_, bytes, sound) => {
+    expect(crossReferenceSound(bytes())).toBe(sound);
+  });
 });

@@ -5,8 +5,15 @@ import { zlibSync } from 'fflate';
  * cross-reference table, so that only the damage named is there.
  */
 
-/** A PDF from its objects' texts (object i + 1 is `objects[i]`); object 1 is the catalogue. */
-export function buildPdf(objects: readonly (string | Uint8Array)[]): Uint8Array {
+/**
+ * A PDF from its objects' texts (object i + 1 is `objects[i]`); object 1 is the catalogue.
+ * `misplaced` objects get a cross-reference entry that points a few bytes before them, as in a
+ * file whose table no longer fits its body.
+ */
+export function buildPdf(
+  objects: readonly (string | Uint8Array)[],
+  misplaced: readonly number[] = [],
+): Uint8Array {
   const enc = new TextEncoder();
   const header = enc.encode('%PDF-1.7\n%\xe2\xe3\xcf\xd3\n');
   const parts: Uint8Array[] = [header];
@@ -28,7 +35,9 @@ export function buildPdf(objects: readonly (string | Uint8Array)[]): Uint8Array 
     'xref',
     `0 ${objects.length + 1}`,
     '0000000000 65535 f ',
-    ...offsets.map((o) => `${String(o).padStart(10, '0')} 00000 n `),
+    ...offsets.map(
+      (o, i) => `${String(misplaced.includes(i + 1) ? o - 7 : o).padStart(10, '0')} 00000 n `,
+    ),
     'trailer',
     `<< /Size ${objects.length + 1} /Root 1 0 R >>`,
     'startxref',
@@ -154,5 +163,35 @@ export function declaredHugeImage(width = 20000, height = 20000, whole = false):
         zlibSync(new Uint8Array(whole ? width * height * 3 : 256 * 1024), { level: 1 }),
       ),
     ]),
+  };
+}
+
+/**
+ * Pages whose content streams cannot be decoded (a hex stream holding letters past F, a Flate
+ * stream cut off mid-way, a filter content cannot use) in a file whose cross-reference table
+ * points beside an object, as a damaged file's does; one page stays sound.
+ */
+export function undecodableContents(): HostilePdf {
+  const words = zlibSync(
+    new TextEncoder().encode('BT /F1 12 Tf 20 100 Td (two) Tj ET '.repeat(40)),
+  );
+  return {
+    name: 'content-undecodable',
+    pages: 4,
+    bytes: buildPdf(
+      [
+        '<< /Type /Catalog /Pages 2 0 R >>',
+        '<< /Type /Pages /Kids [3 0 R 5 0 R 7 0 R 9 0 R] /Count 4 >>',
+        page(2, 4),
+        stream('/Filter /ASCIIHexDecode', '42 54 0A 28 6F 6E 65 29 20 54 6A QZ 45 54>'),
+        page(2, 6),
+        stream('/Filter /FlateDecode', words.subarray(0, words.length >> 1)),
+        page(2, 8),
+        stream('/Filter /DCTDecode', 'BT ET'),
+        page(2, 10),
+        text('four'),
+      ],
+      [6],
+    ),
   };
 }

@@ -208,7 +208,7 @@ export async function compress(
     ['plain.pdf'],
   );
   const written = takeOutput(plainRun, 'plain.pdf');
-  const plain = await soundTree(ctx, source.name, written);
+  const plain = await soundTree(ctx, source.name, written, source);
   const recoded = await recodeImages(ctx, plain, quality).catch(() => undefined);
   const packed = await pack(ctx, recoded ?? plain);
   const smaller = packed && packed.length < sizeOf(source) ? packed : undefined;

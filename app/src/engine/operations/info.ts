@@ -10,7 +10,8 @@ import {
   repair,
   type Source,
 } from './common';
-import { rebuildPageTree } from './pageTree';
+import { crossReferenceSound } from './contents';
+import { rebuildPageTree, repairContents } from './pageTree';
 
 interface Info {
   /** Null when the file needs a password or cannot be read. */
@@ -45,6 +46,8 @@ export class InfoCache {
 interface Probe extends Info {
   /** The source, rebuilt when qpdf could not read it as it is. */
   readonly source: Source;
+  /** True when qpdf warned of damage it read past, or the source had to be rebuilt. */
+  readonly damaged: boolean;
 }
 
 /** What qpdf finds of a source: the count its page tree claims, the pages a walk reaches. */
@@ -79,20 +82,22 @@ const sound = (c: Count) =>
  */
 async function probe(ctx: EngineContext, source: Source): Promise<Probe> {
   const first = await count(ctx, source);
-  if (needsPassword(first.run)) return { pages: null, locked: true, source };
-  if (sound(first)) return { pages: first.walked, locked: false, source };
+  if (needsPassword(first.run)) return { pages: null, locked: true, source, damaged: false };
+  if (sound(first)) {
+    return { pages: first.walked, locked: false, source, damaged: first.run.code === 3 };
+  }
   const readable = first.run.code === 0 || first.run.code === 3 || first.claimed >= 0;
   // A file qpdf cannot read at all is first rebuilt object by object.
   const base = readable ? source : ((await repair(ctx, source)) ?? source);
   if (base !== source) {
     const again = await count(ctx, base);
-    if (sound(again)) return { pages: again.walked, locked: false, source: base };
+    if (sound(again)) return { pages: again.walked, locked: false, source: base, damaged: true };
   }
   const tree = await rebuildPageTree(await bytesOf(ctx, base)).catch(() => undefined);
   if (tree) {
     const rebuilt: Source = { ...base, data: tree, repaired: true };
     const again = await count(ctx, rebuilt);
-    if (sound(again)) return { pages: again.walked, locked: false, source: rebuilt };
+    if (sound(again)) return { pages: again.walked, locked: false, source: rebuilt, damaged: true };
   }
   checkRun(first.run, [source]);
   throw new PdfEngineError(
@@ -130,30 +135,70 @@ export async function pageCount(ctx: EngineContext, path: string): Promise<numbe
   return info.pages;
 }
 
+/** The whole of a source where that is cheap: held in memory, or a file on the local disk. */
+async function heldBytes(ctx: EngineContext, source: Source): Promise<Uint8Array | undefined> {
+  return source.data instanceof Blob ? undefined : bytesOf(ctx, source);
+}
+
+/**
+ * True when a source looks damaged to a quick look: qpdf warned while reading it, or its
+ * cross-reference sections name objects that are not where they say (qpdf then reads the file
+ * by guessing, without a word in what it reports). A file read lazily is not looked at.
+ */
+async function looksDamaged(ctx: EngineContext, source: Source): Promise<boolean> {
+  if (source.repaired) return true;
+  const bytes = await heldBytes(ctx, source);
+  return bytes !== undefined && !crossReferenceSound(bytes);
+}
+
+/**
+ * The source with the page content streams that cannot be decoded cut to what can, when it
+ * looks damaged: damage seldom stays in the cross-reference table, and a content stream that no
+ * reader can decode makes qpdf --check fail every file written from it.
+ */
+async function soundContents(
+  ctx: EngineContext,
+  source: Source,
+  damaged: boolean,
+): Promise<Source> {
+  if (!damaged && !(await looksDamaged(ctx, source))) return source;
+  const bytes = await heldBytes(ctx, source);
+  const fixed = bytes && (await repairContents(bytes));
+  return fixed ? { ...source, data: fixed, repaired: true } : source;
+}
+
 /**
  * The page count of an opened source, with the source to work on: rebuilt when qpdf cannot read
- * it as it is. Not remembered, since the source may be about to change.
+ * it as it is, with page contents that cannot be decoded cut to what can. Not remembered, since
+ * the source may be about to change. `damaged` tells that the bytes come from a damaged file.
  */
 export async function prepare(
   ctx: EngineContext,
   source: Source,
+  damaged = false,
 ): Promise<{ source: Source; pages: number }> {
   const info = await probe(ctx, source);
   if (info.pages === null) throw PdfEngineError.badPassword();
-  return { source: info.source, pages: info.pages };
+  return {
+    source: await soundContents(ctx, info.source, damaged || info.damaged),
+    pages: info.pages,
+  };
 }
 
 /**
  * Bytes an operation wrote from an accepted source, with their page tree rebuilt when it is
  * unsound (qpdf copies a tree as it is unless told to rebuild it), so that no output carries a
- * loop or a false count.
+ * loop or a false count, and, when `from` (the source) looks damaged, with page contents that
+ * cannot be decoded cut to what can.
  */
 export async function soundTree(
   ctx: EngineContext,
   name: string,
   bytes: Uint8Array,
+  from?: Source,
 ): Promise<Uint8Array> {
-  const { source } = await prepare(ctx, { path: '', name, data: bytes });
+  const damaged = from !== undefined && (await looksDamaged(ctx, from));
+  const { source } = await prepare(ctx, { path: '', name, data: bytes }, damaged);
   return source.data instanceof Uint8Array ? source.data : bytes;
 }
 

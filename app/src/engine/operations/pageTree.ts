@@ -1,4 +1,13 @@
-import { PDFArray, PDFDict, PDFDocument, PDFName, PDFNumber, PDFRef } from '@cantoo/pdf-lib';
+import {
+  PDFArray,
+  PDFDict,
+  PDFDocument,
+  PDFName,
+  PDFNumber,
+  PDFRawStream,
+  PDFRef,
+} from '@cantoo/pdf-lib';
+import { salvage, undecodable, type Coding } from './contents';
 
 /** What a page takes from the nodes above it when it does not say itself. */
 const INHERITED = ['Resources', 'MediaBox', 'CropBox', 'Rotate'].map((key) => PDFName.of(key));
@@ -68,6 +77,77 @@ export async function rebuildPageTree(bytes: Uint8Array): Promise<Uint8Array | u
     dict.set(PDFName.of('Parent'), rootRef);
   }
   context.assign(rootRef, flat);
+  salvageContents(doc);
+  try {
+    return await doc.save({
+      useObjectStreams: false,
+      addDefaultPage: false,
+      updateFieldAppearances: false,
+    });
+  } catch {
+    return undefined;
+  }
+}
+
+function codingOf(dict: PDFDict): Coding {
+  const filter = dict.lookup(PDFName.of('Filter'));
+  const names = filter instanceof PDFArray ? filter.asArray() : filter ? [filter] : [];
+  const parms = dict.lookup(PDFName.of('DecodeParms'));
+  return {
+    filters: names.map((n) => (n instanceof PDFName ? n.decodeText() : '?')),
+    parms:
+      parms instanceof PDFDict ||
+      (parms instanceof PDFArray && parms.asArray().some((p) => !(p instanceof PDFName))),
+  };
+}
+
+/**
+ * `doc` with every page content stream whose filters cannot be decoded replaced by what they
+ * give up to the fault, written plainly: qpdf --check counts such a stream as an error of the
+ * whole file, and no reader draws more of it than that. Every object that says it is a page is
+ * looked at, reachable or not. True when a stream was replaced.
+ */
+export function salvageContents(doc: PDFDocument): boolean {
+  const { context } = doc;
+  const done = new Set<PDFRef>();
+  let changed = false;
+  for (const [, object] of context.enumerateIndirectObjects()) {
+    if (!(object instanceof PDFDict) || object.get(PDFName.of('Type')) !== PDFName.of('Page')) {
+      continue;
+    }
+    const contents = object.get(PDFName.of('Contents'));
+    const refs =
+      contents instanceof PDFRef
+        ? [contents]
+        : contents instanceof PDFArray
+          ? contents.asArray().filter((r): r is PDFRef => r instanceof PDFRef)
+          : [];
+    for (const ref of refs) {
+      if (done.has(ref)) continue;
+      done.add(ref);
+      const stream = context.lookup(ref);
+      if (!(stream instanceof PDFRawStream)) continue;
+      const coding = codingOf(stream.dict);
+      if (!undecodable(stream.contents, coding)) continue;
+      context.assign(ref, context.flateStream(salvage(stream.contents, coding)));
+      changed = true;
+    }
+  }
+  return changed;
+}
+
+/**
+ * The file rewritten with its broken page content streams salvaged (see `salvageContents`);
+ * undefined when none is broken, or the file cannot be read or is encrypted.
+ */
+export async function repairContents(bytes: Uint8Array): Promise<Uint8Array | undefined> {
+  let doc: PDFDocument;
+  try {
+    doc = await PDFDocument.load(bytes, { ignoreEncryption: true, updateMetadata: false });
+  } catch {
+    return undefined;
+  }
+  if (doc.isEncrypted || !salvageContents(doc)) return undefined;
   try {
     return await doc.save({
       useObjectStreams: false,

@@ -95,7 +95,7 @@ export async function decrypt(ctx: EngineContext, path: string, password: string
   }
   const written = await writeOutput(ctx.store, {
     name: `${baseName(path)}_unlocked.pdf`,
-    data: await soundTree(ctx, source.name, takeOutput(run, out)),
+    data: await soundTree(ctx, source.name, takeOutput(run, out), source),
   });
   progress.done();
   return written;
