@@ -283,8 +283,8 @@ function checkStream(bytes: Uint8Array, at: number): number | undefined | false 
   const filter = /\/Filter\s*\[?\s*\/(\w+)\s*\]?/.exec(dict)?.[1];
   if (filter !== undefined && filter !== 'FlateDecode') return false;
   const predictor = Number(/\/Predictor\s+(\d+)/.exec(dict)?.[1] ?? 1);
-  const widths = [Number(w[1]), Number(w[2]), Number(w[3])];
-  const rowSize = widths[0]! + widths[1]! + widths[2]!;
+  const widths: [number, number, number] = [Number(w[1]), Number(w[2]), Number(w[3])];
+  const rowSize = widths[0] + widths[1] + widths[2];
   if (predictor !== 1 && predictor < 10) return false;
   let dataAt = at + start + 6;
   if (bytes[dataAt] === 0x0d) dataAt++;
@@ -306,12 +306,11 @@ function checkStream(bytes: Uint8Array, at: number): number | undefined | false 
     0,
     Number(size[1]),
   ];
-  const field = (row: number, f: number, fallback: number) => {
-    let offset = row * rowSize + (f > 0 ? widths[0]! : 0) + (f > 1 ? widths[1]! : 0);
+  const field = (row: number, f: 0 | 1 | 2, fallback: number) => {
+    let offset = row * rowSize + (f > 0 ? widths[0] : 0) + (f > 1 ? widths[1] : 0);
     if (widths[f] === 0) return fallback;
     let value = 0;
-    for (let b = 0; b < (widths[f] as number); b++)
-      value = value * 256 + (data[offset++] as number);
+    for (let b = 0; b < widths[f]; b++) value = value * 256 + (data[offset++] as number);
     return value;
   };
   let row = 0;
