@@ -66,10 +66,12 @@ if (
 }
 
 console.log('Building the app...');
-// The app and the service get the same OCR key.
+// The app and the service get the same OCR key. The test handles stay out of this build even
+// when the shell has them turned on.
 run('npm', ['run', 'build', '-w', 'app', '--', '--outDir', appDir, '--emptyOutDir'], {
   ...process.env,
   VITE_OCR_API_KEY: ocrApiKey,
+  VITE_TEST_HANDLES: '',
 });
 
 const service = spawn(
