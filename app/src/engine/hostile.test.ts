@@ -104,6 +104,9 @@ describe.each(hostile)('a hostile file: $name', ({ name, pages, bytes }) => {
       }
       const first = f.disk(Array.isArray(out) ? (out[0] as string) : out);
       expect(qpdfPages(first, password)).toBe(pagesOut(pages));
+      // poppler reads the tree its own way: it must find the same pages.
+      const info = run('pdfinfo', [...(password ? ['-upw', password] : []), first]);
+      expect(info.out).toMatch(new RegExp(`^Pages:\\s+${pagesOut(pages)}$`, 'm'));
       if (Array.isArray(out) && op === 'split in groups') expect(out).toHaveLength(pages);
       expect(readFileSync(f.disk(src)).equals(before)).toBe(true);
     },

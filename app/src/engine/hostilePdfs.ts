@@ -106,6 +106,43 @@ export function hostilePageTrees(): HostilePdf[] {
       ]),
     },
     {
+      name: 'count-negative-below',
+      pages: 2,
+      bytes: buildPdf([
+        '<< /Type /Catalog /Pages 2 0 R >>',
+        '<< /Type /Pages /Kids [3 0 R 5 0 R] /Count 2 >>',
+        page(2, 4),
+        text('one'),
+        '<< /Type /Pages /Parent 2 0 R /Kids [6 0 R] /Count -1 >>',
+        page(5, 7),
+        text('two'),
+      ]),
+    },
+    {
+      name: 'count-zero',
+      pages: 2,
+      bytes: buildPdf([
+        '<< /Type /Catalog /Pages 2 0 R >>',
+        '<< /Type /Pages /Kids [3 0 R 5 0 R] /Count 0 >>',
+        page(2, 4),
+        text('one'),
+        page(2, 6),
+        text('two'),
+      ]),
+    },
+    {
+      name: 'count-not-a-number',
+      pages: 2,
+      bytes: buildPdf([
+        '<< /Type /Catalog /Pages 2 0 R >>',
+        '<< /Type /Pages /Kids [3 0 R 5 0 R] /Count /Two >>',
+        page(2, 4),
+        text('one'),
+        page(2, 6),
+        text('two'),
+      ]),
+    },
+    {
       name: 'kids-hold-their-node',
       pages: 1,
       bytes: buildPdf([
