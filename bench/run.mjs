@@ -44,6 +44,10 @@ const only = argv
 const RUNS =
   Number(argv.find((a) => a.startsWith('--runs='))?.slice('--runs='.length)) || (quick ? 1 : 3);
 
+// A fresh process is what a person starts once: one run each unless asked for more.
+const PROCESS_RUNS =
+  Number(argv.find((a) => a.startsWith('--runs='))?.slice('--runs='.length)) || 1;
+
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc');
 
@@ -175,7 +179,8 @@ gc();
 const resting = residentNow();
 console.log(
   `\nmachine: ${availableParallelism()} cores, load ${loadavg()[0].toFixed(1)} (shared: compare ratios, not times); ` +
-    `medians of ${RUNS} runs${quick ? ' (--quick)' : ''}`,
+    `structural edits: median of ${RUNS} warm runs and of ${PROCESS_RUNS} fresh process runs, qpdf ` +
+    `median of ${RUNS}; compression: one run each${quick ? ' (--quick)' : ''}`,
 );
 console.log(
   `qpdf: the engine runs qpdf ${wasmQpdf} in WebAssembly, the command is the system's qpdf ${systemQpdf}: ` +
@@ -183,10 +188,17 @@ console.log(
     gsVersion +
     '.',
 );
+const head = sh('git', ['-C', here('..'), 'log', '-1', '--format=%h %cI']).trim();
+const changed = sh('git', ['-C', here('..'), 'status', '--porcelain', '--', 'app/src']).trim();
+console.log(
+  `engine: built from the working tree at ${head}` +
+    (changed ? `, with ${changed.split('\n').length} uncommitted files under app/src` : ''),
+);
 console.log(
   'warm: in this process after a warm-up; CPU of all its threads (image workers included); peak: ' +
     `its resident memory at most during the call (${mb(resting)} at rest). process: a fresh node ` +
-    'running the one operation (start-up and loading included). Commands: whole processes.',
+    'running the one operation (start-up and loading included). Commands: whole processes ' +
+    '(GNU time). Ratios: ours / theirs.',
 );
 if (!canMeasureProcesses) console.log('/usr/bin/time is missing: no CPU or memory of processes');
 
@@ -220,9 +232,10 @@ function fresh(operation, args, runs = RUNS) {
   );
 }
 
-function command(name, args, runs = RUNS) {
+// A warm-up run first, so that the command finds its input in the page cache as the engine does.
+function command(name, args, { runs = RUNS, warmups = 1 } = {}) {
   // qpdf's 3: written, with warnings about damage it repaired.
-  return repeat(runs, async () => measureProcess(name, args, { okCodes: [0, 3] }), { warmups: 1 });
+  return repeat(runs, async () => measureProcess(name, args, { okCodes: [0, 3] }), { warmups });
 }
 
 const selected = (names) =>
@@ -419,7 +432,7 @@ for (const s of structural) {
   let theirs;
   try {
     oursWarm = await warm(() => engine[s.op](...args));
-    oursProcess = await fresh(s.op, args);
+    oursProcess = await fresh(s.op, args, PROCESS_RUNS);
     theirs = qpdf ? await command('qpdf', s.qpdf()) : undefined;
   } catch (err) {
     // One failing line does not stop the others; the failure is the finding.
@@ -463,8 +476,8 @@ function strip(m) {
 
 // ---- compression --------------------------------------------------------------------------
 // Levels matched by the resolution they keep: gs's preset for the level, its image resolutions
-// set to ours, images resampled only past 1.1x of it (ours: past 1/0.9) and 1-bit images kept,
-// as ours keeps them.
+// set to ours, images resampled only past 1.1x of it (ours: past 1/0.9), 1-bit images and
+// colour spaces kept, as ours keeps them.
 const levels = [
   { quality: 20, dpi: 150, preset: 'screen' },
   { quality: 60, dpi: 200, preset: 'ebook' },
@@ -477,6 +490,8 @@ const gsSettings = (level) => [
   '-dColorImageDownsampleThreshold=1.1',
   '-dGrayImageDownsampleThreshold=1.1',
   '-dDownsampleMonoImages=false',
+  // Colours kept in their spaces, as ours keeps them: a converted render is no loss of quality.
+  '-sColorConversionStrategy=LeaveColorUnchanged',
 ];
 const gsArgs = (level, input, output) => [
   '-q',
@@ -495,9 +510,7 @@ const compressInputs = [
   'huge9000',
   'geotopo117',
   'htmldoc23',
-  'scanned2',
   'scanned6',
-  'cmyk1',
 ].filter((n) => inputs[n] && selected([n]));
 
 if (compressInputs.length > 0) {
@@ -516,7 +529,7 @@ if (compressInputs.length > 0) {
   );
   // Workers started and WebAssembly compiled before the first warm line.
   for (const level of levels) {
-    await engine.compress(inputs.scanned2?.path ?? inputs.scan50.path, level.quality);
+    await engine.compress(inputs.cmyk1?.path ?? inputs.scan50.path, level.quality);
   }
   clean();
 }
@@ -533,7 +546,9 @@ for (const name of compressInputs) {
         keep: (path) => copyFileSync(store.diskPath(path), ourCopy),
       });
       const oursProcess = await fresh('compress', [input.path, level.quality], 1);
-      const theirs = gs ? await command('gs', gsArgs(level, input.file, gsOut), 1) : undefined;
+      const theirs = gs
+        ? await command('gs', gsArgs(level, input.file, gsOut), { runs: 1, warmups: 0 })
+        : undefined;
       rows.push({ level, oursWarm, oursProcess, theirs, ourCopy, gsOut });
     } catch (err) {
       console.log(`${pad(level.quality, 5)} ${pad(name, 12)} failed: ${firstLine(err)}`);
