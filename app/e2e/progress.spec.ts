@@ -130,6 +130,12 @@ test.describe('Progress of long local work', () => {
     await expect(sheet(page).getByTestId('progress-count')).toHaveText(
       new RegExp(`^Processing \\d+ / ${pictures}$`),
     );
+    // A screen reader hears the count too, at its own slower pace.
+    const heard = page
+      .getByRole('dialog')
+      .filter({ has: sheet(page) })
+      .locator('[aria-live="polite"]');
+    await expect(heard).toHaveText(new RegExp(`^Processing \\d+ / ${pictures}$`));
     // The count moves as pictures are done.
     await expect(bar).not.toHaveAttribute('aria-valuenow', '0', { timeout: 60_000 });
     await shotsBothThemes(page, 'progress-sheet');

@@ -11,6 +11,8 @@ interface Props {
   word: string;
   /** What the bar shows; null while there is nothing to show. */
   progress?: IObservableValue<ShownProgress | null>;
+  /** What a screen reader is told, at its own slower pace; null while there is nothing. */
+  spoken?: IObservableValue<ShownProgress | null>;
 }
 
 const formats = new Map<string, Intl.NumberFormat>();
@@ -50,46 +52,75 @@ function Bar({ name, now, max, text }: { name: string; now: number; max: number;
   );
 }
 
-const ProgressView = observer(function ProgressView({ shown }: { shown: ShownProgress }) {
+/** The words of a progress: "Processing 12 / 50", "Uploading your files 40%" ... */
+function progressWords(shown: ShownProgress): { name: string; value: string; text: string } {
   if (shown.kind === 'count') {
     const name = translate('Processing');
-    // Digits and the slash keep their order in a right-to-left language too.
-    const count = `${formatCount(shown.done)} / ${formatCount(shown.total)}`;
-    return (
-      <>
-        <Bar name={name} now={shown.done} max={shown.total} text={count} />
-        <p className={styles.progressText} data-testid="progress-count">
-          {name} <span dir="ltr">{count}</span>
-        </p>
-      </>
-    );
+    const value = `${formatCount(shown.done)} / ${formatCount(shown.total)}`;
+    return { name, value, text: `${name} ${value}` };
   }
-  const percent = Math.round(shown.fraction * 100);
   const name = translate('Uploading your files');
+  const value = `${formatCount(Math.round(shown.fraction * 100))}%`;
+  // Once everything is sent, the wait is the service's: say so, or it looks stuck.
+  const text =
+    shown.fraction < 1 ? `${name} ${value}` : translate('The service is working on your files');
+  return { name, value, text };
+}
+
+const ProgressView = observer(function ProgressView({ shown }: { shown: ShownProgress }) {
+  const { name, value, text } = progressWords(shown);
+  const [now, max] =
+    shown.kind === 'count' ? [shown.done, shown.total] : [Math.round(shown.fraction * 100), 100];
   return (
     <>
-      <Bar name={name} now={percent} max={100} text={`${formatCount(percent)}%`} />
-      {/* Once everything is sent, the wait is the service's: say so, or it looks stuck. */}
-      <p className={styles.progressText} aria-live="polite">
-        {percent < 100 ? `${name} ${percent}%` : translate('The service is working on your files')}
+      <Bar name={name} now={now} max={max} text={value} />
+      <p className={styles.progressText} data-testid="progress-count">
+        {shown.kind === 'count' ? (
+          <>
+            {/* Digits and the slash keep their order in a right-to-left language too. */}
+            {name} <span dir="ltr">{value}</span>
+          </>
+        ) : (
+          text
+        )}
       </p>
     </>
   );
 });
 
+/**
+ * Tells a screen reader how far the work has come, every few seconds rather than with every
+ * move of the bar. It stands beside the sheet's panel, so that the panel's texts are found once.
+ */
+const SpokenProgress = observer(function SpokenProgress({
+  spoken,
+}: {
+  spoken: IObservableValue<ShownProgress | null>;
+}) {
+  const now = spoken.get();
+  return (
+    <p className={styles.spoken} aria-live="polite">
+      {now === null ? '' : progressWords(now).text}
+    </p>
+  );
+});
+
 /** Shown while a file is being made; closing it lets the work go on. */
-export const LoadingSheet = observer(function LoadingSheet({ word, progress }: Props) {
+export const LoadingSheet = observer(function LoadingSheet({ word, progress, spoken }: Props) {
   const shown = progress?.get() ?? null;
   return (
-    <div className={`${styles.panel} ${styles.tall}`} data-testid="loading-sheet">
-      <SheetHeader title="Your File on the way!" onClose={() => navigation.back()} />
-      <p className={styles.text}>
-        {translate(`Tick-tock, ${word} on the clock! Almost ready to rock!`)}
-      </p>
-      <div className={styles.picture}>
-        <ProcessAnimation />
+    <>
+      <div className={`${styles.panel} ${styles.tall}`} data-testid="loading-sheet">
+        <SheetHeader title="Your File on the way!" onClose={() => navigation.back()} />
+        <p className={styles.text}>
+          {translate(`Tick-tock, ${word} on the clock! Almost ready to rock!`)}
+        </p>
+        <div className={styles.picture}>
+          <ProcessAnimation />
+        </div>
+        {shown !== null && <ProgressView shown={shown} />}
       </div>
-      {shown !== null && <ProgressView shown={shown} />}
-    </div>
+      {spoken && <SpokenProgress spoken={spoken} />}
+    </>
   );
 });

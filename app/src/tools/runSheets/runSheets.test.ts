@@ -10,6 +10,7 @@ import { dropSlashes, keepLabel, offersPreview } from './RenameFileSheet';
 import {
   SHOW_AFTER_MS,
   SheetProgress,
+  SPEAK_EVERY_MS,
   UPDATE_EVERY_MS,
   withLoadingSheet,
   type ShownProgress,
@@ -57,9 +58,12 @@ describe('loading sheet progress', () => {
   afterEach(() => vi.useRealTimers());
 
   /** Every value the sheet was given to draw, in order. */
-  function watched(progress: SheetProgress): (ShownProgress | null)[] {
+  function watched(
+    progress: SheetProgress,
+    box: 'shown' | 'spoken' = 'shown',
+  ): (ShownProgress | null)[] {
     const seen: (ShownProgress | null)[] = [];
-    observe(progress.shown, (change) => void seen.push(change.newValue));
+    observe(progress[box], (change) => void seen.push(change.newValue));
     return seen;
   }
 
@@ -114,6 +118,23 @@ describe('loading sheet progress', () => {
     progress.end();
   });
 
+  it('tells a screen reader every few seconds, also after the first second', () => {
+    const progress = new SheetProgress();
+    const spoken = watched(progress, 'spoken');
+    const shown = watched(progress);
+    // Ten seconds of reports, one every 10 ms.
+    for (let done = 1; done <= 1000; done++) {
+      progress.count(done, 1000);
+      vi.advanceTimersByTime(10);
+    }
+    vi.advanceTimersByTime(SPEAK_EVERY_MS);
+    expect(spoken[0]).toEqual(shown[0]);
+    expect(spoken.length).toBeLessThanOrEqual(Math.ceil(9000 / SPEAK_EVERY_MS) + 1);
+    expect(spoken.length).toBeLessThan(shown.length);
+    expect(spoken.at(-1)).toEqual({ kind: 'count', done: 1000, total: 1000 });
+    progress.end();
+  });
+
   it.each<[string, (p: SheetProgress) => void, ShownProgress | null]>([
     ['a count', (p) => p.count(3, 9), { kind: 'count', done: 3, total: 9 }],
     [
@@ -158,9 +179,13 @@ describe('loading sheet progress', () => {
 });
 
 describe('loading sheet bar', () => {
-  const drawn = (shown: ShownProgress | null) =>
+  const drawn = (shown: ShownProgress | null, spoken: ShownProgress | null = null) =>
     renderToStaticMarkup(
-      createElement(LoadingSheet, { word: 'PDF', progress: observable.box(shown) }),
+      createElement(LoadingSheet, {
+        word: 'PDF',
+        progress: observable.box(shown),
+        spoken: observable.box(spoken),
+      }),
     );
 
   it.each<[string, ShownProgress, RegExp[]]>([
@@ -178,7 +203,7 @@ describe('loading sheet bar', () => {
       { kind: 'upload', fraction: 0.4 },
       [
         /role="progressbar" aria-label="Uploading your files" aria-valuemin="0" aria-valuemax="100" aria-valuenow="40" aria-valuetext="40%"/,
-        /aria-live="polite">Uploading your files 40%</,
+        /data-testid="progress-count">Uploading your files 40%</,
       ],
     ],
     [
@@ -191,8 +216,21 @@ describe('loading sheet bar', () => {
     for (const part of parts) expect(html).toMatch(part);
   });
 
-  it('is not drawn while nothing is shown', () => {
-    expect(drawn(null)).not.toMatch(/progressbar|progress-count/);
+  it('is not drawn while nothing is shown, and nothing is said', () => {
+    const html = drawn(null);
+    expect(html).not.toMatch(/progressbar|progress-count/);
+    expect(html).toMatch(/<\/div><p class="[^"]*" aria-live="polite"><\/p>$/);
+  });
+
+  it.each<[ShownProgress, string]>([
+    [{ kind: 'count', done: 12, total: 50 }, 'Processing 12 / 50'],
+    [{ kind: 'upload', fraction: 0.5 }, 'Uploading your files 50%'],
+    [{ kind: 'upload', fraction: 1 }, 'The service is working on your files'],
+  ])('tells a screen reader %j, at its own pace, beside the panel', (spoken, text) => {
+    const html = drawn({ kind: 'count', done: 49, total: 50 }, spoken);
+    expect(html).toContain('aria-valuenow="49"');
+    expect(html).toMatch(/<\/div><p class="[^"]*" aria-live="polite">([^<]*)<\/p>$/);
+    expect(/aria-live="polite">([^<]*)<\/p>$/.exec(html)?.[1]).toBe(text);
   });
 
   it.each([

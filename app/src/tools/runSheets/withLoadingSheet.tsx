@@ -18,22 +18,71 @@ export type ShownProgress =
 export const SHOW_AFTER_MS = 1000;
 /** The bar moves at most this often, however often the work reports. */
 export const UPDATE_EVERY_MS = 150;
+/** A screen reader is told of the progress at most this often: each telling takes a while to hear. */
+export const SPEAK_EVERY_MS = 4000;
+
+/**
+ * Passes values on to an observable box no sooner than `from` and then at most once per
+ * `every` ms, the newest value winning; a value held back goes out when its turn comes.
+ */
+class Pace {
+  private pending: ShownProgress | null = null;
+  private last = Number.NEGATIVE_INFINITY;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private stopped = false;
+
+  constructor(
+    readonly box: IObservableValue<ShownProgress | null>,
+    private readonly from: number,
+    private readonly every: number,
+  ) {}
+
+  offer(next: ShownProgress): void {
+    if (this.stopped) return;
+    this.pending = next;
+    if (this.timer !== undefined) return;
+    const wait = Math.max(this.from, this.last + this.every) - Date.now();
+    if (wait <= 0) this.flush();
+    else this.timer = setTimeout(() => this.flush(), wait);
+  }
+
+  stop(): void {
+    this.stopped = true;
+    clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+
+  private flush(): void {
+    this.timer = undefined;
+    const next = this.pending;
+    this.pending = null;
+    if (this.stopped || next === null) return;
+    this.last = Date.now();
+    runInAction(() => this.box.set(next));
+  }
+}
 
 /**
  * The loading sheet's progress: the work's reports, held back for the first second of the work
  * and then passed on at a bounded pace, the newest report winning. A listener deep in the
  * engine may be called thousands of times; each call only stores a value, and the sheet is
- * redrawn a few times a second at most. Reports that make no sense (no total, not a number)
- * are dropped rather than drawn.
+ * redrawn a few times a second at most, and a screen reader told every few seconds. Reports
+ * that make no sense (no total, not a number) are dropped rather than drawn.
  */
 export class SheetProgress {
-  /** What the sheet draws; null until there is something to show. */
+  /** What the bar draws; null until there is something to show. */
   readonly shown: IObservableValue<ShownProgress | null> = observable.box(null, { deep: false });
-  private readonly started = Date.now();
-  private pending: ShownProgress | null = null;
-  private lastShown = Number.NEGATIVE_INFINITY;
-  private timer: ReturnType<typeof setTimeout> | undefined;
-  private ended = false;
+  /** What a screen reader is told, at a slower pace than the bar moves. */
+  readonly spoken: IObservableValue<ShownProgress | null> = observable.box(null, { deep: false });
+  private readonly paces: readonly Pace[];
+
+  constructor() {
+    const from = Date.now() + SHOW_AFTER_MS;
+    this.paces = [
+      new Pace(this.shown, from, UPDATE_EVERY_MS),
+      new Pace(this.spoken, from, SPEAK_EVERY_MS),
+    ];
+  }
 
   readonly upload: ReportProgress = (fraction) => {
     if (!Number.isFinite(fraction)) return;
@@ -52,28 +101,11 @@ export class SheetProgress {
 
   /** Stops passing reports on; a late call (a worker's last message) changes nothing. */
   end(): void {
-    this.ended = true;
-    clearTimeout(this.timer);
-    this.timer = undefined;
+    for (const pace of this.paces) pace.stop();
   }
 
   private report(next: ShownProgress): void {
-    if (this.ended) return;
-    this.pending = next;
-    if (this.timer !== undefined) return;
-    const due = Math.max(this.started + SHOW_AFTER_MS, this.lastShown + UPDATE_EVERY_MS);
-    const wait = due - Date.now();
-    if (wait <= 0) this.flush();
-    else this.timer = setTimeout(() => this.flush(), wait);
-  }
-
-  private flush(): void {
-    this.timer = undefined;
-    const next = this.pending;
-    this.pending = null;
-    if (this.ended || next === null) return;
-    this.lastShown = Date.now();
-    runInAction(() => this.shown.set(next));
+    for (const pace of this.paces) pace.offer(next);
   }
 }
 
@@ -92,7 +124,7 @@ export async function withLoadingSheet<T>(
   const { id } = navigation.open({
     kind: 'sheet',
     name: 'loadingSheet',
-    render: () => <LoadingSheet word={word} progress={progress.shown} />,
+    render: () => <LoadingSheet word={word} progress={progress.shown} spoken={progress.spoken} />,
   });
   try {
     return await work(progress.upload, progress.count);
