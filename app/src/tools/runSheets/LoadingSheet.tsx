@@ -17,7 +17,7 @@ interface Props {
 
 const formats = new Map<string, Intl.NumberFormat>();
 
-/** A count written the way the app's language writes numbers ("1,234", "1 234", "١٢"). */
+/** A count written the way the app's language writes numbers ("1,234", "1.234", "1 234"). */
 export function formatCount(value: number, code: string | null = appLocale.get()): string {
   const tag = code ?? 'en';
   let format = formats.get(tag);
