@@ -65,46 +65,57 @@ export function unpredict(
   return out;
 }
 
-/** For each output position, the source positions it covers and their weights (summing to 1). */
-function spans(from: number, to: number): { first: Int32Array; weights: Float32Array[] } {
+/**
+ * For each output position, the source positions it covers (from `first`, `count` of them) and
+ * their weights (summing to 1), flat so that the inner loops index typed arrays only.
+ */
+function spans(
+  from: number,
+  to: number,
+): { first: Int32Array; count: Int32Array; at: Int32Array; weights: Float32Array } {
   const scale = from / to;
   const first = new Int32Array(to);
-  const weights: Float32Array[] = [];
+  const count = new Int32Array(to);
+  const at = new Int32Array(to);
+  const weights: number[] = [];
   for (let o = 0; o < to; o++) {
     const start = o * scale;
     const end = Math.min(from, (o + 1) * scale);
     const lo = Math.floor(start);
-    const hi = Math.ceil(end);
-    const w = new Float32Array(hi - lo);
-    for (let s = lo; s < hi; s++) w[s - lo] = (Math.min(end, s + 1) - Math.max(start, s)) / scale;
+    const hi = Math.min(from, Math.ceil(end));
     first[o] = lo;
-    weights.push(w);
+    count[o] = hi - lo;
+    at[o] = weights.length;
+    for (let s = lo; s < hi; s++) weights.push((Math.min(end, s + 1) - Math.max(start, s)) / scale);
   }
-  return { first, weights };
+  return { first, count, at, weights: Float32Array.from(weights) };
 }
 
 /**
- * Interleaved 8-bit samples (1, 3 or 4 to a pixel; a fourth is ignored) as opaque RGBA of the
- * target size, each new pixel the average of the area it covers, which keeps the detail a box of
- * source pixels has and adds no ringing. Works one output row at a time, so that besides the
- * result it holds only three rows of floats, whatever the size of the source.
+ * Interleaved 8-bit samples, `stride` to a pixel (1, 3 or 4; a fourth is ignored), as opaque RGBA
+ * of the target size, each new pixel the average of the area it covers, which keeps the detail a
+ * box of source pixels has and adds no ringing. A grey image is read from its first sample only.
+ * Works one output row at a time, so that besides the result it holds only three rows of floats,
+ * whatever the size of the source.
  */
 export function scaleToRgba(
   data: Uint8Array,
   width: number,
   height: number,
-  channels: 1 | 3 | 4,
+  stride: 1 | 3 | 4,
+  grey: boolean,
   toWidth: number,
   toHeight: number,
 ): Uint8Array {
   const out = new Uint8Array(toWidth * toHeight * 4);
-  const colours = channels === 1 ? 1 : 3;
+  const colours = grey ? 1 : 3;
   if (toWidth === width && toHeight === height) {
-    for (let p = 0, s = 0, q = 0; p < width * height; p++, s += channels, q += 4) {
-      const g = colours === 1 ? s : s + 1;
+    const g = grey ? 0 : 1;
+    const b = grey ? 0 : 2;
+    for (let p = 0, s = 0, q = 0; p < width * height; p++, s += stride, q += 4) {
       out[q] = data[s] as number;
-      out[q + 1] = data[g] as number;
-      out[q + 2] = data[colours === 1 ? s : s + 2] as number;
+      out[q + 1] = data[s + g] as number;
+      out[q + 2] = data[s + b] as number;
       out[q + 3] = 255;
     }
     return out;
@@ -118,38 +129,66 @@ export function scaleToRgba(
   let cachedY = -1;
   const rowOf = (y: number): Float32Array => {
     if (y === cachedY) return cached;
-    const src = y * width * channels;
+    const src = y * width * stride;
+    const row = spare;
     for (let x = 0; x < toWidth; x++) {
-      const w = h.weights[x] as Float32Array;
-      const base = src + (h.first[x] as number) * channels;
-      for (let ch = 0; ch < colours; ch++) {
-        let sum = 0;
-        for (let k = 0, at = base + ch; k < w.length; k++, at += channels)
-          sum += (data[at] as number) * (w[k] as number);
-        spare[x * colours + ch] = sum;
+      const n = h.count[x] as number;
+      const wAt = h.at[x] as number;
+      let i = src + (h.first[x] as number) * stride;
+      if (grey) {
+        let s0 = 0;
+        for (let k = 0; k < n; k++, i += stride)
+          s0 += (data[i] as number) * (h.weights[wAt + k] as number);
+        row[x] = s0;
+      } else {
+        let s0 = 0;
+        let s1 = 0;
+        let s2 = 0;
+        for (let k = 0; k < n; k++, i += stride) {
+          const w = h.weights[wAt + k] as number;
+          s0 += (data[i] as number) * w;
+          s1 += (data[i + 1] as number) * w;
+          s2 += (data[i + 2] as number) * w;
+        }
+        row[x * 3] = s0;
+        row[x * 3 + 1] = s1;
+        row[x * 3 + 2] = s2;
       }
     }
-    [cached, spare] = [spare, cached];
+    spare = cached;
+    cached = row;
     cachedY = y;
-    return cached;
+    return row;
   };
   const acc = new Float32Array(line);
   for (let o = 0; o < toHeight; o++) {
-    const w = v.weights[o] as Float32Array;
+    const n = v.count[o] as number;
+    const wAt = v.at[o] as number;
     const first = v.first[o] as number;
-    acc.fill(0);
-    for (let k = 0; k < w.length; k++) {
+    const row0 = rowOf(first);
+    const w0 = v.weights[wAt] as number;
+    for (let i = 0; i < line; i++) acc[i] = (row0[i] as number) * w0;
+    for (let k = 1; k < n; k++) {
       const row = rowOf(first + k);
-      const weight = w[k] as number;
-      for (let i = 0; i < line; i++) acc[i] = (acc[i] as number) + (row[i] as number) * weight;
+      const w = v.weights[wAt + k] as number;
+      for (let i = 0; i < line; i++) acc[i] = (acc[i] as number) + (row[i] as number) * w;
     }
     let q = o * toWidth * 4;
-    for (let i = 0; i < line; i += colours, q += 4) {
-      const r = Math.min(255, Math.round(acc[i] as number));
-      out[q] = r;
-      out[q + 1] = colours === 1 ? r : Math.min(255, Math.round(acc[i + 1] as number));
-      out[q + 2] = colours === 1 ? r : Math.min(255, Math.round(acc[i + 2] as number));
-      out[q + 3] = 255;
+    if (grey) {
+      for (let i = 0; i < line; i++, q += 4) {
+        const value = Math.min(255, Math.round(acc[i] as number));
+        out[q] = value;
+        out[q + 1] = value;
+        out[q + 2] = value;
+        out[q + 3] = 255;
+      }
+    } else {
+      for (let i = 0; i < line; i += 3, q += 4) {
+        out[q] = Math.min(255, Math.round(acc[i] as number));
+        out[q + 1] = Math.min(255, Math.round(acc[i + 1] as number));
+        out[q + 2] = Math.min(255, Math.round(acc[i + 2] as number));
+        out[q + 3] = 255;
+      }
     }
   }
   return out;

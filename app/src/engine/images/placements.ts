@@ -37,11 +37,29 @@ export interface DrawnSize {
 
 const MAX_FORM_DEPTH = 16;
 
-function streamBytes(stream: PDFStream): Uint8Array | undefined {
+/**
+ * Content past this many decoded bytes (a page, or a form) is not followed: its operators would
+ * take memory without bound. The images it may draw are then kept at their size.
+ */
+export const MAX_CONTENT_BYTES = 32 * 1024 * 1024;
+
+/** Marks content that was too large to follow. */
+const TOO_LARGE = 'too large';
+
+function streamBytes(
+  stream: PDFStream,
+  budget = MAX_CONTENT_BYTES,
+): Uint8Array | typeof TOO_LARGE | undefined {
   try {
-    return stream instanceof PDFRawStream
-      ? decodePDFRawStream(stream).decode()
-      : stream.getContents();
+    // Decoded only as far as the budget and one byte more, so a huge stream is never held.
+    const bytes =
+      stream instanceof PDFRawStream
+        ? decodePDFRawStream(stream).getBytes(budget + 1)
+        : stream.getContents();
+    if (bytes.length > budget) return TOO_LARGE;
+    return bytes instanceof Uint8Array
+      ? bytes
+      : new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length);
   } catch {
     return undefined;
   }
@@ -69,6 +87,26 @@ export function drawnSizes(doc: PDFDocument): Map<PDFRef, DrawnSize> {
       width: Math.max(known?.width ?? 0, width),
       height: Math.max(known?.height ?? 0, height),
     });
+  };
+
+  // Images that content too large to follow may draw: their size stays unknown, so at any size.
+  const unknown = (resources: PDFDict | undefined, forms: PDFRef[]) => {
+    const xobjects = resources?.lookupMaybe(PDFName.of('XObject'), PDFDict);
+    for (const ref of xobjects?.values() ?? []) {
+      const object = ref instanceof PDFRef ? ctx.lookup(ref) : undefined;
+      if (!(ref instanceof PDFRef) || !(object instanceof PDFStream)) continue;
+      const subtype = object.dict.get(PDFName.of('Subtype'));
+      if (subtype === PDFName.of('Image')) {
+        sizes.set(ref, { width: Number.POSITIVE_INFINITY, height: Number.POSITIVE_INFINITY });
+      } else if (
+        subtype === PDFName.of('Form') &&
+        !forms.includes(ref) &&
+        forms.length < MAX_FORM_DEPTH
+      ) {
+        const own = object.dict.lookupMaybe(PDFName.of('Resources'), PDFDict);
+        unknown(own ?? resources, [...forms, ref]);
+      }
+    }
   };
 
   const walk = (
@@ -120,7 +158,8 @@ export function drawnSizes(doc: PDFDocument): Map<PDFRef, DrawnSize> {
             const bytes = streamBytes(object);
             const own = object.dict.lookupMaybe(PDFName.of('Resources'), PDFDict);
             const matrix = matrixOf(object.dict.lookup(PDFName.of('Matrix'))) ?? IDENTITY;
-            if (bytes) walk(bytes, own ?? resources, multiply(matrix, ctm), [...forms, ref]);
+            if (bytes === TOO_LARGE) unknown(own ?? resources, [...forms, ref]);
+            else if (bytes) walk(bytes, own ?? resources, multiply(matrix, ctm), [...forms, ref]);
           }
           break;
         }
@@ -134,10 +173,24 @@ export function drawnSizes(doc: PDFDocument): Map<PDFRef, DrawnSize> {
     const contents = node.Contents();
     const streams =
       contents instanceof PDFArray ? contents.asArray().map((r) => ctx.lookup(r)) : [contents];
-    const parts = streams
-      .filter((s): s is PDFStream => s instanceof PDFStream)
-      .map(streamBytes)
-      .filter((b): b is Uint8Array => b !== undefined);
+    let budget = MAX_CONTENT_BYTES;
+    const parts: Uint8Array[] = [];
+    for (const stream of streams) {
+      if (!(stream instanceof PDFStream)) continue;
+      const bytes = streamBytes(stream, budget);
+      if (bytes === TOO_LARGE) {
+        budget = -1;
+        break;
+      }
+      if (bytes) {
+        parts.push(bytes);
+        budget -= bytes.length;
+      }
+    }
+    if (budget < 0) {
+      unknown(node.Resources(), []);
+      continue;
+    }
     // The parts of a page's content form one stream, split anywhere between tokens.
     const joined = new Uint8Array(parts.reduce((sum, p) => sum + p.length + 1, 0));
     let at = 0;

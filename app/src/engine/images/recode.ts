@@ -49,7 +49,15 @@ export async function recode(job: RecodeJob, codec: JpegCodec): Promise<Uint8Arr
   const rgba =
     source.channels === 4 && targetWidth === width && targetHeight === height
       ? source.data
-      : scaleToRgba(source.data, width, height, source.channels, targetWidth, targetHeight);
+      : scaleToRgba(
+          source.data,
+          width,
+          height,
+          source.channels,
+          components === 1,
+          targetWidth,
+          targetHeight,
+        );
   source = undefined;
   const jpeg = await codec.encode(rgba, targetWidth, targetHeight, job.quality, components === 1);
   return jpeg.length < job.data.length ? jpeg : null;

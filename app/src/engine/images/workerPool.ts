@@ -24,6 +24,7 @@ interface Slot {
 
 interface Pending {
   job: RecodeJob;
+  cost: number;
   resolve(jpeg: Uint8Array | null): void;
   reject(error: Error): void;
 }
@@ -33,28 +34,55 @@ export function imageWorkers(cores: number): number {
   return Math.max(1, Math.min(4, Math.floor(cores) - 1));
 }
 
+/**
+ * About the bytes a worker holds while it codes the job, as measured with mozjpeg: 16 a source
+ * pixel (the decoded RGBA inside the decoder and its copy outside, the coefficients of a
+ * progressive source), 12 a target pixel (its RGBA, the encoder's copy and coefficients) and the
+ * coded data three times.
+ */
+export function jobCost(job: RecodeJob): number {
+  return (
+    job.width * job.height * 16 + job.targetWidth * job.targetHeight * 12 + job.data.length * 3
+  );
+}
+
+/**
+ * What the jobs coded at once may hold together; one job alone may hold more. Two A4 pages
+ * scanned at 300 dpi do not fit together, ten small pictures do.
+ */
+const MEMORY_BUDGET = 320 * 1024 * 1024;
+
+/**
+ * A worker that coded a job this large is ended afterwards: WebAssembly memory never shrinks, and
+ * a worker keeping the memory of the largest scan it saw would hold it while coding small ones.
+ */
+const RECYCLE_ABOVE = 256 * 1024 * 1024;
+
 /** Idle workers are ended after this long, so that their memory comes back. */
 const IDLE_MS = 15_000;
 
 /**
- * Codes images in up to `size` workers at once, one image per worker at a time: the pixels of a
- * large scan are held by one worker only while it codes them.
+ * Codes images in up to `size` workers at once, one image per worker at a time, and only as many
+ * as fit in the memory budget together: the pixels of a large scan are held by one worker only
+ * while it codes them, and two large scans wait for each other rather than both being decoded.
  */
 export class WorkerPool implements ImageRecoder {
   private readonly slots: Slot[] = [];
   private readonly queue: Pending[] = [];
   private readonly running = new Map<number, Pending & { slot: Slot }>();
   private nextId = 1;
+  private spent = 0;
   private idleTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private readonly spawn: () => PoolWorker,
     private readonly size: number,
+    private readonly budget = MEMORY_BUDGET,
   ) {}
 
   recode(job: RecodeJob): Promise<Uint8Array | null> {
     return new Promise((resolve, reject) => {
-      this.queue.push({ job, resolve, reject });
+      this.queue.push({ job, cost: jobCost(job), resolve, reject });
       this.pump();
     });
   }
@@ -68,16 +96,20 @@ export class WorkerPool implements ImageRecoder {
     for (const p of [...this.queue, ...this.running.values()]) p.reject(error);
     this.queue.length = 0;
     this.running.clear();
+    this.spent = 0;
   }
 
   private pump(): void {
     clearTimeout(this.idleTimer);
     while (this.queue.length > 0) {
+      const next = this.queue[0] as Pending;
+      if (this.running.size > 0 && this.spent + next.cost > this.budget) break;
       const slot = this.slots.find((s) => !s.busy) ?? this.grow();
       if (!slot) break;
       const pending = this.queue.shift() as Pending;
       const id = this.nextId++;
       slot.busy = true;
+      this.spent += pending.cost;
       this.running.set(id, { ...pending, slot });
       // The job's data is a copy made for the worker: hand it over rather than copy it again.
       slot.worker.post({ id, job: pending.job }, [pending.job.data.buffer as ArrayBuffer]);
@@ -96,7 +128,12 @@ export class WorkerPool implements ImageRecoder {
       const pending = this.running.get(reply.id);
       if (!pending) return;
       this.running.delete(reply.id);
+      this.spent -= pending.cost;
       slot.busy = false;
+      if (pending.cost > RECYCLE_ABOVE) {
+        this.slots.splice(this.slots.indexOf(slot), 1);
+        slot.worker.terminate();
+      }
       if ('error' in reply) pending.reject(new Error(reply.error));
       else pending.resolve(reply.jpeg);
       this.pump();
@@ -107,6 +144,7 @@ export class WorkerPool implements ImageRecoder {
       for (const [id, p] of this.running) {
         if (p.slot !== slot) continue;
         this.running.delete(id);
+        this.spent -= p.cost;
         p.reject(error);
       }
       this.pump();
