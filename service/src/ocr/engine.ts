@@ -13,6 +13,7 @@ import {
   NOT_A_PICTURE,
   pictureKind,
   readPictureFile,
+  sampleBand,
   toPgm,
   turnClockwise,
   type GreyPicture,
@@ -170,7 +171,7 @@ export class WorkerPool {
 }
 
 /** Formats both engines decode quickly themselves; BMP goes through a slow decoder in one of them. */
-const DIRECT = new Set<PictureKind>(['png', 'jpg', 'webp', 'gif', 'pnm', 'tiff']);
+const DIRECT = new Set<PictureKind>(['png', 'jpg', 'webp', 'gif', 'tiff']);
 
 /** How long a loaded worker waits for the next picture before it ends. */
 const IDLE_MS = 120_000;
@@ -204,6 +205,21 @@ const DOUBTFUL_LATIN = 70;
  * of the whole Latin script.
  */
 const PLAIN_ENGLISH = 85;
+
+/**
+ * Readings started before the detector answers, on the guess that the picture is upright Latin
+ * text (most are): they save the detector's time when it agrees, and are ended when it does not.
+ */
+interface Guess {
+  /** The whole picture read with the English model; null when no slot was free. */
+  english: Promise<Reading | null> | null;
+  /** The whole picture read with the model of the language a band of its lines is in. */
+  language: Promise<Reading | null>;
+  drop: () => void;
+}
+
+/** Pictures from files larger than this are decoded beside the detector to tell their language. */
+const LARGE_FILE = 512 * 1024;
 
 export interface ReadResult {
   text: string;
@@ -308,11 +324,72 @@ export class TesseractReader implements TextReader {
     return found;
   }
 
+  /**
+   * Starts the readings of a guess while slots are free: the English reading of the whole picture
+   * and, for a page-sized picture, the English reading of a band of its lines, whose words tell the
+   * language; when that is not English, the English reading ends and the language's model starts.
+   */
+  private guess(
+    source: Source,
+    dpi: number | undefined,
+    pixels: Promise<GreyPicture | null> | null,
+    withEnglish = true,
+  ): Guess {
+    const stops: AbortController[] = [];
+    let dropped = false;
+    const start = (from: Source, model: string, queue: boolean) => {
+      if (dropped) return null;
+      const stop = new AbortController();
+      stops.push(stop);
+      const reading = queue
+        ? this.native.read(from, model, dpi, stop.signal)
+        : this.native.tryRead(from, model, dpi, stop.signal);
+      // A reading on a guess never fails the request; the reading made without it will.
+      return reading?.catch((): Reading | null => null) ?? null;
+    };
+    const english = withEnglish ? start(source, 'eng', false) : null;
+    const stopEnglish = withEnglish ? stops[0] : undefined;
+    const language = (async () => {
+      const picture = await pixels;
+      const band = picture ? sampleBand(picture) : null;
+      const sample = band ? await start({ pgm: toPgm(band) }, 'eng', false) : null;
+      if (!sample || sample.confidence < DOUBTFUL_LATIN) return null;
+      const told = latinLanguage(sample.text);
+      if (!told || told === 'eng' || !(await this.hasModel(told))) return null;
+      stopEnglish?.abort();
+      return start(source, told, true);
+    })().catch((): Reading | null => null);
+    return {
+      english,
+      language,
+      drop: () => {
+        dropped = true;
+        for (const stop of stops) stop.abort();
+      },
+    };
+  }
+
+  private async english(source: Source, dpi: number | undefined, guess: Guess | null) {
+    return (await guess?.english) ?? (await this.native.read(source, 'eng', dpi));
+  }
+
   async readGrey(picture: GreyPicture, dpi?: number, known?: Detected): Promise<ReadResult> {
     await this.requireModels();
-    const found = known ?? (await this.orientation(picture));
-    const upright = { pgm: toPgm(turnClockwise(picture, found.turn)) };
-    return { ...(await this.readAs(upright, found, dpi, null)), turn: found.turn };
+    let guess: Guess | null = null;
+    try {
+      let found = known;
+      if (!found) {
+        guess = this.guess({ pgm: toPgm(picture) }, dpi, Promise.resolve(picture));
+        found = await this.orientation(picture);
+        if (found.turn !== 0) guess.drop();
+      }
+      const upright = turnClockwise(picture, found.turn);
+      const source = { pgm: toPgm(upright) };
+      const read = await this.readAs(source, found, dpi, found.turn === 0 ? guess : null, upright);
+      return { ...read, turn: found.turn };
+    } finally {
+      guess?.drop();
+    }
   }
 
   /**
@@ -325,18 +402,20 @@ export class TesseractReader implements TextReader {
     source: Source,
     found: Detected,
     dpi: number | undefined,
-    englishGuess: Promise<Reading | null> | null,
+    guess: Guess | null,
+    pixels?: GreyPicture,
   ): Promise<Reading> {
     const model = modelOfScript(found.script);
-    if (model === 'Latin') return this.readLatin(source, dpi, englishGuess, found.sure);
-    if (found.sure) return this.native.read(source, model, dpi);
+    if (model === 'Latin') return this.readLatin(source, dpi, guess, found.sure, pixels);
+    if (found.sure) {
+      guess?.drop();
+      return this.native.read(source, model, dpi);
+    }
     const rivals =
       model === 'jpn' ? ['chi_sim', 'eng'] : model === 'chi_sim' ? ['jpn', 'eng'] : ['eng'];
     const readings = await Promise.all(
-      [model, ...rivals].map(async (m) =>
-        m === 'eng'
-          ? ((await englishGuess) ?? (await this.native.read(source, m, dpi)))
-          : this.native.read(source, m, dpi),
+      [model, ...rivals].map((m) =>
+        m === 'eng' ? this.english(source, dpi, guess) : this.native.read(source, m, dpi),
       ),
     );
     // The detected model keeps ties: it is first, and only a higher confidence displaces it.
@@ -344,13 +423,27 @@ export class TesseractReader implements TextReader {
     return best.model === 'eng' ? this.languageOf(source, dpi, best) : best;
   }
 
+  /**
+   * Latin-script text. A page-sized picture is told its language from a band of its lines, so a
+   * page in another language is read once with that language's model rather than twice;
+   * otherwise the English reading of the whole picture tells it.
+   */
   private async readLatin(
     source: Source,
     dpi: number | undefined,
-    englishGuess: Promise<Reading | null> | null,
+    guess: Guess | null,
     sure: boolean,
+    pixels: GreyPicture | undefined,
   ): Promise<Reading> {
-    const english = (await englishGuess) ?? (await this.native.read(source, 'eng', dpi));
+    let early = guess;
+    if (!early && pixels) early = this.guess(source, dpi, Promise.resolve(pixels), false);
+    try {
+      const told = await early?.language;
+      if (told) return told;
+    } finally {
+      if (early !== guess) early?.drop();
+    }
+    const english = await this.english(source, dpi, guess);
     if (!sure && english.confidence < DOUBTFUL_LATIN) {
       const russian = await this.native.read(source, 'rus', dpi);
       if (russian.confidence > english.confidence) return russian;
@@ -374,29 +467,32 @@ export class TesseractReader implements TextReader {
   }
 
   /**
-   * Every page of a picture file (a TIFF may hold several). An upright PNG, JPEG, WebP, GIF, PGM
-   * or one-page TIFF goes to the engines as it is (their own decoders apply EXIF orientation and
-   * fail cleanly on damaged files); anything turned, or in a format one of them reads slowly, is
-   * decoded to grey pixels and turned exactly by quarter turns here.
+   * Every page of a picture file (a TIFF may hold several). An upright PNG, JPEG, WebP, GIF or
+   * one-page TIFF goes to the engines as it is (their own decoders fail cleanly on damaged files);
+   * anything turned, with an EXIF turn, or in a format one of them reads slowly, is decoded to
+   * grey pixels and turned exactly by quarter turns here, and so is a rendered page (PGM), whose
+   * pixels cost nothing to get.
    */
   async readFile(path: string, options: ReadOptions = {}): Promise<ReadResult[]> {
     await this.requireModels();
     const bytes = await readFile(path);
     const kind = pictureKind(bytes.subarray(0, 16));
     if (!kind) throw new BadInput(NOT_A_PICTURE);
+    const timeoutMs = this.config.conversionTimeoutMs;
     const direct =
       DIRECT.has(kind) &&
       (kind !== 'tiff' || isSinglePageTiff(bytes)) &&
       (kind !== 'jpg' || exifOrientation(bytes) === 1);
     if (direct) {
       const source = { path };
-      // Most pictures are upright Latin text: while the detector runs, a free slot reads the
-      // picture with the English model, which saves the detector's time when it agrees.
-      const stop = new AbortController();
-      const guess =
-        this.native
-          .tryRead(source, 'eng', options.dpi, stop.signal)
-          ?.catch((): Reading | null => null) ?? null;
+      const pixels =
+        bytes.length > LARGE_FILE && kind !== 'tiff'
+          ? readPictureFile(path, timeoutMs).then(
+              ([page]) => page ?? null,
+              () => null,
+            )
+          : null;
+      const guess = this.guess(source, options.dpi, pixels);
       try {
         // A file the engine cannot read may still decode below; only that decides it is no picture.
         const found = await this.detectImage(bytes).catch((e: unknown) => {
@@ -410,15 +506,15 @@ export class TesseractReader implements TextReader {
           });
           if (read) return [{ ...tidied(read), turn: 0 }];
         } else if (found) {
-          stop.abort();
-          const [page] = await readPictureFile(path, this.config.conversionTimeoutMs);
+          guess.drop();
+          const page = (await pixels) ?? (await readPictureFile(path, timeoutMs))[0];
           if (page) return [await this.readGrey(page, options.dpi, found)];
         }
       } finally {
-        stop.abort();
+        guess.drop();
       }
     }
-    const pages = await readPictureFile(path, this.config.conversionTimeoutMs);
+    const pages = await readPictureFile(path, timeoutMs);
     return Promise.all(pages.map((p) => this.readGrey(p, options.dpi)));
   }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { modelOfScript, tidy } from './engine.ts';
-import { pictureKind, turnClockwise, type GreyPicture } from './picture.ts';
+import { pictureKind, sampleBand, turnClockwise, type GreyPicture } from './picture.ts';
 
 /** 3 x 2:  1 2 3 / 4 5 6 */
 const picture: GreyPicture = { width: 3, height: 2, pixels: Uint8Array.from([1, 2, 3, 4, 5, 6]) };
@@ -63,5 +63,35 @@ describe('tidying what the engine read', () => {
     ['a number alone', ' 42 ', '42'],
   ])('%s', (_name, raw, tidied) => {
     expect(tidy(raw)).toBe(tidied);
+  });
+});
+
+describe('the band of lines a page is told its language from', () => {
+  /** White, with black "lines" of text 40 rows high every 60 rows between the given rows. */
+  function striped(width: number, height: number, from = 0, to = height): GreyPicture {
+    const pixels = new Uint8Array(width * height).fill(255);
+    for (let y = from; y < to; y++) if (y % 60 < 40) pixels.fill(0, y * width, (y + 1) * width);
+    return { width, height, pixels };
+  }
+
+  it('cuts between lines, across the middle, about an eighth of the page', () => {
+    const band = sampleBand(striped(2480, 3508));
+    expect(band).not.toBeNull();
+    if (!band) return;
+    expect(band.width).toBe(2480);
+    expect(band.height).toBeGreaterThanOrEqual(300);
+    expect(band.height).toBeLessThan(3508 / 4);
+    // Both edges fall in a gap: the first and last rows are white.
+    const row = (y: number) => band.pixels.subarray(y * 2480, (y + 1) * 2480);
+    expect(Math.min(...row(0))).toBe(255);
+    expect(Math.min(...row(band.height - 1))).toBe(255);
+  });
+
+  it.each([
+    ['a picture smaller than a page', striped(1500, 700)],
+    ['a page with text only at its top', striped(2480, 3508, 0, 600)],
+    ['a blank page', striped(2480, 3508, 0, 0)],
+  ])('gives none for %s', (_name, picture) => {
+    expect(sampleBand(picture)).toBeNull();
   });
 });

@@ -219,6 +219,40 @@ export function turnClockwise(picture: GreyPicture, degrees: number): GreyPictur
   return { width: h, height: w, pixels: out };
 }
 
+/** Pictures smaller than this are read whole to tell their language. */
+const BAND_MIN_PIXELS = 3_000_000;
+
+/**
+ * A band of lines across the middle of a page-sized picture, about an eighth of its height, cut
+ * where the rows hold the least ink (between lines), to tell the page's language from; null for
+ * a smaller picture or a band with too little ink to tell anything.
+ */
+export function sampleBand(picture: GreyPicture): GreyPicture | null {
+  const { width, height, pixels } = picture;
+  if (height < 1600 || width * height < BAND_MIN_PIXELS) return null;
+  // Every fourth pixel of a row is enough to see where the lines are.
+  const ink = new Uint32Array(height);
+  for (let y = 0; y < height; y++) {
+    let dark = 0;
+    for (let x = y * width, end = x + width; x < end; x += 4) if ((pixels[x] ?? 255) < 128) dark++;
+    ink[y] = dark;
+  }
+  // A line gap lies within 60 rows (5 mm at 300 dpi) of anywhere in running text.
+  const gapAfter = (from: number) => {
+    let best = from;
+    for (let y = from; y < Math.min(height, from + 60); y++)
+      if ((ink[y] ?? 0) < (ink[best] ?? 0)) best = y;
+    return best;
+  };
+  const top = gapAfter(Math.round(height * 0.4));
+  const bottom = gapAfter(Math.min(height - 60, top + Math.max(300, Math.round(height / 8))));
+  if (bottom - top < 200) return null;
+  let dark = 0;
+  for (let y = top; y < bottom; y++) dark += ink[y] ?? 0;
+  if (dark < (bottom - top) * (width / 4) * 0.01) return null;
+  return { width, height: bottom - top, pixels: pixels.subarray(top * width, bottom * width) };
+}
+
 /** The picture as a binary PGM file, which the recogniser reads without any decoding work. */
 export function toPgm(picture: GreyPicture): Buffer {
   const head = Buffer.from(`P5\n${picture.width} ${picture.height}\n255\n`, 'ascii');

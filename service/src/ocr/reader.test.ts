@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cer } from '../../test/fixtures/ocr/cer.ts';
-import { paragraph } from '../../test/fixtures/ocr/pictures.ts';
+import { page, paragraph } from '../../test/fixtures/ocr/pictures.ts';
 import { corpus } from '../../test/support.ts';
 import { readConfig } from '../config.ts';
 import { createTextReader, type TesseractReader } from './engine.ts';
@@ -59,6 +59,23 @@ describe('choosing the model a picture is read with', () => {
     expect(result?.model).toBe('Latin');
     const truth = await readFile(corpus('ocr/multi_eurotext.gt.txt'), 'utf8');
     expect(cer(result?.text ?? '', truth)).toBeLessThan(3);
+  });
+
+  it('tells a full page its language from a band of lines and reads it with that model', async () => {
+    // As the PDF renderer gives a scanned page: grey pixels at a known resolution.
+    const truth = await truthOf('deu')();
+    const canvas = page(Array.from({ length: 12 }, () => truth));
+    const rgba = canvas.getContext('2d').getImageData(0, 0, canvas.width, canvas.height).data;
+    const grey = Buffer.alloc(canvas.width * canvas.height);
+    for (let i = 0; i < grey.length; i++) grey[i] = rgba[i * 4] ?? 255;
+    const path = join(dir, 'page.pgm');
+    const head = Buffer.from(`P5\n${canvas.width} ${canvas.height}\n255\n`);
+    await writeFile(path, Buffer.concat([head, grey]));
+    const [result] = await reader.readFile(path, { dpi: 300 });
+    expect(result?.model).toBe('deu');
+    const paragraphs = (result?.text ?? '').split(/\n\s*\n/).filter((p) => p.trim());
+    expect(paragraphs.length).toBeGreaterThan(8);
+    for (const p of paragraphs) expect(cer(p, truth)).toBeLessThanOrEqual(1);
   });
 
   it('keeps the English reading of a confident page of English', async () => {
