@@ -1,3 +1,11 @@
+import { readFileSync, statSync } from 'node:fs';
+import {
+  concatTransformationMatrix,
+  drawObject,
+  PDFDocument,
+  popGraphicsState,
+  pushGraphicsState,
+} from '@cantoo/pdf-lib';
 import { describe, expect, it } from 'vitest';
 import {
   engineFixtureForAll,
@@ -59,6 +67,66 @@ describe('merge', () => {
     const a = await f.put('pdf/tiny_1p_pdflatex.pdf');
     const outs = await Promise.all([f.engine.merge([a, a]), f.engine.merge([a, a])]);
     expect(new Set(outs).size).toBe(2);
+  });
+});
+
+describe('large outputs', () => {
+  /** Pages each holding a picture of noise, stored unfiltered so its bytes show in any copy. */
+  async function noisePdf(
+    pages: number,
+    side: number,
+  ): Promise<{ bytes: Uint8Array; noise: Buffer[] }> {
+    const doc = await PDFDocument.create();
+    const noise: Buffer[] = [];
+    let seed = 7;
+    for (let p = 0; p < pages; p++) {
+      const data = Buffer.alloc(side * side * 3);
+      for (let i = 0; i < data.length; i++)
+        data[i] = (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) >>> 24;
+      noise.push(data);
+      const image = doc.context.register(
+        doc.context.stream(data, {
+          Type: 'XObject',
+          Subtype: 'Image',
+          Width: side,
+          Height: side,
+          ColorSpace: 'DeviceRGB',
+          BitsPerComponent: 8,
+        }),
+      );
+      const page = doc.addPage([side, side]);
+      const name = page.node.newXObject('Noise', image);
+      page.pushOperators(
+        pushGraphicsState(),
+        concatTransformationMatrix(side, 0, 0, side, 0, 0),
+        drawObject(name),
+        popGraphicsState(),
+      );
+    }
+    return { bytes: await doc.save({ useObjectStreams: false }), noise };
+  }
+
+  it('writes files larger than a write block whole', async () => {
+    // 3 x 2.3 MB of noise: the output spans two blocks and ends inside a third.
+    const { bytes, noise } = await noisePdf(3, 880);
+    const src = '/documents/uploads/noise.pdf';
+    await f.store.writeNew(src, bytes);
+    const merged = await f.engine.merge([src]);
+    const locked = await f.engine.encrypt(src, 'pw');
+    const unlocked = await f.engine.decrypt(locked, 'pw');
+    for (const out of [merged, unlocked]) {
+      const file = f.disk(out);
+      expect(statSync(file).size).toBeGreaterThan(6 * 1024 * 1024);
+      expect(run('qpdf', ['--check', file]).code).toBe(0);
+      const written = readFileSync(file);
+      for (const picture of noise) {
+        const at = written.indexOf(picture.subarray(0, 64));
+        expect(at).toBeGreaterThan(0);
+        const got = written.subarray(at, at + picture.length);
+        expect(got.equals(picture)).toBe(true);
+      }
+    }
+    expect(run('qpdf', ['--password=pw', '--check', f.disk(locked)]).code).toBe(0);
   });
 });
 

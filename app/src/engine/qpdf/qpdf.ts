@@ -54,6 +54,83 @@ export interface QpdfRun {
 /** An instance that grew past this much memory is dropped after its run, so memory comes back. */
 const MAX_KEPT_HEAP = 512 * 1024 * 1024;
 
+/** What a file system type does with an open file, as far as the writes below need it. */
+interface StreamOps {
+  write(stream: object, buffer: Uint8Array, offset: number, length: number, at: number): number;
+  close(stream: object): void;
+  read(stream: object, buffer: Uint8Array, offset: number, length: number, at: number): number;
+}
+
+/** The stream operations of a file system type, found by their names (the rest is minified). */
+function streamOps(type: unknown): StreamOps | undefined {
+  for (const value of Object.values(type as Record<string, unknown>)) {
+    const ops = value as Partial<StreamOps> | null;
+    if (
+      typeof ops === 'object' &&
+      ops !== null &&
+      typeof ops.write === 'function' &&
+      typeof ops.read === 'function' &&
+      typeof ops.close === 'function'
+    ) {
+      return ops as StreamOps;
+    }
+  }
+  return undefined;
+}
+
+/** The size of the blocks qpdf's output is written to disk in. */
+const WRITE_BLOCK = 4 * 1024 * 1024;
+
+/**
+ * Makes the disk file system write in large blocks. qpdf writes its output a few hundred bytes at
+ * a time (98,346 writes for a 51 MB file), and each write is a system call made through
+ * JavaScript; gathered into blocks, the output costs a few dozen. Only writes that follow each
+ * other are gathered; anything else, a read of the file or its closing writes the block out first.
+ */
+function writeInBlocks(ops: StreamOps): void {
+  const { write, close, read } = ops;
+  const pending = new Map<object, { at: number; used: number; block: Uint8Array }>();
+  // Files are mostly written one after the other: the block of the last one serves the next.
+  let spare: Uint8Array | undefined;
+  const flush = (stream: object) => {
+    const open = pending.get(stream);
+    if (!open) return;
+    pending.delete(stream);
+    let done = 0;
+    while (done < open.used) {
+      done += write(stream, open.block, done, open.used - done, open.at + done);
+    }
+    spare = open.block;
+  };
+  ops.write = (stream, buffer, offset, length, at) => {
+    let open = pending.get(stream);
+    if (open && (at !== open.at + open.used || open.used + length > open.block.length)) {
+      flush(stream);
+      open = undefined;
+    }
+    if (length >= WRITE_BLOCK) return write(stream, buffer, offset, length, at);
+    if (!open) {
+      open = { at, used: 0, block: spare ?? new Uint8Array(WRITE_BLOCK) };
+      spare = undefined;
+      pending.set(stream, open);
+    }
+    open.block.set(buffer.subarray(offset, offset + length), open.used);
+    open.used += length;
+    return length;
+  };
+  ops.read = (stream, buffer, offset, length, at) => {
+    flush(stream);
+    return read(stream, buffer, offset, length, at);
+  };
+  ops.close = (stream) => {
+    try {
+      flush(stream);
+    } finally {
+      close(stream);
+    }
+  };
+}
+
 /** A file on the local disk, which qpdf reads in place (under Node). */
 export interface DiskFile {
   readonly disk: string;
@@ -139,6 +216,8 @@ export class Qpdf {
       module.FS.mkdir('/out');
       module.FS.mkdir('/mem');
       if (this.outputDir) {
+        const ops = streamOps(module.NODEFS);
+        if (ops) writeInBlocks(ops);
         module.FS.mount(module.NODEFS, { root: this.outputDir }, '/out');
         module.FS.mkdir('/host');
         module.FS.mount(module.NODEFS, { root: '/' }, '/host');
