@@ -3,7 +3,13 @@ import { describe, expect, it } from 'vitest';
 import type { PdfEngine } from './api';
 import { PdfEngineError } from './errors';
 import { crossReferenceSound } from './operations/contents';
-import { buildPdf, declaredHugeImage, hostilePageTrees, undecodableContents } from './hostilePdfs';
+import {
+  buildPdf,
+  declaredHugeImage,
+  hostilePageTrees,
+  hugeContent,
+  undecodableContents,
+} from './hostilePdfs';
 import { CORPUS, engineFixtureForAll, qpdfPages, run } from './testSupport';
 
 const f = engineFixtureForAll();
@@ -179,4 +185,26 @@ describe('the quick look at cross-reference sections', () => {
   ])('%s: sound %s', (_, bytes, sound) => {
     expect(crossReferenceSound(bytes())).toBe(sound);
   });
+});
+
+describe('compress on a page with more operators than are followed', () => {
+  it.each([
+    // Followed: the picture drawn in 20 pt is brought down to the resolution kept.
+    [4, false],
+    // 48 MB of operators: not followed, so the picture keeps its size.
+    [48, true],
+  ])(
+    '%i MB of content',
+    async (megabytes, kept) => {
+      const path = `/documents/uploads/content-${megabytes}.pdf`;
+      writeFileSync(f.disk(path), hugeContent(megabytes).bytes);
+      const before = process.memoryUsage().rss;
+      const out = f.disk(await f.engine.compress(path, 60));
+      expect(process.memoryUsage().rss - before).toBeLessThan(100 * 1024 * 1024);
+      const list = run('pdfimages', ['-list', out]).out;
+      if (kept) expect(list).toMatch(/600\s+600\s+rgb/);
+      else expect(list).not.toMatch(/600\s+600\s+rgb/);
+    },
+    60_000,
+  );
 });

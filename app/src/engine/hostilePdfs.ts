@@ -1,4 +1,4 @@
-import { zlibSync } from 'fflate';
+import { Zlib, zlibSync } from 'fflate';
 
 /**
  * Small PDFs made to hurt, for tests: each is a few objects written with a correct
@@ -230,5 +230,34 @@ export function undecodableContents(): HostilePdf {
       ],
       [6],
     ),
+  };
+}
+
+/**
+ * One page drawing a 600x600 picture in a 20 pt square, then `megabytes` of operators that do
+ * nothing (saving and restoring the state), held in a Flate stream a thousandth of that size.
+ */
+export function hugeContent(megabytes: number): HostilePdf {
+  const chunk = new TextEncoder().encode('q Q\n'.repeat(256 * 1024));
+  const parts: Uint8Array[] = [];
+  const zlib = new Zlib({ level: 1 }, (data) => parts.push(data));
+  zlib.push(new TextEncoder().encode('q 20 0 0 20 10 10 cm /Im1 Do Q\n'));
+  for (let i = 0; i < megabytes; i++) zlib.push(chunk, i === megabytes - 1);
+  const data = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  parts.reduce((at, p) => (data.set(p, at), at + p.length), 0);
+  const pixels = new Uint8Array(600 * 600 * 3).map((_, i) => (i * 7) % 251);
+  return {
+    name: `content-${megabytes}MB`,
+    pages: 1,
+    bytes: buildPdf([
+      '<< /Type /Catalog /Pages 2 0 R >>',
+      '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+      '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 200 200] /Contents 4 0 R /Resources << /XObject << /Im1 5 0 R >> >> >>',
+      stream('/Filter /FlateDecode', data),
+      stream(
+        '/Type /XObject /Subtype /Image /Width 600 /Height 600 /ColorSpace /DeviceRGB /BitsPerComponent 8 /Filter /FlateDecode',
+        zlibSync(pixels, { level: 6 }),
+      ),
+    ]),
   };
 }
