@@ -1,13 +1,18 @@
-import { readFileSync, statSync } from 'node:fs';
+import { copyFileSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import {
   concatTransformationMatrix,
   drawObject,
+  PDFDict,
   PDFDocument,
+  PDFName,
+  PDFNumber,
   popGraphicsState,
   pushGraphicsState,
 } from '@cantoo/pdf-lib';
 import { describe, expect, it } from 'vitest';
 import {
+  CORPUS,
   engineFixtureForAll,
   fonts,
   linkCount,
@@ -188,6 +193,38 @@ describe('split', () => {
   it.each([0, -1, 1.5, Number.NaN])('refuses the group size %s', async (groupSize) => {
     const src = await f.put('pdf/outlines_nested_9p.pdf', 'nested.pdf');
     await expect(f.engine.split(src, { groupSize })).rejects.toThrow('group size');
+  });
+});
+
+describe('what is known of a stored file', () => {
+  it('is used only while the file stays the same', async () => {
+    const path = await f.put('pdf/outlines_nested_9p.pdf', 'changing.pdf');
+    expect(await f.engine.pageCount(path)).toBe(9);
+    expect(await f.engine.split(path, { groupSize: 3 })).toHaveLength(3);
+    // Another file under the same path: its own pages, not the count of the first.
+    await f.store.delete(path);
+    copyFileSync(join(CORPUS, 'pdf/pdflatex_4p_objstm_xrefstm.pdf'), f.disk(path));
+    const parts = await f.engine.split(path, { groupSize: 3 });
+    expect(parts.map((p) => qpdfPages(f.disk(p)))).toEqual([3, 1]);
+    const kept = await f.engine.deletePages(path, [1]);
+    expect(qpdfPages(f.disk(kept))).toBe(3);
+  });
+
+  it('keeps a file with a damaged page tree from being taken as it is', async () => {
+    // The root claims 2 pages, and a walk reaches 3.
+    const doc = await PDFDocument.create();
+    for (let i = 0; i < 3; i++) doc.addPage([100 + i, 100]);
+    doc.catalog.lookup(PDFName.of('Pages'), PDFDict).set(PDFName.of('Count'), PDFNumber.of(2));
+    const path = '/documents/uploads/claims2.pdf';
+    await f.store.writeNew(path, await doc.save({ useObjectStreams: false }));
+    expect(await f.engine.pageCount(path)).toBe(3);
+    for (const out of [
+      await f.engine.reorderPages(path, [3, 2, 1]),
+      await f.engine.reorderPages(path, [2, 3, 1]),
+    ]) {
+      expect(qpdfPages(f.disk(out))).toBe(3);
+      expect(run('qpdf', ['--check', f.disk(out)]).code).toBe(0);
+    }
   });
 });
 

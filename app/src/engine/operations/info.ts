@@ -19,6 +19,14 @@ interface Info {
   readonly locked: boolean;
   /** Why the file cannot be read, when it cannot. */
   readonly failure?: PdfEngineError;
+  /** The page tree was sound as the file is: an operation can take the count and the file. */
+  readonly asIs?: boolean;
+}
+
+/** What a stored file is remembered by: a file changed under the same path is another file. */
+async function infoKey(ctx: EngineContext, path: string): Promise<string | undefined> {
+  const stat = await ctx.store.stat(path).catch(() => undefined);
+  return stat && `${path}\n${stat.size}\n${stat.modified}`;
 }
 
 const KEPT = 2000;
@@ -109,15 +117,14 @@ async function probe(ctx: EngineContext, source: Source): Promise<Probe> {
 }
 
 async function storedInfo(ctx: EngineContext, path: string): Promise<Info> {
-  const stat = await ctx.store.stat(path).catch(() => undefined);
-  const key = stat && `${path}\n${stat.size}\n${stat.modified}`;
+  const key = await infoKey(ctx, path);
   const known = key === undefined ? undefined : ctx.info.get(key);
   if (known) return known;
   const source = await openSource(ctx, path);
   let info: Info;
   try {
-    const { pages, locked } = await probe(ctx, source);
-    info = { pages, locked };
+    const probed = await probe(ctx, source);
+    info = { pages: probed.pages, locked: probed.locked, asIs: probed.source === source };
   } catch (err) {
     // A damaged file stays damaged until it changes: remember that too.
     if (!(err instanceof PdfEngineError && err.kind === 'damaged')) throw err;
@@ -169,15 +176,24 @@ async function soundContents(
 
 /**
  * The page count of an opened source, with the source to work on: rebuilt when qpdf cannot read
- * it as it is, with page contents that cannot be decoded cut to what can. Not remembered, since
- * the source may be about to change. `damaged` tells that the bytes come from a damaged file.
+ * it as it is, with page contents that cannot be decoded cut to what can. `damaged` tells that
+ * the bytes come from a damaged file. The walk of the page tree costs about as much as a whole
+ * operation, so what it found of a stored file is remembered while the file stays unchanged.
  */
 export async function prepare(
   ctx: EngineContext,
   source: Source,
   damaged = false,
 ): Promise<{ source: Source; pages: number }> {
+  const key = source.path !== '' && !source.repaired ? await infoKey(ctx, source.path) : undefined;
+  const known = key === undefined ? undefined : ctx.info.get(key);
+  if (known?.asIs && known.pages !== null && !known.locked) {
+    return { source: await soundContents(ctx, source, damaged), pages: known.pages };
+  }
   const info = await probe(ctx, source);
+  if (key !== undefined) {
+    ctx.info.set(key, { pages: info.pages, locked: info.locked, asIs: info.source === source });
+  }
   if (info.pages === null) throw PdfEngineError.badPassword();
   return {
     source: await soundContents(ctx, info.source, damaged || info.damaged),
