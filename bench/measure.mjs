@@ -90,10 +90,12 @@ export function residentNow() {
 
 /**
  * One call in this process: wall time, CPU time of every thread of the process (the image
- * workers are threads of it) and the process's peak resident memory during the call.
+ * workers are threads of it), the process's peak resident memory during the call and what it
+ * held just before (`rest`), so that `peak - rest` is what the call itself took.
  */
 export async function measureHere(fn) {
   const peakKnown = resetPeak();
+  const rest = residentNow();
   const cpu0 = process.cpuUsage();
   const start = performance.now();
   const value = await fn();
@@ -103,12 +105,14 @@ export async function measureHere(fn) {
     wall,
     cpu: (used.user + used.system) / 1000,
     peak: peakKnown ? status('VmHWM') : NaN,
+    rest,
     value,
   };
 }
 
 /**
- * The median wall and CPU time of `runs` measurements and the highest peak among them, after
+ * The median wall and CPU time of `runs` measurements and the highest peak (and peak above the
+ * rest, for calls in this process) among them, after
  * `warmups` calls that are not counted.
  */
 export async function repeat(runs, measure, { warmups = 1 } = {}) {
@@ -123,6 +127,7 @@ export async function repeat(runs, measure, { warmups = 1 } = {}) {
     wall: median('wall'),
     cpu: median('cpu'),
     peak: Math.max(...all.map((m) => m.peak)),
+    added: Math.max(...all.map((m) => (m.rest === undefined ? NaN : m.peak - m.rest))),
     last: all.at(-1),
   };
 }

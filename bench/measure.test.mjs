@@ -140,7 +140,8 @@ describe('CPU and memory of a call and of a process', () => {
         }),
     );
     assert.ok(m.cpu >= 300, `cpu ${m.cpu} ms`);
-    if (!Number.isNaN(m.peak)) assert.ok(m.peak >= 150e6, `peak ${m.peak}`);
+    if (!Number.isNaN(m.peak))
+      assert.ok(m.peak - m.rest >= 150e6, `peak ${m.peak}, rest ${m.rest}`);
   });
 
   it('fails loudly when the command fails', () => {

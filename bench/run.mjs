@@ -34,6 +34,7 @@ import {
   ssimAgainst,
 } from './measure.mjs';
 
+const began = performance.now();
 const argv = process.argv.slice(2);
 const quick = argv.includes('--quick');
 const browserToo = !quick && !argv.includes('--no-browser');
@@ -60,6 +61,11 @@ ensureDir(data);
 const { engine: app, imageWorker } = await buildEngine();
 const root = mkdtempSync(join(tmpdir(), 'bench-store-'));
 const scratch = mkdtempSync(join(tmpdir(), 'bench-tools-'));
+// The engine's own working folder for qpdf goes here too, so that nothing is left behind.
+const engineTemp = mkdtempSync(join(tmpdir(), 'bench-engine-'));
+process.on('exit', () => {
+  for (const dir of [root, scratch, engineTemp]) rmSync(dir, { recursive: true, force: true });
+});
 const store = new app.NodeFileStore(root);
 const tempOutputs = join(root, 'temp', 'engine');
 const clean = () => rmSync(tempOutputs, { recursive: true, force: true });
@@ -126,7 +132,7 @@ if (!quick) {
 }
 maker.dispose();
 const pool = app.nodeWorkerPool(imageWorker);
-const engine = app.createNodeEngine(store, pool);
+const engine = withTempDir(engineTemp, () => app.createNodeEngine(store, pool));
 await store.createDir('/documents/bench');
 for (const [name, input] of Object.entries(inputs)) {
   input.path = `/documents/bench/${name}.pdf`;
@@ -146,6 +152,17 @@ copyFileSync(
 );
 clean();
 
+function withTempDir(dir, fn) {
+  const before = process.env.TMPDIR;
+  process.env.TMPDIR = dir;
+  try {
+    return fn();
+  } finally {
+    if (before === undefined) delete process.env.TMPDIR;
+    else process.env.TMPDIR = before;
+  }
+}
+
 // ---- formatting ---------------------------------------------------------------------------
 const pad = (s, n) => String(s).padEnd(n);
 const lpad = (s, n) => String(s).padStart(n);
@@ -155,6 +172,10 @@ const mb = (bytes) =>
   Number.isNaN(bytes) ? '?' : `${(bytes / 1e6).toFixed(bytes < 1e7 ? 1 : 0)} MB`;
 const x = (a, b) => (Number.isFinite(a / b) ? `${(a / b).toFixed(2)}x` : '?');
 const cells = (m) => `${lpad(t(m.wall), 9)} ${lpad(t(m.cpu), 9)} ${lpad(mb(m.peak), 8)}`;
+// A warm call's memory is what it added to the process at rest; a process's is its whole peak.
+const memory = (mode, m) => (mode === 'warm' ? m.added : m.peak);
+const ourCells = (mode, m) =>
+  `${lpad(t(m.wall), 9)} ${lpad(t(m.cpu), 9)} ${lpad(`${mode === 'warm' ? '+' : ''}${mb(memory(mode, m))}`, 8)}`;
 const results = { machine: {}, structure: [], compress: [] };
 
 const qpdf = has('qpdf');
@@ -195,10 +216,11 @@ console.log(
     (changed ? `, with ${changed.split('\n').length} uncommitted files under app/src` : ''),
 );
 console.log(
-  'warm: in this process after a warm-up; CPU of all its threads (image workers included); peak: ' +
-    `its resident memory at most during the call (${mb(resting)} at rest). process: a fresh node ` +
-    'running the one operation (start-up and loading included). Commands: whole processes ' +
-    '(GNU time). Ratios: ours / theirs.',
+  'warm: in this process after a warm-up; CPU of all its threads (image workers included); ' +
+    `+peak: resident memory the call added at most to the process at rest (${mb(resting)} before ` +
+    'the first line; grown worker heaps stay, so this can understate). process: a fresh node ' +
+    'running the one operation (start-up and loading included), peak: its whole peak. Commands: ' +
+    'whole processes (GNU time). Ratios: ours / theirs.',
 );
 if (!canMeasureProcesses) console.log('/usr/bin/time is missing: no CPU or memory of processes');
 
@@ -420,12 +442,15 @@ const structural = [
   },
 ];
 
-console.log(
-  `\n${pad('operation', 12)} ${pad('input', 26)} ${pad('ours', 7)} ${lpad('wall', 9)} ${lpad('cpu', 9)} ${lpad('peak', 8)} | ` +
-    `${pad(`qpdf ${systemQpdf}`, 11)} ${lpad('wall', 9)} ${lpad('cpu', 9)} ${lpad('peak', 8)} | ${lpad('wall', 6)} ${lpad('cpu', 6)} ${lpad('memory', 7)}`,
+const structuralLines = structural.filter(
+  (s) => s.uses.every((n) => inputs[n]) && selected(s.uses),
 );
-for (const s of structural) {
-  if (!s.uses.every((n) => inputs[n]) || !selected(s.uses)) continue;
+if (structuralLines.length > 0)
+  console.log(
+    `\n${pad('operation', 12)} ${pad('input', 26)} ${pad('ours', 7)} ${lpad('wall', 9)} ${lpad('cpu', 9)} ${lpad('peak', 8)} | ` +
+      `${pad(`qpdf ${systemQpdf}`, 11)} ${lpad('wall', 9)} ${lpad('cpu', 9)} ${lpad('peak', 8)} | ${lpad('wall', 6)} ${lpad('cpu', 6)} ${lpad('memory', 7)}`,
+  );
+for (const s of structuralLines) {
   const args = s.args();
   let oursWarm;
   let oursProcess;
@@ -457,10 +482,10 @@ for (const s of structural) {
     ['process', oursProcess],
   ]) {
     const ref = theirs
-      ? `${pad('', 11)} ${mode === 'warm' ? cells(theirs) : pad('', 28)} | ${lpad(x(m.wall, theirs.wall), 6)} ${lpad(x(m.cpu, theirs.cpu), 6)} ${lpad(x(m.peak, theirs.peak), 7)}`
+      ? `${pad('', 11)} ${mode === 'warm' ? cells(theirs) : pad('', 28)} | ${lpad(x(m.wall, theirs.wall), 6)} ${lpad(x(m.cpu, theirs.cpu), 6)} ${lpad(x(memory(mode, m), theirs.peak), 7)}`
       : '';
     const head = mode === 'warm' ? `${pad(s.op, 12)} ${pad(s.input, 26)}` : pad('', 39);
-    console.log(`${head} ${pad(mode, 7)} ${cells(m)} | ${ref}`);
+    console.log(`${head} ${pad(mode, 7)} ${ourCells(mode, m)} | ${ref}`);
   }
 }
 
@@ -471,7 +496,7 @@ function firstLine(err) {
 }
 
 function strip(m) {
-  return { wall: Math.round(m.wall), cpu: Math.round(m.cpu), peak: m.peak };
+  return { wall: Math.round(m.wall), cpu: Math.round(m.cpu), peak: m.peak, added: m.added };
 }
 
 // ---- compression --------------------------------------------------------------------------
@@ -587,9 +612,11 @@ for (const name of compressInputs) {
       const sizeAndQuality =
         mode === 'warm' ? `${lpad(mb(oursSize), 8)} ${lpad(q(oursSsim), 13)}` : pad('', 22);
       const ref = row.theirs
-        ? `${cells(row.theirs)} ${lpad(mb(gsSize), 8)} ${lpad(q(gsSsim), 13)} | ${lpad(x(m.wall, row.theirs.wall), 6)} ${lpad(x(m.cpu, row.theirs.cpu), 6)} ${lpad(x(m.peak, row.theirs.peak), 7)} ${lpad(mode === 'warm' ? x(oursSize, gsSize) : '', 6)}`
+        ? `${mode === 'warm' ? `${cells(row.theirs)} ${lpad(mb(gsSize), 8)} ${lpad(q(gsSsim), 13)}` : pad('', 51)} | ${lpad(x(m.wall, row.theirs.wall), 6)} ${lpad(x(m.cpu, row.theirs.cpu), 6)} ${lpad(x(memory(mode, m), row.theirs.peak), 7)} ${lpad(mode === 'warm' ? x(oursSize, gsSize) : '', 6)}`
         : '';
-      console.log(`${head} ${pad(mode, 7)} ${cells(m)} ${sizeAndQuality} | gs ${ref}`);
+      console.log(
+        `${head} ${pad(mode, 7)} ${ourCells(mode, m)} ${sizeAndQuality} | ${mode === 'warm' ? 'gs' : '  '} ${ref}`,
+      );
     }
     results.compress.push({
       quality: row.level.quality,
@@ -610,6 +637,9 @@ for (const name of compressInputs) {
 
 pool.dispose();
 writeFileSync(join(data, '..', 'results.json'), `${JSON.stringify(results, null, 2)}\n`);
-if (browserToo) await benchBrowser({ text: textFile, scan: scanFile }, 3);
-rmSync(root, { recursive: true, force: true });
-rmSync(scratch, { recursive: true, force: true });
+if (browserToo) {
+  await benchBrowser({ text: textFile, scan: scanFile }, 3).catch((err) =>
+    console.log(`browser lines failed: ${firstLine(err)}`),
+  );
+}
+console.log(`\nthe benchmark took ${((performance.now() - began) / 60_000).toFixed(1)} min`);
