@@ -244,6 +244,47 @@ describe('compress', { timeout: 30_000 }, () => {
     ]);
   });
 
+  it('codes an image used on many pages, and its copies, once, at the largest size drawn', async () => {
+    const doc = await PDFDocument.create();
+    const shared = flateImage(doc, 600, 600, 3);
+    // The same bytes again in an object of their own, drawn twice as large.
+    const copy = flateImage(doc, 600, 600, 3);
+    for (const [ref, inches] of [
+      [shared, 1.5],
+      [shared, 1.5],
+      [shared, 1.5],
+      [copy, 3],
+    ] as const) {
+      const page = doc.addPage([612, 792]);
+      const key = page.node.newXObject('Im', ref);
+      page.pushOperators(
+        pushGraphicsState(),
+        concatTransformationMatrix(inches * 72, 0, 0, inches * 72, 36, 36),
+        drawObject(key),
+        popGraphicsState(),
+      );
+    }
+    const src = '/documents/uploads/shared.pdf';
+    await f.store.writeNew(src, await doc.save());
+    const heard: [number, number][] = [];
+    const out = f.disk(await f.engine.compress(src, 20, (d, t) => heard.push([d, t])));
+    expect(heard).toEqual([
+      [0, 1],
+      [1, 1],
+    ]);
+    const lines = run('pdfimages', ['-list', out])
+      .out.split('\n')
+      .slice(2)
+      .filter((l) => l.trim() !== '')
+      .map((l) => l.trim().split(/\s+/));
+    // Page, width, encoding and object number of each image drawn.
+    expect(lines.map((c) => [c[0], c[3], c[8]])).toEqual(
+      ['1', '2', '3', '4'].map((p) => [p, '450', 'jpeg']),
+    );
+    expect(new Set(lines.map((c) => c[10])).size).toBe(1);
+    expect(run('qpdf', ['--check', out]).code).toBe(0);
+  });
+
   it('refuses a quality it does not offer', async () => {
     const src = await f.put('pdf/tiny_1p_trivial.pdf');
     await expect(f.engine.compress(src, 50 as 60)).rejects.toThrow(

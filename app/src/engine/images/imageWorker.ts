@@ -1,4 +1,4 @@
-import decoderUrl from '@jsquash/jpeg/codec/dec/mozjpeg_dec.wasm?url';
+import decoderUrl from '@cornerstonejs/codec-libjpeg-turbo-8bit/decodewasm?url';
 import encoderUrl from '@jsquash/jpeg/codec/enc/mozjpeg_enc.wasm?url';
 import { mozjpegCodec } from './mozjpeg';
 import { recode } from './recode';

@@ -5,12 +5,11 @@ import type { JpegCodec } from './recode';
 
 const require = createRequire(import.meta.url);
 
-/** mozjpeg with its WebAssembly read from node_modules. */
+/** The JPEG codec with its WebAssembly read from node_modules. */
 export function nodeMozjpeg(): JpegCodec {
-  const compile = (file: string) =>
-    WebAssembly.compile(readFileSync(require.resolve(`@jsquash/jpeg/codec/${file}`)));
+  const compile = (file: string) => WebAssembly.compile(readFileSync(require.resolve(file)));
   return mozjpegCodec(async () => ({
-    decoder: await compile('dec/mozjpeg_dec.wasm'),
-    encoder: await compile('enc/mozjpeg_enc.wasm'),
+    decoder: await compile('@cornerstonejs/codec-libjpeg-turbo-8bit/decodewasm'),
+    encoder: await compile('@jsquash/jpeg/codec/enc/mozjpeg_enc.wasm'),
   }));
 }

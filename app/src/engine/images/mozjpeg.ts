@@ -1,8 +1,11 @@
-import decode, { init as initDecode } from '@jsquash/jpeg/decode.js';
 import encode, { init as initEncode } from '@jsquash/jpeg/encode.js';
 import type { JpegCodec } from './recode';
+import { turboJpegDecoder } from './turboJpeg';
 
-/** The two compiled mozjpeg modules, found the way the platform finds its WebAssembly. */
+/**
+ * The two compiled modules, found the way the platform finds its WebAssembly: libjpeg-turbo's
+ * decoder and mozjpeg's encoder.
+ */
 export interface MozjpegModules {
   readonly decoder: WebAssembly.Module;
   readonly encoder: WebAssembly.Module;
@@ -14,26 +17,18 @@ type Init = (module: WebAssembly.Module) => Promise<void>;
 const GRAYSCALE = 1;
 const YCBCR = 3;
 
-/** mozjpeg in WebAssembly, loaded on first use. */
+/** JPEG coding in WebAssembly, loaded on first use. */
 export function mozjpegCodec(load: () => Promise<MozjpegModules>): JpegCodec {
+  let modules: Promise<MozjpegModules> | undefined;
+  const loaded = () => (modules ??= load());
   let ready: Promise<void> | undefined;
   const init = () => {
-    ready ??= load().then(async ({ decoder, encoder }) => {
-      await (initDecode as unknown as Init)(decoder);
-      await (initEncode as unknown as Init)(encoder);
-    });
+    ready ??= loaded().then(({ encoder }) => (initEncode as unknown as Init)(encoder));
     return ready;
   };
+  const decode = turboJpegDecoder(async () => (await loaded()).decoder);
   return {
-    async decode(data) {
-      await init();
-      const image = await decode(data.slice().buffer);
-      return {
-        data: new Uint8Array(image.data.buffer, image.data.byteOffset, image.data.byteLength),
-        width: image.width,
-        height: image.height,
-      };
-    },
+    decode,
     async encode(rgba, width, height, quality, grey) {
       await init();
       const image = {

@@ -108,6 +108,8 @@ export function scaleToRgba(
   toHeight: number,
 ): Uint8Array {
   const out = new Uint8Array(toWidth * toHeight * 4);
+  // One sample to a pixel can only be grey.
+  if (stride === 1) grey = true;
   const colours = grey ? 1 : 3;
   if (toWidth === width && toHeight === height) {
     const g = grey ? 0 : 1;

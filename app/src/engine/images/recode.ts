@@ -3,8 +3,10 @@ import type { RecodeJob } from './recoder';
 
 /** mozjpeg, or whatever codes JPEG in this thread. */
 export interface JpegCodec {
-  /** RGBA pixels of a JPEG. */
-  decode(data: Uint8Array): Promise<{ data: Uint8Array; width: number; height: number }>;
+  /** Grey or RGB pixels of a JPEG. */
+  decode(
+    data: Uint8Array,
+  ): Promise<{ data: Uint8Array; width: number; height: number; channels: 1 | 3 }>;
   /** A JPEG of RGBA pixels; grey ones are written with one component. */
   encode(
     rgba: Uint8Array,
@@ -16,18 +18,19 @@ export interface JpegCodec {
 }
 
 /**
- * The image's pixels, `channels` samples to each, or undefined when they cannot be read whole. A
- * JPEG comes out of the decoder as RGBA and is used as it is, to spare a copy of a large scan.
+ * The image's pixels, `channels` samples to each, or undefined when they cannot be read whole or
+ * the JPEG holds other components than the PDF says.
  */
 async function pixels(
   job: RecodeJob,
   codec: JpegCodec,
-): Promise<{ data: Uint8Array; channels: 1 | 3 | 4 } | undefined> {
+): Promise<{ data: Uint8Array; channels: 1 | 3 } | undefined> {
   const { width, height, components, encoding } = job;
   if (encoding.kind === 'jpeg') {
     const image = await codec.decode(job.data);
-    if (image.width !== width || image.height !== height) return undefined;
-    return { data: image.data, channels: 4 };
+    if (image.width !== width || image.height !== height || image.channels !== components)
+      return undefined;
+    return { data: image.data, channels: image.channels };
   }
   let data = inflate(job.data);
   if (encoding.predictor > 1)
@@ -46,18 +49,15 @@ export async function recode(job: RecodeJob, codec: JpegCodec): Promise<Uint8Arr
   }
   if (!source) return null;
   const { width, height, components, targetWidth, targetHeight } = job;
-  const rgba =
-    source.channels === 4 && targetWidth === width && targetHeight === height
-      ? source.data
-      : scaleToRgba(
-          source.data,
-          width,
-          height,
-          source.channels,
-          components === 1,
-          targetWidth,
-          targetHeight,
-        );
+  const rgba = scaleToRgba(
+    source.data,
+    width,
+    height,
+    source.channels,
+    components === 1,
+    targetWidth,
+    targetHeight,
+  );
   source = undefined;
   const jpeg = await codec.encode(rgba, targetWidth, targetHeight, job.quality, components === 1);
   return jpeg.length < job.data.length ? jpeg : null;

@@ -78,6 +78,7 @@ export class WorkerPool implements ImageRecoder {
     private readonly spawn: () => PoolWorker,
     private readonly size: number,
     private readonly budget = MEMORY_BUDGET,
+    private readonly recycleAbove = RECYCLE_ABOVE,
   ) {}
 
   recode(job: RecodeJob): Promise<Uint8Array | null> {
@@ -130,7 +131,7 @@ export class WorkerPool implements ImageRecoder {
       this.running.delete(reply.id);
       this.spent -= pending.cost;
       slot.busy = false;
-      if (pending.cost > RECYCLE_ABOVE) {
+      if (pending.cost > this.recycleAbove) {
         this.slots.splice(this.slots.indexOf(slot), 1);
         slot.worker.terminate();
       }
