@@ -2,7 +2,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { PdfEngine } from './api';
 import { PdfEngineError } from './errors';
-import { crossReferenceSound } from './operations/contents';
+import { crossReferenceSound, quickPageCount } from './operations/xref';
 import {
   buildPdf,
   declaredHugeImage,
@@ -207,4 +207,36 @@ describe('compress on a page with more operators than are followed', () => {
     },
     60_000,
   );
+});
+
+describe('the quick page count, read without qpdf', () => {
+  it.each([
+    'pdf/tiny_1p_trivial.pdf',
+    'pdf/annotations_link_text_popup_word.pdf',
+    'pdf/forms_irs1040_filled_7revisions.pdf',
+    'pdf/multipage_117p_geotopo_linearized.pdf',
+  ])('agrees with qpdf on a sound file: %s', (file) => {
+    expect(quickPageCount(new Uint8Array(readFileSync(`${CORPUS}${file}`)))).toBe(
+      qpdfPages(`${CORPUS}${file}`),
+    );
+  });
+
+  // What it does not vouch for goes to qpdf's walk, which repairs or refuses.
+  it.each([
+    ...hostilePageTrees().map((h) => [h.name, () => h.bytes] as const),
+    ['a misplaced object', () => undecodableContents().bytes] as const,
+    [
+      'an encrypted file',
+      () =>
+        new Uint8Array(
+          readFileSync(`${CORPUS}encrypted/aes-256-r6_30p_user-view_owner-master.pdf`),
+        ),
+    ] as const,
+    [
+      'a tree that holds itself (corpus)',
+      () => new Uint8Array(readFileSync(`${CORPUS}broken/pages_tree_loop.pdf`)),
+    ] as const,
+  ])('leaves %s to qpdf', (_, bytes) => {
+    expect(quickPageCount(bytes())).toBeUndefined();
+  });
 });

@@ -10,8 +10,8 @@ import {
   repair,
   type Source,
 } from './common';
-import { crossReferenceSound } from './contents';
 import { rebuildPageTree, repairContents } from './pageTree';
+import { crossReferenceSound, quickPageCount } from './xref';
 
 interface Info {
   /** Null when the file needs a password or cannot be read. */
@@ -123,7 +123,7 @@ async function storedInfo(ctx: EngineContext, path: string): Promise<Info> {
   const source = await openSource(ctx, path);
   let info: Info;
   try {
-    const probed = await probe(ctx, source);
+    const probed = (await quickly(ctx, source)) ?? (await probe(ctx, source));
     info = { pages: probed.pages, locked: probed.locked, asIs: probed.source === source };
   } catch (err) {
     // A damaged file stays damaged until it changes: remember that too.
@@ -145,6 +145,17 @@ export async function pageCount(ctx: EngineContext, path: string): Promise<numbe
 /** The whole of a source where that is cheap: held in memory, or a file on the local disk. */
 async function heldBytes(ctx: EngineContext, source: Source): Promise<Uint8Array | undefined> {
   return source.data instanceof Blob ? undefined : bytesOf(ctx, source);
+}
+
+/**
+ * The page count of a sound, unencrypted source read straight from its bytes, without qpdf:
+ * walking the tree in qpdf costs about 0.1 ms a page (a 1,000-page file took 100 ms against 5 ms
+ * for reading its claimed count). Undefined when the quick reader does not vouch for the file.
+ */
+async function quickly(ctx: EngineContext, source: Source): Promise<Probe | undefined> {
+  const bytes = await heldBytes(ctx, source);
+  const pages = bytes && quickPageCount(bytes);
+  return pages ? { pages, locked: false, source, damaged: false } : undefined;
 }
 
 /**
@@ -190,7 +201,7 @@ export async function prepare(
   if (known?.asIs && known.pages !== null && !known.locked) {
     return { source: await soundContents(ctx, source, damaged), pages: known.pages };
   }
-  const info = await probe(ctx, source);
+  const info = (!damaged && (await quickly(ctx, source))) || (await probe(ctx, source));
   if (key !== undefined) {
     ctx.info.set(key, { pages: info.pages, locked: info.locked, asIs: info.source === source });
   }

@@ -1,0 +1,462 @@
+import { unzlibSync } from 'fflate';
+
+/**
+ * A quick reader of a PDF's cross-reference sections and page tree, straight from its bytes. It
+ * reads sound files only: anything it does not follow, or that is not exactly as the file says,
+ * makes it give up, and the caller asks qpdf instead.
+ */
+
+/** Where an object is: at an offset of the file, or the index-th of an object stream. */
+type Entry =
+  | { readonly offset: number; readonly gen: number }
+  | { readonly stream: number; readonly index: number };
+
+interface CrossReference {
+  readonly entries: Map<number, Entry>;
+  /** The catalogue's object number, from the newest trailer. */
+  root?: number;
+  encrypted: boolean;
+}
+
+const WHITE = new Set([0, 9, 10, 12, 13, 32]);
+const isWhite = (c: number | undefined) => c !== undefined && WHITE.has(c);
+const isDigit = (c: number | undefined) => c !== undefined && c >= 0x30 && c <= 0x39;
+const DECODER = new TextDecoder('latin1');
+const latin1 = (bytes: Uint8Array) => DECODER.decode(bytes);
+
+/** The whole number at `at` (after white space) and where it ends, or undefined. */
+function numberAt(bytes: Uint8Array, at: number): [number, number] | undefined {
+  let i = at;
+  while (isWhite(bytes[i])) i++;
+  if (!isDigit(bytes[i])) return undefined;
+  let value = 0;
+  while (isDigit(bytes[i]) && value < 1e15) value = value * 10 + (bytes[i++] as number) - 0x30;
+  return [value, i];
+}
+
+function startsWith(bytes: Uint8Array, at: number, word: string): boolean {
+  for (let i = 0; i < word.length; i++) if (bytes[at + i] !== word.charCodeAt(i)) return false;
+  return true;
+}
+
+/** Where the body of object `num gen` starts when its header is at `offset`, else undefined. */
+function bodyAt(bytes: Uint8Array, offset: number, num: number, gen: number): number | undefined {
+  const n = numberAt(bytes, offset);
+  if (!n || n[0] !== num) return undefined;
+  const g = numberAt(bytes, n[1]);
+  if (!g || g[0] !== gen) return undefined;
+  let i = g[1];
+  while (isWhite(bytes[i])) i++;
+  return startsWith(bytes, i, 'obj') ? i + 3 : undefined;
+}
+
+/** PNG predictor rows (the usual coding of cross-reference streams) undone. */
+function unpredict(data: Uint8Array, columns: number): Uint8Array | undefined {
+  const row = columns + 1;
+  if (data.length % row !== 0) return undefined;
+  const out = new Uint8Array((data.length / row) * columns);
+  for (let r = 0; r * row < data.length; r++) {
+    const type = data[r * row];
+    for (let c = 0; c < columns; c++) {
+      const raw = data[r * row + 1 + c] as number;
+      const left = c > 0 ? (out[r * columns + c - 1] as number) : 0;
+      const up = r > 0 ? (out[(r - 1) * columns + c] as number) : 0;
+      const corner = r > 0 && c > 0 ? (out[(r - 1) * columns + c - 1] as number) : 0;
+      let value: number;
+      if (type === 0) value = raw;
+      else if (type === 1) value = raw + left;
+      else if (type === 2) value = raw + up;
+      else if (type === 3) value = raw + ((left + up) >> 1);
+      else if (type === 4) {
+        const p = left + up - corner;
+        const [pa, pb, pc] = [Math.abs(p - left), Math.abs(p - up), Math.abs(p - corner)];
+        value = raw + (pa <= pb && pa <= pc ? left : pb <= pc ? up : corner);
+      } else return undefined;
+      out[r * columns + c] = value & 0xff;
+    }
+  }
+  return out;
+}
+
+/** Notes the trailer facts of the newest section. */
+function noteTrailer(xref: CrossReference, dict: string): void {
+  if (xref.root !== undefined) return;
+  const root = /\/Root\s+(\d+)\s+\d+\s+R/.exec(dict);
+  if (root) xref.root = Number(root[1]);
+  xref.encrypted = /\/Encrypt\b/.test(dict);
+}
+
+/**
+ * A typed-in entry at offset 0, which some writers give unused numbers, is read as free; any
+ * other entry must point at its object's header.
+ */
+function addPlaced(
+  bytes: Uint8Array,
+  xref: CrossReference,
+  num: number,
+  offset: number,
+  gen: number,
+): boolean {
+  if (offset === 0 || num === 0) return true;
+  if (bodyAt(bytes, offset, num, gen) === undefined) return false;
+  if (!xref.entries.has(num)) xref.entries.set(num, { offset, gen });
+  return true;
+}
+
+type Next = number | undefined | false;
+
+/** Reads a classic table at `at`; the offset of the previous section, or false when unsound. */
+function readTable(bytes: Uint8Array, at: number, xref: CrossReference): Next {
+  const placed: [number, number, number][] = [];
+  const free: number[] = [];
+  let i = at + 4;
+  for (;;) {
+    while (isWhite(bytes[i])) i++;
+    if (startsWith(bytes, i, 'trailer')) break;
+    const first = numberAt(bytes, i);
+    const count = first && numberAt(bytes, first[1]);
+    if (!first || !count) return false;
+    i = count[1];
+    for (let k = 0; k < count[0]; k++) {
+      const offset = numberAt(bytes, i);
+      const gen = offset && numberAt(bytes, offset[1]);
+      if (!offset || !gen) return false;
+      let j = gen[1];
+      while (bytes[j] === 0x20) j++;
+      const kind = bytes[j];
+      i = j + 1;
+      if (kind === 0x6e) placed.push([first[0] + k, offset[0], gen[0]]);
+      else if (kind === 0x66) free.push(first[0] + k);
+      else return false;
+    }
+  }
+  const trailer = latin1(bytes.subarray(i, Math.min(bytes.length, i + 4096)));
+  const dict = trailer.slice(0, trailer.indexOf('startxref') >>> 0);
+  noteTrailer(xref, dict);
+  // A hybrid file names the objects of its object streams in a second table, a stream, which
+  // comes before the table's own entries.
+  const hybrid = /\/XRefStm\s+(\d+)/.exec(dict);
+  if (hybrid && readStream(bytes, Number(hybrid[1]), xref) === false) return false;
+  for (const [num, offset, gen] of placed) {
+    if (!addPlaced(bytes, xref, num, offset, gen)) return false;
+  }
+  // A number freed in this revision hides what older revisions held under it.
+  for (const num of free) if (!xref.entries.has(num)) xref.entries.set(num, { offset: 0, gen: 0 });
+  const prev = /\/Prev\s+(\d+)/.exec(dict);
+  return prev ? Number(prev[1]) : undefined;
+}
+
+/** The data of the stream whose dictionary text is `dict`, starting after `stream` at `at`. */
+function streamData(bytes: Uint8Array, dict: string, at: number): Uint8Array | undefined {
+  const length = /\/Length\s+(\d+)(?!\s+\d+\s+R)/.exec(dict);
+  if (!length) return undefined;
+  let dataAt = at;
+  if (bytes[dataAt] === 0x0d) dataAt++;
+  if (bytes[dataAt] === 0x0a) dataAt++;
+  const raw = bytes.subarray(dataAt, dataAt + Number(length[1]));
+  const filter = /\/Filter\s*\[?\s*\/(\w+)\s*\]?/.exec(dict)?.[1];
+  // Cross-reference streams undo their predictor themselves; other streams with one are left.
+  if (!/\/Type\s*\/XRef\b/.test(dict) && /\/DecodeParms\b/.test(dict)) return undefined;
+  if (filter === undefined) return raw;
+  if (filter !== 'FlateDecode') return undefined;
+  try {
+    return unzlibSync(raw);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Reads a cross-reference stream at `at`, as `readTable` does. */
+function readStream(bytes: Uint8Array, at: number, xref: CrossReference): Next {
+  const head = latin1(bytes.subarray(at, Math.min(bytes.length, at + 4096)));
+  const start = head.indexOf('stream');
+  if (start < 0) return false;
+  const dict = head.slice(0, start);
+  if (!/\/Type\s*\/XRef\b/.test(dict)) return false;
+  const w = /\/W\s*\[\s*(\d+)\s+(\d+)\s+(\d+)\s*\]/.exec(dict);
+  const size = /\/Size\s+(\d+)/.exec(dict);
+  if (!w || !size) return false;
+  const widths: [number, number, number] = [Number(w[1]), Number(w[2]), Number(w[3])];
+  const rowSize = widths[0] + widths[1] + widths[2];
+  const predictor = Number(/\/Predictor\s+(\d+)/.exec(dict)?.[1] ?? 1);
+  if (predictor !== 1 && predictor < 10) return false;
+  let data = streamData(bytes, dict, at + start + 6);
+  if (!data) return false;
+  if (predictor >= 10) {
+    if (Number(/\/Columns\s+(\d+)/.exec(dict)?.[1] ?? 1) !== rowSize) return false;
+    data = unpredict(data, rowSize);
+    if (!data) return false;
+  }
+  noteTrailer(xref, dict);
+  const index = /\/Index\s*\[([\d\s]+)\]/.exec(dict)?.[1]?.trim().split(/\s+/).map(Number) ?? [
+    0,
+    Number(size[1]),
+  ];
+  const table = data;
+  const field = (row: number, f: 0 | 1 | 2, fallback: number) => {
+    let offset = row * rowSize + (f > 0 ? widths[0] : 0) + (f > 1 ? widths[1] : 0);
+    if (widths[f] === 0) return fallback;
+    let value = 0;
+    for (let b = 0; b < widths[f]; b++) value = value * 256 + (table[offset++] as number);
+    return value;
+  };
+  let row = 0;
+  for (let s = 0; s + 1 < index.length; s += 2) {
+    for (let k = 0; k < (index[s + 1] as number); k++, row++) {
+      if ((row + 1) * rowSize > table.length) return false;
+      const type = field(row, 0, 1);
+      const num = (index[s] as number) + k;
+      if (type === 1) {
+        if (!addPlaced(bytes, xref, num, field(row, 1, 0), field(row, 2, 0))) return false;
+      } else if (type === 2 && !xref.entries.has(num)) {
+        xref.entries.set(num, { stream: field(row, 1, 0), index: field(row, 2, 0) });
+      } else if (type === 0 && !xref.entries.has(num)) {
+        xref.entries.set(num, { offset: 0, gen: 0 });
+      }
+    }
+  }
+  const prev = /\/Prev\s+(\d+)/.exec(dict);
+  return prev ? Number(prev[1]) : undefined;
+}
+
+function readCrossReference(bytes: Uint8Array): CrossReference | undefined {
+  const tail = latin1(bytes.subarray(Math.max(0, bytes.length - 2048)));
+  const found = /startxref\s+(\d+)\s+%%EOF\s*$/.exec(tail);
+  if (!found) return undefined;
+  const xref: CrossReference = { entries: new Map(), encrypted: false };
+  const seen = new Set<number>();
+  let at: number | undefined = Number(found[1]);
+  while (at !== undefined) {
+    if (seen.has(at) || at >= bytes.length) return undefined;
+    seen.add(at);
+    let i: number = at;
+    while (isWhite(bytes[i])) i++;
+    const next: Next = startsWith(bytes, i, 'xref')
+      ? readTable(bytes, i, xref)
+      : readStream(bytes, i, xref);
+    if (next === false) return undefined;
+    at = next;
+  }
+  return xref;
+}
+
+/**
+ * True when every object the cross-reference sections of the file name is where they say. A file
+ * where they are not is read by guessing (qpdf rebuilds the table), so what it holds is checked
+ * more closely. False also for a layout this does not follow, which only costs that closer look.
+ */
+export function crossReferenceSound(bytes: Uint8Array): boolean {
+  return readCrossReference(bytes) !== undefined;
+}
+
+/** The values of PDF syntax this reader needs; anything else is `other`. */
+type Value =
+  | { readonly t: 'dict'; readonly map: Map<string, Value> }
+  | { readonly t: 'array'; readonly items: Value[] }
+  | { readonly t: 'ref'; readonly num: number }
+  | { readonly t: 'name'; readonly name: string }
+  | { readonly t: 'number'; readonly value: number }
+  | { readonly t: 'other' };
+
+const DELIMITERS = new Set([0x28, 0x29, 0x3c, 0x3e, 0x5b, 0x5d, 0x7b, 0x7d, 0x2f, 0x25]);
+const isRegular = (c: number | undefined) => c !== undefined && !WHITE.has(c) && !DELIMITERS.has(c);
+
+class Unreadable extends Error {}
+
+/** Moves `pos.at` past white space and comments. */
+function skip(bytes: Uint8Array, pos: { at: number }): void {
+  for (;;) {
+    while (isWhite(bytes[pos.at])) pos.at++;
+    if (bytes[pos.at] !== 0x25) return;
+    while (pos.at < bytes.length && bytes[pos.at] !== 0x0a && bytes[pos.at] !== 0x0d) pos.at++;
+  }
+}
+
+const NUMBER = /^[+-]?(\d+\.?\d*|\.\d+)$/;
+
+/** Parses one value of PDF syntax from `bytes` at `pos.at`, moving `pos.at` past it. */
+function parseValue(bytes: Uint8Array, pos: { at: number }, depth = 0): Value {
+  if (depth > 64) throw new Unreadable();
+  skip(bytes, pos);
+  const c = bytes[pos.at];
+  if (c === undefined) throw new Unreadable();
+  if (c === 0x3c && bytes[pos.at + 1] === 0x3c) {
+    pos.at += 2;
+    const map = new Map<string, Value>();
+    for (;;) {
+      skip(bytes, pos);
+      if (bytes[pos.at] === 0x3e && bytes[pos.at + 1] === 0x3e) {
+        pos.at += 2;
+        return { t: 'dict', map };
+      }
+      const key = parseValue(bytes, pos, depth + 1);
+      if (key.t !== 'name') throw new Unreadable();
+      map.set(key.name, parseValue(bytes, pos, depth + 1));
+    }
+  }
+  if (c === 0x5b) {
+    pos.at++;
+    const items: Value[] = [];
+    for (;;) {
+      skip(bytes, pos);
+      if (bytes[pos.at] === 0x5d) {
+        pos.at++;
+        return { t: 'array', items };
+      }
+      items.push(parseValue(bytes, pos, depth + 1));
+    }
+  }
+  if (c === 0x2f) {
+    const start = ++pos.at;
+    while (isRegular(bytes[pos.at])) pos.at++;
+    return { t: 'name', name: DECODER.decode(bytes.subarray(start, pos.at)) };
+  }
+  if (c === 0x28) {
+    // A string: balanced parentheses, with backslash escapes.
+    let level = 0;
+    for (; pos.at < bytes.length; pos.at++) {
+      const b = bytes[pos.at];
+      if (b === 0x5c) pos.at++;
+      else if (b === 0x28) level++;
+      else if (b === 0x29 && --level === 0) {
+        pos.at++;
+        return { t: 'other' };
+      }
+    }
+    throw new Unreadable();
+  }
+  if (c === 0x3c) {
+    const end = bytes.indexOf(0x3e, pos.at);
+    if (end < 0) throw new Unreadable();
+    pos.at = end + 1;
+    return { t: 'other' };
+  }
+  const start = pos.at;
+  let whole = true;
+  while (isRegular(bytes[pos.at])) {
+    if (!isDigit(bytes[pos.at])) whole = false;
+    pos.at++;
+  }
+  if (pos.at === start) throw new Unreadable();
+  if (!whole) {
+    const word = DECODER.decode(bytes.subarray(start, pos.at));
+    return NUMBER.test(word) ? { t: 'number', value: Number(word) } : { t: 'other' };
+  }
+  const word = DECODER.decode(bytes.subarray(start, pos.at));
+  // Two whole numbers and R make a reference.
+  {
+    const back = pos.at;
+    const gen = numberAt(bytes, pos.at);
+    if (gen) {
+      let i = gen[1];
+      while (isWhite(bytes[i])) i++;
+      if (bytes[i] === 0x52 && !isRegular(bytes[i + 1])) {
+        pos.at = i + 1;
+        return { t: 'ref', num: Number(word) };
+      }
+    }
+    pos.at = back;
+  }
+  return { t: 'number', value: Number(word) };
+}
+
+/** Objects of a sound file by number, read where its cross-reference sections say. */
+class Objects {
+  private readonly streams = new Map<number, { data: Uint8Array; offsets: Map<number, number> }>();
+
+  constructor(
+    private readonly bytes: Uint8Array,
+    private readonly xref: CrossReference,
+  ) {}
+
+  get(num: number): Value {
+    const entry = this.xref.entries.get(num);
+    if (!entry) throw new Unreadable();
+    if ('offset' in entry) {
+      const at = entry.offset === 0 ? undefined : bodyAt(this.bytes, entry.offset, num, entry.gen);
+      if (at === undefined) throw new Unreadable();
+      return parseValue(this.bytes, { at });
+    }
+    const stream = this.objectStream(entry.stream);
+    const at = stream.offsets.get(num);
+    if (at === undefined) throw new Unreadable();
+    return parseValue(stream.data, { at });
+  }
+
+  private objectStream(num: number): { data: Uint8Array; offsets: Map<number, number> } {
+    const known = this.streams.get(num);
+    if (known) return known;
+    const entry = this.xref.entries.get(num);
+    if (!entry || !('offset' in entry) || entry.offset === 0) throw new Unreadable();
+    const at = bodyAt(this.bytes, entry.offset, num, entry.gen);
+    if (at === undefined) throw new Unreadable();
+    const pos = { at };
+    const dict = parseValue(this.bytes, pos);
+    if (dict.t !== 'dict') throw new Unreadable();
+    while (isWhite(this.bytes[pos.at])) pos.at++;
+    if (!startsWith(this.bytes, pos.at, 'stream')) throw new Unreadable();
+    const text = latin1(this.bytes.subarray(at, pos.at));
+    const data = streamData(this.bytes, text, pos.at + 6);
+    const n = dict.map.get('N');
+    const first = dict.map.get('First');
+    if (!data || n?.t !== 'number' || first?.t !== 'number') throw new Unreadable();
+    const offsets = new Map<number, number>();
+    const head = { at: 0 };
+    for (let i = 0; i < n.value; i++) {
+      const objNum = numberAt(data, head.at);
+      const offset = objNum && numberAt(data, objNum[1]);
+      if (!objNum || !offset) throw new Unreadable();
+      offsets.set(objNum[0], first.value + offset[0]);
+      head.at = offset[1];
+    }
+    const stream = { data, offsets };
+    this.streams.set(num, stream);
+    return stream;
+  }
+}
+
+/** More pages than this are left to qpdf: the quick reader is for the common file. */
+const MAX_PAGES = 100_000;
+
+/**
+ * The number of pages of an unencrypted file whose cross-reference sections and page tree are
+ * exactly sound: every object where the table says, every node's /Count the pages below it, no
+ * node met twice. Undefined for anything else, which qpdf then reads and, where needed, repairs.
+ */
+export function quickPageCount(bytes: Uint8Array): number | undefined {
+  const xref = readCrossReference(bytes);
+  if (!xref || xref.encrypted || xref.root === undefined) return undefined;
+  const objects = new Objects(bytes, xref);
+  try {
+    const catalog = objects.get(xref.root);
+    const pagesRef = catalog.t === 'dict' ? catalog.map.get('Pages') : undefined;
+    if (pagesRef?.t !== 'ref') return undefined;
+    const seen = new Set<number>();
+    // Counts the pages under a node, checking its count; undefined when anything is amiss.
+    const countUnder = (num: number, depth: number): number | undefined => {
+      if (seen.has(num) || depth > 256 || seen.size > MAX_PAGES) return undefined;
+      seen.add(num);
+      const node = objects.get(num);
+      if (node.t !== 'dict') return undefined;
+      const type = node.map.get('Type');
+      const name = type?.t === 'name' ? type.name : undefined;
+      if (name === 'Page') return node.map.has('Kids') ? undefined : 1;
+      const kids = node.map.get('Kids');
+      const count = node.map.get('Count');
+      if (name !== 'Pages' || kids?.t !== 'array' || count?.t !== 'number') return undefined;
+      let pages = 0;
+      for (const kid of kids.items) {
+        if (kid.t !== 'ref') return undefined;
+        const below = countUnder(kid.num, depth + 1);
+        if (below === undefined) return undefined;
+        pages += below;
+      }
+      return pages === count.value ? pages : undefined;
+    };
+    const pages = countUnder(pagesRef.num, 0);
+    return pages !== undefined && pages > 0 ? pages : undefined;
+  } catch (err) {
+    if (err instanceof Unreadable || err instanceof RangeError) return undefined;
+    throw err;
+  }
+}
