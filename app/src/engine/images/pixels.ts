@@ -112,13 +112,18 @@ export function scaleToRgba(
   if (stride === 1) grey = true;
   const colours = grey ? 1 : 3;
   if (toWidth === width && toHeight === height) {
+    // Whole pixels at a time; the byte order of the platform decides where alpha goes.
+    const words = new Uint32Array(out.buffer);
+    const little = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
     const g = grey ? 0 : 1;
     const b = grey ? 0 : 2;
-    for (let p = 0, s = 0, q = 0; p < width * height; p++, s += stride, q += 4) {
-      out[q] = data[s] as number;
-      out[q + 1] = data[s + g] as number;
-      out[q + 2] = data[s + b] as number;
-      out[q + 3] = 255;
+    for (let p = 0, s = 0; p < words.length; p++, s += stride) {
+      const r = data[s] as number;
+      const gv = data[s + g] as number;
+      const bv = data[s + b] as number;
+      words[p] = little
+        ? (0xff000000 | (bv << 16) | (gv << 8) | r) >>> 0
+        : ((r << 24) | (gv << 16) | (bv << 8) | 0xff) >>> 0;
     }
     return out;
   }

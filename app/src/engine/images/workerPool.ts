@@ -35,14 +35,16 @@ export function imageWorkers(cores: number): number {
 }
 
 /**
- * About the bytes a worker holds while it codes the job, as measured with mozjpeg: 16 a source
- * pixel (the decoded RGBA inside the decoder and its copy outside, the coefficients of a
- * progressive source), 12 a target pixel (its RGBA, the encoder's copy and coefficients) and the
- * coded data three times.
+ * About the bytes a worker holds while it codes the job, as measured: 6 a source sample (the
+ * decoder's heap holds the pixels, a progressive source's coefficients and some slack; the pixels
+ * are copied out once), 16 a target pixel (its RGBA, the encoder's copy of it, coefficients and
+ * output) and the coded data three times.
  */
 export function jobCost(job: RecodeJob): number {
   return (
-    job.width * job.height * 16 + job.targetWidth * job.targetHeight * 12 + job.data.length * 3
+    job.width * job.height * job.components * 6 +
+    job.targetWidth * job.targetHeight * 16 +
+    job.data.length * 3
   );
 }
 
