@@ -142,9 +142,19 @@ export async function pageCount(ctx: EngineContext, path: string): Promise<numbe
   return info.pages;
 }
 
-/** The whole of a source where that is cheap: held in memory, or a file on the local disk. */
+/** Past this size a file on the local disk is not read whole, as the browser reads it lazily. */
+const HELD_MAX = 32 * 1024 * 1024;
+
+/**
+ * The whole of a source where that is cheap: held in memory, or a file on the local disk that
+ * is not large (under Node).
+ */
 async function heldBytes(ctx: EngineContext, source: Source): Promise<Uint8Array | undefined> {
-  return source.data instanceof Blob ? undefined : bytesOf(ctx, source);
+  const { data } = source;
+  if (data instanceof Blob || (!(data instanceof Uint8Array) && data.size > HELD_MAX)) {
+    return undefined;
+  }
+  return bytesOf(ctx, source);
 }
 
 /**
