@@ -59,6 +59,8 @@ const hostile = [
   })),
 ];
 
+const MEMORY_BOUND = 200 * 1024 * 1024;
+
 describe.each(hostile)('a hostile file: $name', ({ name, pages, bytes }) => {
   const put = async () => {
     const path = `/documents/uploads/${name.replace(/\W/g, '_')}.pdf`;
@@ -67,7 +69,9 @@ describe.each(hostile)('a hostile file: $name', ({ name, pages, bytes }) => {
   };
 
   it('counts the pages its tree reaches', async () => {
+    const rss = process.memoryUsage().rss;
     expect(await f.engine.pageCount(await put())).toBe(pages);
+    expect(process.memoryUsage().rss - rss).toBeLessThan(MEMORY_BOUND);
   });
 
   it.each(operations)(
@@ -80,8 +84,11 @@ describe.each(hostile)('a hostile file: $name', ({ name, pages, bytes }) => {
         return;
       }
       let out: string | string[];
+      // Nothing is allocated for what a file claims: a few KB of input stay far below this.
+      const rss = process.memoryUsage().rss;
       try {
         out = await call(f.engine, src, pages);
+        expect(process.memoryUsage().rss - rss).toBeLessThan(MEMORY_BOUND);
       } catch (err) {
         expect(err).toBeInstanceOf(PdfEngineError);
         expect((err as PdfEngineError).kind).toBe('damaged');
