@@ -1,6 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { modelOfScript, tidy } from './engine.ts';
-import { pictureKind, sampleBand, turnClockwise, type GreyPicture } from './picture.ts';
+import { readFileSync } from 'node:fs';
+import { corpus } from '../../test/support.ts';
+import {
+  exifOrientation,
+  isSinglePageTiff,
+  pictureKind,
+  sampleBand,
+  turnClockwise,
+  type GreyPicture,
+} from './picture.ts';
 
 /** 3 x 2:  1 2 3 / 4 5 6 */
 const picture: GreyPicture = { width: 3, height: 2, pixels: Uint8Array.from([1, 2, 3, 4, 5, 6]) };
@@ -93,5 +102,45 @@ describe('the band of lines a page is told its language from', () => {
     ['a blank page', striped(2480, 3508, 0, 0)],
   ])('gives none for %s', (_name, picture) => {
     expect(sampleBand(picture)).toBeNull();
+  });
+});
+
+describe('what decides whether a picture goes to the engines as it is', () => {
+  /** A JPEG start with an APP1 Exif segment holding one orientation entry. */
+  function jpegWithOrientation(value: number, little: boolean): Buffer {
+    const tiff = Buffer.alloc(26);
+    tiff.write(little ? 'II' : 'MM', 0, 'latin1');
+    const u16 = (v: number, at: number) =>
+      little ? tiff.writeUInt16LE(v, at) : tiff.writeUInt16BE(v, at);
+    const u32 = (v: number, at: number) =>
+      little ? tiff.writeUInt32LE(v, at) : tiff.writeUInt32BE(v, at);
+    u16(42, 2);
+    u32(8, 4);
+    u16(1, 8);
+    u16(0x0112, 10);
+    u16(3, 12);
+    u32(1, 14);
+    u16(value, 18);
+    const body = Buffer.concat([Buffer.from('Exif\0\0', 'latin1'), tiff]);
+    const app1 = Buffer.from([0xff, 0xe1, 0, 0]);
+    app1.writeUInt16BE(body.length + 2, 2);
+    return Buffer.concat([Buffer.from([0xff, 0xd8]), app1, body, Buffer.from([0xff, 0xda, 0, 2])]);
+  }
+
+  it.each([
+    ['little-endian, turned', jpegWithOrientation(6, true), 6],
+    ['big-endian, turned', jpegWithOrientation(8, false), 8],
+    ['upright', jpegWithOrientation(1, true), 1],
+    ['without EXIF', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 4, 0, 0, 0xff, 0xda]), 1],
+    ['cut inside its segment', jpegWithOrientation(6, true).subarray(0, 20), 1],
+  ])('the EXIF orientation of a JPEG %s', (_name, bytes, expected) => {
+    expect(exifOrientation(bytes)).toBe(expected);
+  });
+
+  it.each([
+    ['ocr/eng_unlv_8087_054_g4_300dpi.tif', true],
+    ['images/tif_multipage_2p_jpeg.tif', false],
+  ])('%s holds one page: %s', (file, single) => {
+    expect(isSinglePageTiff(readFileSync(corpus(file)))).toBe(single);
   });
 });
