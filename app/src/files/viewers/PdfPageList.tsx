@@ -9,6 +9,7 @@ import {
   type PageLayout,
 } from './pageLayout';
 import { PageIndicator } from './PageIndicator';
+import { DrawGate } from './drawGate';
 import { PdfPageView } from './PdfPageView';
 import type { PdfViewerController } from './PdfViewerController';
 import { useElementSize } from './useElementSize';
@@ -73,6 +74,7 @@ export const PdfPageList = observer(function PdfPageList({
   }, []);
   usePinchZoom(scroller, column, z, onZoom);
 
+  const [gate] = useState(() => new DrawGate());
   const frame = useRef(0);
   const lastScroll = useRef(Number.NEGATIVE_INFINITY);
   const moving = useCallback(() => performance.now() - lastScroll.current < MOVING_FOR_MS, []);
@@ -95,6 +97,10 @@ export const PdfPageList = observer(function PdfPageList({
       ? pagesBetween(layout, (scrollTop - box.height) / z, (scrollTop + 2 * box.height) / z)
       : [];
   const pageWidth = Math.round(layout.pageWidth * z);
+  const inView = (i: number) => {
+    const top = (layout.tops[i] ?? 0) * z;
+    return top < scrollTop + box.height && top + (layout.heights[i] ?? 0) * z > scrollTop;
+  };
 
   return (
     <div className={styles.list}>
@@ -119,6 +125,8 @@ export const PdfPageList = observer(function PdfPageList({
               width={pageWidth}
               onMeasured={(index, size) => controller.pageMeasured(index, size)}
               moving={moving}
+              gate={gate}
+              inView={inView(i)}
               style={{
                 top: (layout.tops[i] ?? 0) * z,
                 left: gap * z,

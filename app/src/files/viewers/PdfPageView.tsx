@@ -1,12 +1,15 @@
 import type { PDFDocumentProxy, PDFPageProxy } from 'pdfjs-dist';
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import type { PageSize } from './pageLayout';
+import type { DrawGate } from './drawGate';
 import { PdfStatusView } from './PdfStatusView';
 import { drawPage, freeCanvas, renderScale, type PageDrawing } from './renderPage';
 import styles from './PdfPageView.module.css';
 
 /** Wait before drawing a page that came into reach while moving, so a fast fling draws nothing. */
 const SETTLE_DELAY_MS = 60;
+/** Added to the turn of a page around the view, so that every page in view goes before it. */
+const AROUND = 1_000_000_000;
 /** Wait after a zoom before drawing the page again, sharper. */
 const REDRAW_DELAY_MS = 180;
 
@@ -24,6 +27,9 @@ interface Props {
    * at once.
    */
   moving?: () => boolean;
+  /** Orders this page's first drawing after the pages in view (`inView` false) or among them. */
+  gate?: DrawGate;
+  inView?: boolean;
 }
 
 const density = () => globalThis.devicePixelRatio || 1;
@@ -33,13 +39,24 @@ const density = () => globalThis.devicePixelRatio || 1;
  * fresh canvas that replaces the old one when ready (the old one, stretched, shows meanwhile);
  * unmounting cancels the drawing and frees the canvas and the page's renderer data.
  */
-export function PdfPageView({ document, index, width, style, onMeasured, moving }: Props) {
+export function PdfPageView({
+  document,
+  index,
+  width,
+  style,
+  onMeasured,
+  moving,
+  gate,
+  inView = true,
+}: Props) {
   const host = useRef<HTMLDivElement>(null);
   const measured = useRef(onMeasured);
   const isMoving = useRef(moving);
+  const order = useRef({ gate, inView });
   useEffect(() => {
     measured.current = onMeasured;
     isMoving.current = moving;
+    order.current = { gate, inView };
   });
   const [failed, setFailed] = useState(false);
 
@@ -48,8 +65,15 @@ export function PdfPageView({ document, index, width, style, onMeasured, moving 
     if (!el || width <= 0) return;
     let drawing: PageDrawing | undefined;
     let stopped = false;
+    const first = !el.querySelector('canvas');
+    const stop = new AbortController();
+    let done: (() => void) | undefined;
     const draw = async () => {
       try {
+        // First drawings take turns, those in view first; a new size draws at once.
+        const { gate, inView } = order.current;
+        if (first && gate) done = await gate.turn(inView ? index : AROUND + index, stop.signal);
+        if (stopped) return;
         const page = await document.getPage(index + 1);
         if (stopped) return;
         const { width: w, height: h } = page.getViewport({ scale: 1 });
@@ -63,7 +87,9 @@ export function PdfPageView({ document, index, width, style, onMeasured, moving 
         for (const old of el.querySelectorAll('canvas')) freeCanvas(old);
         el.replaceChildren(canvas);
         if (el.parentElement) el.parentElement.dataset.drawn = 'true';
+        done?.();
       } catch (err) {
+        done?.();
         if (stopped || (err instanceof Error && err.name === 'RenderingCancelledException')) return;
         console.error(
           `Could not draw page ${index + 1}:`,
@@ -76,13 +102,14 @@ export function PdfPageView({ document, index, width, style, onMeasured, moving 
       }
     };
     let timer: ReturnType<typeof setTimeout> | undefined;
-    if (el.querySelector('canvas')) timer = setTimeout(() => void draw(), REDRAW_DELAY_MS);
+    if (!first) timer = setTimeout(() => void draw(), REDRAW_DELAY_MS);
     else if (isMoving.current?.()) timer = setTimeout(() => void draw(), SETTLE_DELAY_MS);
     else void draw();
     return () => {
       stopped = true;
       clearTimeout(timer);
       drawing?.cancel();
+      stop.abort();
     };
   }, [document, index, width]);
 

@@ -1,5 +1,6 @@
 import { makeAutoObservable, observableRef, runInAction } from 'mobx';
 import type { PDFDocumentProxy } from 'pdfjs-dist';
+import { pdfEngine, type PdfEngine } from '../../engine/pdfEngine';
 import { platform } from '../../platform/platform';
 import {
   openPdf,
@@ -36,14 +37,25 @@ export class PdfViewerController {
   private generation = 0;
   private measuring = false;
 
-  constructor(private readonly runtime: () => Promise<PdfRuntime> = loadPdfRuntime) {
-    makeAutoObservable<this, 'opening' | 'generation' | 'measuring' | 'runtime'>(this, {
+  /** A copy of the file with its page tree rebuilt, made for this view and removed with it. */
+  private repaired: string | undefined;
+
+  constructor(
+    private readonly runtime: () => Promise<PdfRuntime> = loadPdfRuntime,
+    private readonly engine: PdfEngine = pdfEngine,
+  ) {
+    makeAutoObservable<
+      this,
+      'opening' | 'generation' | 'measuring' | 'runtime' | 'engine' | 'repaired'
+    >(this, {
       document: observableRef,
       sizes: observableRef,
       opening: false,
       generation: false,
       measuring: false,
       runtime: false,
+      engine: false,
+      repaired: false,
     });
   }
 
@@ -59,16 +71,34 @@ export class PdfViewerController {
     try {
       const [runtime, file] = await Promise.all([this.runtime(), platform().files.readBlob(path)]);
       if (stale()) return;
-      const opening = openPdf(runtime, file, askPassword);
+      let opening = openPdf(runtime, file, askPassword);
       this.opening = opening;
-      const doc = await opening.document;
+      let doc = await opening.document;
       if (stale()) return;
       // Page 1 is asked for beside the count: its size places every page.
-      const firstPage = doc.numPages >= 1 ? doc.getPage(1) : undefined;
+      let firstPage = doc.numPages >= 1 ? doc.getPage(1) : undefined;
       firstPage?.catch(() => undefined);
-      const count = await reachablePageCount(doc);
+      let count = await reachablePageCount(doc);
       if (stale()) return;
-      if (count === 0) throw new Error('No page of the document can be reached.');
+      if (count === 0) {
+        // The renderer walks a tree by its counts; one that says it holds no page hides the
+        // pages it does hold. The engine walks the tree itself and rebuilds it.
+        const copy = await this.repairedCopy(path);
+        if (stale() || copy === undefined) {
+          if (copy !== undefined) void removeCopy(copy);
+          if (stale()) return;
+          throw new Error('No page of the document can be reached.');
+        }
+        this.repaired = copy;
+        void opening.close();
+        opening = openPdf(runtime, await platform().files.readBlob(copy), askPassword);
+        this.opening = opening;
+        doc = await opening.document;
+        if (stale()) return;
+        count = await reachablePageCount(doc);
+        if (count === 0) throw new Error('No page of the document can be reached.');
+        firstPage = undefined;
+      }
       const first = await (firstPage ?? doc.getPage(1));
       if (stale()) return;
       const { width, height } = first.getViewport({ scale: 1 });
@@ -136,6 +166,23 @@ export class PdfViewerController {
     this.measuring = false;
     void this.opening?.close();
     this.opening = undefined;
+    if (this.repaired) void removeCopy(this.repaired);
+    this.repaired = undefined;
+  }
+
+  /** The engine's copy of the file with the pages it reaches; undefined when it finds none. */
+  private async repairedCopy(path: string): Promise<string | undefined> {
+    try {
+      const pages = await this.engine.pageCount(path);
+      if (pages < 1) return undefined;
+      return await this.engine.reorderPages(
+        path,
+        Array.from({ length: pages }, (_, i) => i + 1),
+      );
+    } catch (err) {
+      console.error(`Could not rebuild ${path}:`, err instanceof Error ? err.message : err);
+      return undefined;
+    }
   }
 
   private setSizes(found: readonly { index: number; size: PageSize }[]): void {
@@ -147,6 +194,13 @@ export class PdfViewerController {
     for (const { index, size } of changed) sizes[index] = size;
     this.sizes = sizes;
   }
+}
+
+/** Removes a copy made for a view; one already gone is no loss. */
+function removeCopy(copy: string): Promise<void> {
+  return platform()
+    .files.delete(copy)
+    .catch(() => undefined);
 }
 
 /** Pages tried at once while the reachable pages are counted. */

@@ -58,6 +58,8 @@ function sharedWorker(): PDFWorker {
 }
 
 export function browserPdfRuntime(): PdfRuntime {
+  // Started before the file is read: the worker's start is the longest part of an opening.
+  sharedWorker();
   return {
     openDocument: (input) =>
       getDocument({

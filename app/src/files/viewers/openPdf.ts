@@ -37,12 +37,12 @@ export function openPdf(
   runtime: PdfRuntime,
   source: Uint8Array | Blob,
   askPassword?: PasswordProvider,
+  wholeReadLimit = WHOLE_READ_LIMIT,
 ): PdfOpening {
   const question = new AbortController();
   let task: PDFDocumentLoadingTask | undefined;
   let closed = false;
   let gaveUp = false;
-  let readError: Error | undefined;
   const giveUp = () => {
     gaveUp = true;
     void task?.destroy();
@@ -69,22 +69,27 @@ export function openPdf(
   };
   const opened = async (): Promise<PDFDocumentProxy> => {
     if (source instanceof Uint8Array) return start({ data: source });
-    if (source.size <= WHOLE_READ_LIMIT) {
+    if (source.size <= wholeReadLimit) {
       const data = new Uint8Array(await source.arrayBuffer());
       if (closed) throw new Error('The opening was stopped.');
       return start({ data });
     }
-    return start({
+    // The renderer waits for the bytes it asked for without end: a failed read ends the opening.
+    let failRead: (err: Error) => void = () => undefined;
+    const readFailed = new Promise<never>((_, reject) => (failRead = reject));
+    // A read that fails after the opening is the pages' concern.
+    readFailed.catch(() => undefined);
+    const document = start({
       blob: source,
       onReadError: (err) => {
-        readError = err;
+        failRead(err);
         void task?.destroy();
       },
     });
+    return Promise.race([document, readFailed]);
   };
   const document = opened().catch((err: unknown) => {
-    if (gaveUp) throw new PdfLockedError();
-    throw readError ?? err;
+    throw gaveUp ? new PdfLockedError() : err;
   });
   // A caller that closes the opening early need not wait for its end.
   document.catch(() => undefined);

@@ -1,11 +1,13 @@
 import type { PDFDataRangeTransport } from 'pdfjs-dist';
 
 /**
- * Bytes a file may have to be read whole before the renderer sees them. Smaller files are read
- * in one go (a single read is quicker than the round trips of a ranged opening); larger ones are
- * read in ranges as the renderer asks, so the first page does not wait for the rest of the file.
+ * Bytes a file may have to be read whole before the renderer sees them. Up to this a single
+ * read is quicker: in Chromium a ranged opening of a 1.7 MB book of object streams took 200 ms
+ * more (the renderer parses again after each range arrives). Larger files are read in ranges
+ * as the renderer asks, so the first page of a big scan waits for its own bytes only and the
+ * rest of the file is never held in memory.
  */
-export const WHOLE_READ_LIMIT = 1 << 20;
+export const WHOLE_READ_LIMIT = 16 << 20;
 
 /** Bytes of a ranged read: local reads are cheap, round trips to the renderer's worker are not. */
 export const RANGE_CHUNK = 1 << 18;
