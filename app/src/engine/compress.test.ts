@@ -2,7 +2,9 @@ import { readFileSync, statSync } from 'node:fs';
 import {
   concatTransformationMatrix,
   drawObject,
+  PDFBool,
   PDFDocument,
+  PDFName,
   PDFRawStream,
   popGraphicsState,
   pushGraphicsState,
@@ -249,11 +251,15 @@ describe('compress', { timeout: 30_000 }, () => {
     const shared = flateImage(doc, 600, 600, 3);
     // The same bytes again in an object of their own, drawn twice as large.
     const copy = flateImage(doc, 600, 600, 3);
+    // And once more under another dictionary: another image, whatever its bytes.
+    const other = flateImage(doc, 600, 600, 3);
+    (doc.context.lookup(other) as PDFRawStream).dict.set(PDFName.of('Interpolate'), PDFBool.True);
     for (const [ref, inches] of [
       [shared, 1.5],
       [shared, 1.5],
       [shared, 1.5],
       [copy, 3],
+      [other, 1.5],
     ] as const) {
       const page = doc.addPage([612, 792]);
       const key = page.node.newXObject('Im', ref);
@@ -269,8 +275,9 @@ describe('compress', { timeout: 30_000 }, () => {
     const heard: [number, number][] = [];
     const out = f.disk(await f.engine.compress(src, 20, (d, t) => heard.push([d, t])));
     expect(heard).toEqual([
-      [0, 1],
-      [1, 1],
+      [0, 2],
+      [1, 2],
+      [2, 2],
     ]);
     const lines = run('pdfimages', ['-list', out])
       .out.split('\n')
@@ -278,10 +285,13 @@ describe('compress', { timeout: 30_000 }, () => {
       .filter((l) => l.trim() !== '')
       .map((l) => l.trim().split(/\s+/));
     // Page, width, encoding and object number of each image drawn.
-    expect(lines.map((c) => [c[0], c[3], c[8]])).toEqual(
-      ['1', '2', '3', '4'].map((p) => [p, '450', 'jpeg']),
-    );
-    expect(new Set(lines.map((c) => c[10])).size).toBe(1);
+    expect(lines.map((c) => [c[0], c[3], c[8]])).toEqual([
+      ...['1', '2', '3', '4'].map((p) => [p, '450', 'jpeg']),
+      ['5', '225', 'jpeg'],
+    ]);
+    const objects = lines.map((c) => c[10]);
+    expect(new Set(objects.slice(0, 4)).size).toBe(1);
+    expect(objects[4]).not.toBe(objects[0]);
     expect(run('qpdf', ['--check', out]).code).toBe(0);
   });
 

@@ -45,28 +45,43 @@ function targetSize(c: Candidate, drawn: DrawnSize | undefined, dpi: number): [n
 /** Images being coded at once: enough to keep every image worker busy, few enough to bound memory. */
 const IN_FLIGHT = 6;
 
-/** Candidates with the same bytes and the same dictionary: one image, stored once. */
-async function sameImages(found: readonly Candidate[]): Promise<Candidate[][]> {
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/**
+ * Candidates with the same bytes and the same dictionary: one image, stored once. Bytes are
+ * compared whole rather than by a digest, so no two different images can ever be taken for one.
+ */
+function sameImages(found: readonly Candidate[]): Candidate[][] {
   const byLength = new Map<number, Candidate[]>();
   for (const c of found) {
     const n = c.stream.contents.length;
     byLength.set(n, [...(byLength.get(n) ?? []), c]);
   }
-  const groups = new Map<string, Candidate[]>();
-  for (const [length, list] of byLength) {
+  const groups: Candidate[][] = [];
+  for (const list of byLength.values()) {
+    const here: { dict: string; members: Candidate[] }[] = [];
     for (const c of list) {
-      let key = `${c.ref.toString()}`;
+      let dict = '';
       if (list.length > 1) {
-        const dict = c.stream.dict.clone();
-        dict.delete(PDFName.of('Length'));
-        const digest = await crypto.subtle.digest('SHA-256', c.stream.contents.slice());
-        const hex = Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0'));
-        key = `${length} ${hex.join('')} ${dict.toString()}`;
+        const clone = c.stream.dict.clone();
+        clone.delete(PDFName.of('Length'));
+        dict = clone.toString();
       }
-      groups.set(key, [...(groups.get(key) ?? []), c]);
+      const group = here.find(
+        (g) =>
+          g.dict === dict &&
+          sameBytes((g.members[0] as Candidate).stream.contents, c.stream.contents),
+      );
+      if (group) group.members.push(c);
+      else here.push({ dict, members: [c] });
     }
+    groups.push(...here.map((g) => g.members));
   }
-  return [...groups.values()];
+  return groups;
 }
 
 /** Points every reference to a key of `merged` at its value, in every object of the document. */
@@ -126,7 +141,7 @@ async function recodeImages(
   } catch {
     // Content that cannot be followed: keep every image at its size.
   }
-  const groups = await sameImages(found);
+  const groups = sameImages(found);
   const merged = new Map<PDFRef, PDFRef>();
   for (const [kept, ...copies] of groups)
     for (const copy of copies) merged.set(copy.ref, (kept as Candidate).ref);
