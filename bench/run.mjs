@@ -172,10 +172,9 @@ const mb = (bytes) =>
   Number.isNaN(bytes) ? '?' : `${(bytes / 1e6).toFixed(bytes < 1e7 ? 1 : 0)} MB`;
 const x = (a, b) => (Number.isFinite(a / b) ? `${(a / b).toFixed(2)}x` : '?');
 const cells = (m) => `${lpad(t(m.wall), 9)} ${lpad(t(m.cpu), 9)} ${lpad(mb(m.peak), 8)}`;
-// A warm call's memory is what it added to the process at rest; a process's is its whole peak.
-const memory = (mode, m) => (mode === 'warm' ? m.added : m.peak);
-const ourCells = (mode, m) =>
-  `${lpad(t(m.wall), 9)} ${lpad(t(m.cpu), 9)} ${lpad(`${mode === 'warm' ? '+' : ''}${mb(memory(mode, m))}`, 8)}`;
+// A warm call's peak is that of the whole benchmark process (WebAssembly and worker heaps never
+// shrink, so what a call adds says little): the memory ratio is the fresh process's alone.
+const memoryRatio = (mode, m, theirs) => (mode === 'warm' ? '-' : x(m.peak, theirs.peak));
 const results = { machine: {}, structure: [], compress: [] };
 
 const qpdf = has('qpdf');
@@ -201,7 +200,8 @@ const resting = residentNow();
 console.log(
   `\nmachine: ${availableParallelism()} cores, load ${loadavg()[0].toFixed(1)} (shared: compare ratios, not times); ` +
     `structural edits: median of ${RUNS} warm runs and of ${PROCESS_RUNS} fresh process runs, qpdf ` +
-    `median of ${RUNS}; compression: one run each${quick ? ' (--quick)' : ''}`,
+    `median of ${RUNS} (the 2,000-page book: one run each); compression: one run each` +
+    (quick ? ' (--quick)' : ''),
 );
 console.log(
   `qpdf: the engine runs qpdf ${wasmQpdf} in WebAssembly, the command is the system's qpdf ${systemQpdf}: ` +
@@ -217,9 +217,9 @@ console.log(
 );
 console.log(
   'warm: in this process after a warm-up; CPU of all its threads (image workers included); ' +
-    `+peak: resident memory the call added at most to the process at rest (${mb(resting)} before ` +
-    'the first line; grown worker heaps stay, so this can understate). process: a fresh node ' +
-    'running the one operation (start-up and loading included), peak: its whole peak. Commands: ' +
+    `peak: of the whole benchmark process during the call (${mb(resting)} at rest before the ` +
+    'first line; WebAssembly and worker heaps never shrink), so its memory ratio is left out. ' +
+    'process: a fresh node running the one operation (start-up and loading included). Commands: ' +
     'whole processes (GNU time). Ratios: ours / theirs.',
 );
 if (!canMeasureProcesses) console.log('/usr/bin/time is missing: no CPU or memory of processes');
@@ -396,6 +396,7 @@ const structural = [
   {
     op: 'split',
     input: 'book2000 by 10',
+    heavy: true,
     uses: ['book2000'],
     args: () => [inputs.book2000.path, { groupSize: 10 }],
     qpdf: () => [
@@ -408,24 +409,9 @@ const structural = [
     ],
   },
   {
-    op: 'deletePages',
-    input: 'book2000 every 3rd',
-    uses: ['book2000'],
-    args: () => [inputs.book2000.path, everyThird(2000)],
-    qpdf: () => [
-      d('book2000'),
-      '--decrypt',
-      preserve,
-      '--pages',
-      '.',
-      keptOf(2000).join(','),
-      '--',
-      out('book-deleted.pdf'),
-    ],
-  },
-  {
     op: 'encrypt',
     input: 'book2000 AES-256',
+    heavy: true,
     uses: ['book2000'],
     args: () => [inputs.book2000.path, 'bench-password'],
     qpdf: () => [
@@ -456,9 +442,11 @@ for (const s of structuralLines) {
   let oursProcess;
   let theirs;
   try {
-    oursWarm = await warm(() => engine[s.op](...args));
+    // Lines of many seconds run once: the engine is warm from the lines before them.
+    const runs = s.heavy ? 1 : RUNS;
+    oursWarm = await warm(() => engine[s.op](...args), { runs, warmups: s.heavy ? 0 : 1 });
     oursProcess = await fresh(s.op, args, PROCESS_RUNS);
-    theirs = qpdf ? await command('qpdf', s.qpdf()) : undefined;
+    theirs = qpdf ? await command('qpdf', s.qpdf(), { runs }) : undefined;
   } catch (err) {
     // One failing line does not stop the others; the failure is the finding.
     console.log(`${pad(s.op, 12)} ${pad(s.input, 26)} failed: ${firstLine(err)}`);
@@ -482,10 +470,10 @@ for (const s of structuralLines) {
     ['process', oursProcess],
   ]) {
     const ref = theirs
-      ? `${pad('', 11)} ${mode === 'warm' ? cells(theirs) : pad('', 28)} | ${lpad(x(m.wall, theirs.wall), 6)} ${lpad(x(m.cpu, theirs.cpu), 6)} ${lpad(x(memory(mode, m), theirs.peak), 7)}`
+      ? `${pad('', 11)} ${mode === 'warm' ? cells(theirs) : pad('', 28)} | ${lpad(x(m.wall, theirs.wall), 6)} ${lpad(x(m.cpu, theirs.cpu), 6)} ${lpad(memoryRatio(mode, m, theirs), 7)}`
       : '';
     const head = mode === 'warm' ? `${pad(s.op, 12)} ${pad(s.input, 26)}` : pad('', 39);
-    console.log(`${head} ${pad(mode, 7)} ${ourCells(mode, m)} | ${ref}`);
+    console.log(`${head} ${pad(mode, 7)} ${cells(m)} | ${ref}`);
   }
 }
 
@@ -612,10 +600,10 @@ for (const name of compressInputs) {
       const sizeAndQuality =
         mode === 'warm' ? `${lpad(mb(oursSize), 8)} ${lpad(q(oursSsim), 13)}` : pad('', 22);
       const ref = row.theirs
-        ? `${mode === 'warm' ? `${cells(row.theirs)} ${lpad(mb(gsSize), 8)} ${lpad(q(gsSsim), 13)}` : pad('', 51)} | ${lpad(x(m.wall, row.theirs.wall), 6)} ${lpad(x(m.cpu, row.theirs.cpu), 6)} ${lpad(x(memory(mode, m), row.theirs.peak), 7)} ${lpad(mode === 'warm' ? x(oursSize, gsSize) : '', 6)}`
+        ? `${mode === 'warm' ? `${cells(row.theirs)} ${lpad(mb(gsSize), 8)} ${lpad(q(gsSsim), 13)}` : pad('', 51)} | ${lpad(x(m.wall, row.theirs.wall), 6)} ${lpad(x(m.cpu, row.theirs.cpu), 6)} ${lpad(memoryRatio(mode, m, row.theirs), 7)} ${lpad(mode === 'warm' ? x(oursSize, gsSize) : '', 6)}`
         : '';
       console.log(
-        `${head} ${pad(mode, 7)} ${ourCells(mode, m)} ${sizeAndQuality} | ${mode === 'warm' ? 'gs' : '  '} ${ref}`,
+        `${head} ${pad(mode, 7)} ${cells(m)} ${sizeAndQuality} | ${mode === 'warm' ? 'gs' : '  '} ${ref}`,
       );
     }
     results.compress.push({
