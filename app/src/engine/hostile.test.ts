@@ -2,7 +2,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { PdfEngine } from './api';
 import { PdfEngineError } from './errors';
-import { crossReferenceSound, quickPageCount } from './operations/xref';
+import { crossReferenceSound, pageContentsDecode, quickPageCount } from './operations/xref';
 import {
   buildPdf,
   declaredHugeImage,
@@ -42,7 +42,12 @@ const operations: Operation[] = [
 
 /** Hostile files by name, with the pages a reader reaches; corpus files read from there. */
 const hostile = [
-  ...[...hostilePageTrees(), declaredHugeImage(), undecodableContents()].map((h) => ({
+  ...[
+    ...hostilePageTrees(),
+    declaredHugeImage(),
+    undecodableContents(),
+    undecodableContents(false),
+  ].map((h) => ({
     name: h.name,
     pages: h.pages,
     bytes: () => h.bytes,
@@ -222,10 +227,16 @@ describe('the quick page count, read without qpdf', () => {
     'pdf/annotations_link_text_popup_word.pdf',
     'pdf/forms_irs1040_filled_7revisions.pdf',
     'pdf/multipage_117p_geotopo_linearized.pdf',
-  ])('agrees with qpdf on a sound file: %s', (file) => {
-    expect(quickPageCount(new Uint8Array(readFileSync(`${CORPUS}${file}`)))).toBe(
-      qpdfPages(`${CORPUS}${file}`),
-    );
+  ])('agrees with qpdf on a sound file, whose page contents all decode: %s', (file) => {
+    const bytes = new Uint8Array(readFileSync(`${CORPUS}${file}`));
+    expect(quickPageCount(bytes)).toBe(qpdfPages(`${CORPUS}${file}`));
+    expect(pageContentsDecode(bytes)).toBe(true);
+  });
+
+  it('finds the page contents that do not decode in a file otherwise sound', () => {
+    const { bytes, pages } = undecodableContents(false);
+    expect(quickPageCount(bytes)).toBe(pages);
+    expect(pageContentsDecode(bytes)).toBe(false);
   });
 
   // What it does not vouch for goes to qpdf's walk, which repairs or refuses.

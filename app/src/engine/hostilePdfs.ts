@@ -205,15 +205,16 @@ export function declaredHugeImage(width = 20000, height = 20000, whole = false):
 
 /**
  * Pages whose content streams cannot be decoded (a hex stream holding letters past F, a Flate
- * stream cut off mid-way, a filter content cannot use) in a file whose cross-reference table
- * points beside an object, as a damaged file's does; one page stays sound.
+ * stream cut off mid-way, a filter content cannot use); one page stays sound. With `misplaced`,
+ * the cross-reference table points beside an object, as a damaged file's does; else the file is
+ * sound but for those streams.
  */
-export function undecodableContents(): HostilePdf {
+export function undecodableContents(misplaced = true): HostilePdf {
   const words = zlibSync(
     new TextEncoder().encode('BT /F1 12 Tf 20 100 Td (two) Tj ET '.repeat(40)),
   );
   return {
-    name: 'content-undecodable',
+    name: misplaced ? 'content-undecodable' : 'content-undecodable-sound-table',
     pages: 4,
     bytes: buildPdf(
       [
@@ -228,7 +229,7 @@ export function undecodableContents(): HostilePdf {
         page(2, 10),
         text('four'),
       ],
-      [6],
+      misplaced ? [6] : [],
     ),
   };
 }

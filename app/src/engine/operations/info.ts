@@ -11,7 +11,7 @@ import {
   type Source,
 } from './common';
 import { rebuildPageTree, repairContents } from './pageTree';
-import { crossReferenceSound, quickPageCount } from './xref';
+import { crossReferenceSound, pageContentsDecode, quickPageCount } from './xref';
 
 interface Info {
   /** Null when the file needs a password or cannot be read. */
@@ -21,7 +21,15 @@ interface Info {
   readonly failure?: PdfEngineError;
   /** The page tree was sound as the file is: an operation can take the count and the file. */
   readonly asIs?: boolean;
+  /** What a look at its page contents found, once an operation looked. */
+  readonly contents?: Verdict;
 }
+
+/**
+ * What a quick look finds of a file's page contents: `damaged` when some cannot be decoded or
+ * the file itself looks damaged, `sound` when all decode, `unknown` when it cannot look.
+ */
+type Verdict = 'damaged' | 'sound' | 'unknown';
 
 /** What a stored file is remembered by: a file changed under the same path is another file. */
 async function infoKey(ctx: EngineContext, path: string): Promise<string | undefined> {
@@ -169,27 +177,35 @@ async function quickly(ctx: EngineContext, source: Source): Promise<Probe | unde
 }
 
 /**
- * True when a source looks damaged to a quick look: qpdf warned while reading it, or its
- * cross-reference sections name objects that are not where they say (qpdf then reads the file
- * by guessing, without a word in what it reports). A file read lazily is not looked at.
+ * A quick look at a source: damaged when it was rebuilt, when its cross-reference sections name
+ * objects that are not where they say (qpdf then reads the file by guessing, without a word in
+ * what it reports), or when a page content stream of an otherwise sound file cannot be decoded.
+ * A file read lazily, or encrypted, is not looked into.
  */
-async function looksDamaged(ctx: EngineContext, source: Source): Promise<boolean> {
-  if (source.repaired) return true;
+async function verdictOf(ctx: EngineContext, source: Source): Promise<Verdict> {
+  if (source.repaired) return 'damaged';
   const bytes = await heldBytes(ctx, source);
-  return bytes !== undefined && !crossReferenceSound(bytes);
+  if (!bytes) return 'unknown';
+  if (!crossReferenceSound(bytes)) return 'damaged';
+  const decodes = pageContentsDecode(bytes);
+  return decodes === undefined ? 'unknown' : decodes ? 'sound' : 'damaged';
 }
 
 /**
- * The source with the page content streams that cannot be decoded cut to what can, when it
- * looks damaged: damage seldom stays in the cross-reference table, and a content stream that no
- * reader can decode makes qpdf --check fail every file written from it.
+ * The source with the page content streams that cannot be decoded cut to what can, when it is
+ * damaged (`damaged` true, or the verdict says so; false tells its contents are known sound):
+ * damage seldom stays in the cross-reference table, and a content stream that no reader can
+ * decode makes qpdf --check fail every file written from it.
  */
 async function soundContents(
   ctx: EngineContext,
   source: Source,
-  damaged: boolean,
+  damaged: boolean | undefined,
+  verdict: () => Promise<Verdict>,
 ): Promise<Source> {
-  if (!damaged && !(await looksDamaged(ctx, source))) return source;
+  if (damaged === false || (damaged === undefined && (await verdict()) !== 'damaged')) {
+    return source;
+  }
   const bytes = await heldBytes(ctx, source);
   const fixed = bytes && (await repairContents(bytes));
   return fixed ? { ...source, data: fixed, repaired: true } : source;
@@ -204,20 +220,37 @@ async function soundContents(
 export async function prepare(
   ctx: EngineContext,
   source: Source,
-  damaged = false,
+  damaged?: boolean,
 ): Promise<{ source: Source; pages: number }> {
   const key = source.path !== '' && !source.repaired ? await infoKey(ctx, source.path) : undefined;
   const known = key === undefined ? undefined : ctx.info.get(key);
+  // The look at a stored file's contents is remembered with what else is known of it.
+  const verdict = (of: Source) => async (): Promise<Verdict> => {
+    const entry = key === undefined ? undefined : ctx.info.get(key);
+    if (of === source && entry?.contents) return entry.contents;
+    const found = await verdictOf(ctx, of);
+    if (of === source && key !== undefined && entry)
+      ctx.info.set(key, { ...entry, contents: found });
+    return found;
+  };
   if (known?.asIs && known.pages !== null && !known.locked) {
-    return { source: await soundContents(ctx, source, damaged), pages: known.pages };
+    return {
+      source: await soundContents(ctx, source, damaged, verdict(source)),
+      pages: known.pages,
+    };
   }
-  const info = (!damaged && (await quickly(ctx, source))) || (await probe(ctx, source));
+  const info = (damaged !== true && (await quickly(ctx, source))) || (await probe(ctx, source));
   if (key !== undefined) {
     ctx.info.set(key, { pages: info.pages, locked: info.locked, asIs: info.source === source });
   }
   if (info.pages === null) throw PdfEngineError.badPassword();
   return {
-    source: await soundContents(ctx, info.source, damaged || info.damaged),
+    source: await soundContents(
+      ctx,
+      info.source,
+      info.damaged ? true : damaged,
+      verdict(info.source),
+    ),
     pages: info.pages,
   };
 }
@@ -234,7 +267,9 @@ export async function soundTree(
   bytes: Uint8Array,
   from?: Source,
 ): Promise<Uint8Array> {
-  const damaged = from !== undefined && (await looksDamaged(ctx, from));
+  // What qpdf wrote holds the source's content streams as they were.
+  const seen = from === undefined ? 'unknown' : await verdictOf(ctx, from);
+  const damaged = seen === 'damaged' ? true : seen === 'sound' ? false : undefined;
   const { source } = await prepare(ctx, { path: '', name, data: bytes }, damaged);
   return source.data instanceof Uint8Array ? source.data : bytes;
 }

@@ -1,4 +1,5 @@
 import { unzlibSync } from 'fflate';
+import { undecodable, type Coding } from './contents';
 
 /**
  * A quick reader of a PDF's cross-reference sections and page tree, straight from its bytes. It
@@ -383,6 +384,28 @@ class Objects {
     return parseValue(stream.data, { at });
   }
 
+  /** The dictionary and stored data of stream object `num`. */
+  stream(num: number): { dict: Map<string, Value>; raw: Uint8Array } {
+    const entry = this.xref.entries.get(num);
+    if (!entry || !('offset' in entry) || entry.offset === 0) throw new Unreadable();
+    const at = bodyAt(this.bytes, entry.offset, num, entry.gen);
+    if (at === undefined) throw new Unreadable();
+    const pos = { at };
+    const dict = parseValue(this.bytes, pos);
+    if (dict.t !== 'dict') throw new Unreadable();
+    while (isWhite(this.bytes[pos.at])) pos.at++;
+    if (!startsWith(this.bytes, pos.at, 'stream')) throw new Unreadable();
+    pos.at += 6;
+    if (this.bytes[pos.at] === 0x0d) pos.at++;
+    if (this.bytes[pos.at] === 0x0a) pos.at++;
+    let length = dict.map.get('Length');
+    if (length?.t === 'ref') length = this.get(length.num);
+    if (length?.t !== 'number' || pos.at + length.value > this.bytes.length) {
+      throw new Unreadable();
+    }
+    return { dict: dict.map, raw: this.bytes.subarray(pos.at, pos.at + length.value) };
+  }
+
   private objectStream(num: number): { data: Uint8Array; offsets: Map<number, number> } {
     const known = this.streams.get(num);
     if (known) return known;
@@ -419,11 +442,13 @@ class Objects {
 const MAX_PAGES = 100_000;
 
 /**
- * The number of pages of an unencrypted file whose cross-reference sections and page tree are
- * exactly sound: every object where the table says, every node's /Count the pages below it, no
- * node met twice. Undefined for anything else, which qpdf then reads and, where needed, repairs.
+ * The pages of an unencrypted file whose cross-reference sections and page tree are exactly
+ * sound: every object where the table says, every node's /Count the pages below it, no node met
+ * twice. Undefined for anything else.
  */
-export function quickPageCount(bytes: Uint8Array): number | undefined {
+function soundPages(
+  bytes: Uint8Array,
+): { objects: Objects; pages: Map<string, Value>[] } | undefined {
   const xref = readCrossReference(bytes);
   if (!xref || xref.encrypted || xref.root === undefined) return undefined;
   const objects = new Objects(bytes, xref);
@@ -432,31 +457,88 @@ export function quickPageCount(bytes: Uint8Array): number | undefined {
     const pagesRef = catalog.t === 'dict' ? catalog.map.get('Pages') : undefined;
     if (pagesRef?.t !== 'ref') return undefined;
     const seen = new Set<number>();
-    // Counts the pages under a node, checking its count; undefined when anything is amiss.
-    const countUnder = (num: number, depth: number): number | undefined => {
-      if (seen.has(num) || depth > 256 || seen.size > MAX_PAGES) return undefined;
+    const pages: Map<string, Value>[] = [];
+    // Collects the pages under a node, checking its count; false when anything is amiss.
+    const collect = (num: number, depth: number): boolean => {
+      if (seen.has(num) || depth > 256 || seen.size > MAX_PAGES) return false;
       seen.add(num);
       const node = objects.get(num);
-      if (node.t !== 'dict') return undefined;
+      if (node.t !== 'dict') return false;
       const type = node.map.get('Type');
       const name = type?.t === 'name' ? type.name : undefined;
-      if (name === 'Page') return node.map.has('Kids') ? undefined : 1;
+      if (name === 'Page') {
+        pages.push(node.map);
+        return !node.map.has('Kids');
+      }
       const kids = node.map.get('Kids');
       const count = node.map.get('Count');
-      if (name !== 'Pages' || kids?.t !== 'array' || count?.t !== 'number') return undefined;
-      let pages = 0;
+      if (name !== 'Pages' || kids?.t !== 'array' || count?.t !== 'number') return false;
+      const before = pages.length;
       for (const kid of kids.items) {
-        if (kid.t !== 'ref') return undefined;
-        const below = countUnder(kid.num, depth + 1);
-        if (below === undefined) return undefined;
-        pages += below;
+        if (kid.t !== 'ref' || !collect(kid.num, depth + 1)) return false;
       }
-      return pages === count.value ? pages : undefined;
+      return pages.length - before === count.value;
     };
-    const pages = countUnder(pagesRef.num, 0);
-    return pages !== undefined && pages > 0 ? pages : undefined;
+    return collect(pagesRef.num, 0) && pages.length > 0 ? { objects, pages } : undefined;
   } catch (err) {
     if (err instanceof Unreadable || err instanceof RangeError) return undefined;
     throw err;
   }
+}
+
+/**
+ * The number of pages of an unencrypted file whose cross-reference sections and page tree are
+ * exactly sound (see `soundPages`); undefined for anything else, which qpdf then reads and,
+ * where needed, repairs.
+ */
+export function quickPageCount(bytes: Uint8Array): number | undefined {
+  return soundPages(bytes)?.pages.length;
+}
+
+/** Page content past this many stored bytes is not checked: the check stays quick. */
+const CHECKED_CONTENT_MAX = 64 * 1024 * 1024;
+
+/**
+ * False when a page content stream of a sound, unencrypted file cannot be decoded (see
+ * `undecodable`); true when all can; undefined when this cannot tell (the file is not one the
+ * quick reader vouches for, or holds more content than is checked).
+ */
+export function pageContentsDecode(bytes: Uint8Array): boolean | undefined {
+  const sound = soundPages(bytes);
+  if (!sound) return undefined;
+  const checked = new Set<number>();
+  const streams: { raw: Uint8Array; coding: Coding }[] = [];
+  let total = 0;
+  try {
+    for (const page of sound.pages) {
+      const contents = page.get('Contents');
+      const refs =
+        contents?.t === 'ref' ? [contents] : contents?.t === 'array' ? contents.items : [];
+      for (const ref of refs) {
+        if (ref.t !== 'ref' || checked.has(ref.num)) continue;
+        checked.add(ref.num);
+        const { dict, raw } = sound.objects.stream(ref.num);
+        total += raw.length;
+        if (total > CHECKED_CONTENT_MAX) return undefined;
+        streams.push({ raw, coding: codingOf(dict) });
+      }
+    }
+  } catch (err) {
+    if (err instanceof Unreadable || err instanceof RangeError) return undefined;
+    throw err;
+  }
+  for (const { raw, coding } of streams) if (undecodable(raw, coding)) return false;
+  return true;
+}
+
+function codingOf(dict: Map<string, Value>): Coding {
+  const filter = dict.get('Filter');
+  const names = filter?.t === 'array' ? filter.items : filter ? [filter] : [];
+  const parms = dict.get('DecodeParms');
+  return {
+    filters: names.map((n) => (n.t === 'name' ? n.name : '?')),
+    parms:
+      parms !== undefined &&
+      (parms.t === 'dict' || (parms.t === 'array' && parms.items.some((p) => p.t === 'dict'))),
+  };
 }
