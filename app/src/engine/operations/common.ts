@@ -48,12 +48,13 @@ export async function bytesOf(ctx: EngineContext, source: Source): Promise<Uint8
 }
 
 /**
- * Files up to this size are read into memory. qpdf reads a blob in many small synchronous
- * reads, and each read of a stored file costs about as much as the work of a small file (a
- * 3-range split of a 30-page file took 3.6 s that way, 0.1 s from memory); only files too large
- * to hold comfortably are read lazily.
+ * Files up to this size are read into memory, in one read. qpdf reads a blob through synchronous
+ * reads, which cost far more than one read of the whole file: it reads its input several times
+ * over (four times from front to back for a merge of a 51 MB scan), and each pass through the
+ * blob took about 0.6 s, against 0.1 s for the whole file read at once. Only files too large to
+ * hold comfortably are read lazily, in blocks.
  */
-const LAZY_READ_MIN = 32 * 1024 * 1024;
+const LAZY_READ_MIN = 128 * 1024 * 1024;
 
 export async function openSource(ctx: EngineContext, path: string): Promise<Source> {
   try {

@@ -2,7 +2,7 @@ import createModule from '@neslinesli93/qpdf-wasm';
 
 interface EmscriptenFs {
   mkdir(path: string): void;
-  writeFile(path: string, data: Uint8Array): void;
+  writeFile(path: string, data: Uint8Array, options?: { canOwn?: boolean }): void;
   readFile(path: string): Uint8Array;
   unlink(path: string): void;
   mount(type: unknown, opts: { blobs: { name: string; data: Blob }[] }, mountPoint: string): void;
@@ -30,6 +30,8 @@ interface Instance {
   module: QpdfModule;
   /** Where the module's console output goes during the current run. */
   sink: Sink;
+  /** Drops the blocks read of the inputs of the last run. */
+  forgetReads: () => void;
 }
 
 /** What `--progress` prints as qpdf writes a file: "<program>: <file>: write progress: 42%". */
@@ -61,8 +63,11 @@ interface StreamOps {
   read(stream: object, buffer: Uint8Array, offset: number, length: number, at: number): number;
 }
 
-/** The stream operations of a file system type, found by their names (the rest is minified). */
-function streamOps(type: unknown): StreamOps | undefined {
+/**
+ * The stream operations of a file system type, found by their names (the rest is minified): the
+ * object that has a read and a write (and a close when `withClose`).
+ */
+function streamOps(type: unknown, withClose = true): StreamOps | undefined {
   for (const value of Object.values(type as Record<string, unknown>)) {
     const ops = value as Partial<StreamOps> | null;
     if (
@@ -70,12 +75,84 @@ function streamOps(type: unknown): StreamOps | undefined {
       ops !== null &&
       typeof ops.write === 'function' &&
       typeof ops.read === 'function' &&
-      typeof ops.close === 'function'
+      (!withClose || typeof ops.close === 'function')
     ) {
       return ops as StreamOps;
     }
   }
   return undefined;
+}
+
+/** A file system type's read of `length` bytes at `at` into `buffer` from `offset`. */
+type Read = (
+  stream: { node: object & { size: number } },
+  buffer: Uint8Array,
+  offset: number,
+  length: number,
+  at: number,
+) => number;
+
+/** The size of the blocks a lazily read input is read in, and how many are kept. */
+const READ_BLOCK = 1024 * 1024;
+const READ_BLOCKS_KEPT = 16;
+
+/**
+ * Reads in whole blocks through a small cache of the blocks read last. qpdf reads its inputs a
+ * few kilobytes at a time, and a lazily read blob costs a synchronous read of its own for each
+ * (merging a 51 MB scan took 2.4 s that way against 0.67 s for a 33 MB one read into memory).
+ * Reads of a block or more go straight through. `forget` drops every block, as the files they
+ * came from go.
+ */
+export function readInBlocks(read: Read): { read: Read; forget: () => void } {
+  const kept = new Map<object, Map<number, Uint8Array>>();
+  // Least recently used first.
+  const order: [object, number][] = [];
+  const block = (stream: Parameters<Read>[0], index: number): Uint8Array => {
+    const { node } = stream;
+    let blocks = kept.get(node);
+    const hit = blocks?.get(index);
+    const seen = order.findIndex(([n, i]) => n === node && i === index);
+    if (seen >= 0) order.push(...order.splice(seen, 1));
+    if (hit) return hit;
+    const start = index * READ_BLOCK;
+    const data = new Uint8Array(Math.max(0, Math.min(READ_BLOCK, node.size - start)));
+    let done = 0;
+    while (done < data.length) {
+      const n = read(stream, data, done, data.length - done, start + done);
+      if (n <= 0) break;
+      done += n;
+    }
+    const got = done === data.length ? data : data.subarray(0, done);
+    if (!blocks) kept.set(node, (blocks = new Map()));
+    blocks.set(index, got);
+    order.push([node, index]);
+    while (order.length > READ_BLOCKS_KEPT) {
+      const [oldNode, oldIndex] = order.shift() as [object, number];
+      kept.get(oldNode)?.delete(oldIndex);
+    }
+    return got;
+  };
+  return {
+    read: (stream, buffer, offset, length, at) => {
+      if (length >= READ_BLOCK) return read(stream, buffer, offset, length, at);
+      const end = Math.min(at + length, stream.node.size);
+      let pos = at;
+      while (pos < end) {
+        const index = Math.floor(pos / READ_BLOCK);
+        const data = block(stream, index);
+        const from = pos - index * READ_BLOCK;
+        const n = Math.min(end - pos, data.length - from);
+        if (n <= 0) break;
+        buffer.set(data.subarray(from, from + n), offset + (pos - at));
+        pos += n;
+      }
+      return pos - at;
+    },
+    forget: () => {
+      kept.clear();
+      order.length = 0;
+    },
+  };
 }
 
 /** The size of the blocks qpdf's output is written to disk in. */
@@ -215,6 +292,13 @@ export class Qpdf {
       module.FS.mkdir('/in');
       module.FS.mkdir('/out');
       module.FS.mkdir('/mem');
+      let forgetReads: () => void = () => undefined;
+      const lazyOps = streamOps(module.WORKERFS, false);
+      if (lazyOps) {
+        const blocks = readInBlocks(lazyOps.read as unknown as Read);
+        lazyOps.read = blocks.read as unknown as StreamOps['read'];
+        forgetReads = blocks.forget;
+      }
       if (this.outputDir) {
         const ops = streamOps(module.NODEFS);
         if (ops) writeInBlocks(ops);
@@ -222,7 +306,7 @@ export class Qpdf {
         module.FS.mkdir('/host');
         module.FS.mount(module.NODEFS, { root: '/' }, '/host');
       }
-      return { module, sink };
+      return { module, sink, forgetReads };
     })();
     this.instance.catch(() => {
       this.instance = undefined;
@@ -236,7 +320,7 @@ export class Qpdf {
     outputs: readonly string[],
     progress: QpdfProgress | undefined,
   ): Promise<QpdfRun> {
-    const { module, sink } = await this.load();
+    const { module, sink, forgetReads } = await this.load();
     const { FS } = module;
     // Inside a worker, qpdf reads the blobs lazily, so a large file is never copied whole.
     const lazy = readsLazily();
@@ -255,7 +339,8 @@ export class Qpdf {
           if (data instanceof Blob) {
             blobs.push({ name: `${i}.pdf`, data });
           } else if (data instanceof Uint8Array) {
-            FS.writeFile(memoryPath(i), data);
+            // Lent, not copied: qpdf only reads its inputs, and the file goes after the run.
+            FS.writeFile(memoryPath(i), data, { canOwn: true });
             written.push(memoryPath(i));
             located.set(inputPath(i), memoryPath(i));
           }
@@ -270,6 +355,7 @@ export class Qpdf {
             FS.writeFile(
               inputPath(i),
               data instanceof Blob ? new Uint8Array(await data.arrayBuffer()) : data,
+              { canOwn: true },
             );
             written.push(inputPath(i));
           } else {
@@ -312,6 +398,7 @@ export class Qpdf {
       return { code, stdout: sink.out, stderr: sink.err, outputs: files };
     } finally {
       if (mounted) FS.unmount('/in');
+      forgetReads();
       for (const path of written) FS.unlink(path);
       sink.progress = undefined;
       if (module.HEAPU8.length > MAX_KEPT_HEAP) this.instance = undefined;
