@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
-import { expose, wrap } from 'comlink';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expose, proxy, wrap } from 'comlink';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { FileStore } from '../platform/files/definitions';
 import type { PdfEngine } from './api';
 import {
@@ -16,13 +16,15 @@ import { installErrorTransfer } from './wireErrors';
 
 let f: EngineFixture;
 let channel: MessageChannel;
+let remote: PdfEngine;
 beforeAll(async () => {
   f = await engineFixture();
   // The engine on the far side of a message channel, as the browser's worker serves it.
   installErrorTransfer();
   channel = new MessageChannel();
   expose(f.engine, channel.port1);
-  setEngine(wrap<PdfEngine>(channel.port2) as unknown as PdfEngine);
+  remote = wrap<PdfEngine>(channel.port2) as unknown as PdfEngine;
+  setEngine(remote);
 });
 afterAll(async () => {
   setEngine(undefined);
@@ -49,6 +51,27 @@ describe('pdfEngine across a message channel', () => {
       kind: 'damaged',
       message: expect.stringMatching(/^The file not_a_pdf_5bytes.pdf is damaged/),
     });
+  });
+
+  it('carries progress back to a listener on this side, and shrugs off one that is gone', async () => {
+    const src = await f.put('pdf/multipage_117p_geotopo_linearized.pdf');
+    const calls: [number, number][] = [];
+    const listener = proxy((done: number, total: number) => void calls.push([done, total]));
+    const parts = await remote.split(src, { groupSize: 40 }, listener);
+    expect(parts).toHaveLength(3);
+    // The calls come over a channel of their own, so they may land after the answer.
+    await vi.waitFor(() => expect(calls.at(-1)).toEqual([3, 3]));
+    expect(calls).toEqual([
+      [0, 3],
+      [1, 3],
+      [2, 3],
+      [3, 3],
+    ]);
+    // A listener whose far side fails: every call is refused, the work still ends well.
+    const broken = proxy(() => {
+      throw new Error('the screen went away');
+    });
+    expect(await remote.merge([src], broken)).toMatch(/_merged\.pdf$/);
   });
 
   it('never puts the password in an error', async () => {

@@ -213,7 +213,9 @@ export function reporter(ctx: EngineContext, total: number): (done: number) => v
     if (!ctx.progress || done <= last) return;
     last = done;
     try {
-      ctx.progress(done, total);
+      // Across a worker's channel the listener is a proxy, whose call answers with a promise.
+      const told = ctx.progress(done, total) as unknown;
+      if (told instanceof Promise) told.catch(() => undefined);
     } catch {
       // Progress is only told; the work goes on.
     }
