@@ -1,5 +1,4 @@
-import { getDocument, GlobalWorkerOptions, PDFDataRangeTransport, PDFWorker } from 'pdfjs-dist';
-import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
+import { getDocument, PDFDataRangeTransport, PDFWorker } from 'pdfjs-dist';
 import type { PdfRuntime } from './openPdf';
 import { PDF_LIMITS } from './pdfLimits';
 import { documentParams } from './pdfSource';
@@ -48,12 +47,21 @@ class BundledDataFactory {
   }
 }
 
-GlobalWorkerOptions.workerSrc = workerUrl;
 let worker: PDFWorker | undefined;
 
-/** One worker serves every open document, so a second viewer does not start another. */
+/**
+ * One worker serves every open document, so a second viewer does not start another. It is our
+ * own module, which bounds inflating before it loads pdf.js's worker code.
+ */
 function sharedWorker(): PDFWorker {
-  if (!worker || worker.destroyed) worker = new PDFWorker();
+  if (!worker || worker.destroyed) {
+    const port = new Worker(new URL('./pdfWorker.ts', import.meta.url), {
+      type: 'module',
+      name: 'pdfRenderer',
+    });
+    // pdf.js's declarations leave out the port it takes.
+    worker = new PDFWorker({ port } as unknown as ConstructorParameters<typeof PDFWorker>[0]);
+  }
   return worker;
 }
 

@@ -1,0 +1,3 @@
+// The renderer's worker: pdf.js's own, with inflating bounded before it loads.
+import './pdfWorkerSetup';
+import 'pdfjs-dist/build/pdf.worker.min.mjs';

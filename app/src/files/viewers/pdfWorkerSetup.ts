@@ -1,0 +1,3 @@
+import { boundDecompression } from './boundedDecompression';
+
+boundDecompression(globalThis);
