@@ -10,7 +10,6 @@ import {
   readFileSync,
   rmSync,
   statSync,
-  symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
@@ -66,6 +65,7 @@ const engineTemp = mkdtempSync(join(tmpdir(), 'bench-engine-'));
 process.on('exit', () => {
   for (const dir of [root, scratch, engineTemp]) rmSync(dir, { recursive: true, force: true });
 });
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => process.exit(130));
 const store = new app.NodeFileStore(root);
 const tempOutputs = join(root, 'temp', 'engine');
 const clean = () => rmSync(tempOutputs, { recursive: true, force: true });
@@ -136,8 +136,9 @@ const engine = withTempDir(engineTemp, () => app.createNodeEngine(store, pool));
 await store.createDir('/documents/bench');
 for (const [name, input] of Object.entries(inputs)) {
   input.path = `/documents/bench/${name}.pdf`;
-  // Read in place: the store's entry is a link to the file.
-  symlinkSync(input.file, store.diskPath(input.path));
+  // A copy in the store, outside the project: the engine's qpdf does not follow a link there
+  // out of the store's folder (the commands read the file where it is).
+  copyFileSync(input.file, store.diskPath(input.path));
   input.size = statSync(input.file).size;
 }
 const lockedText = '/documents/bench/text1000-locked.pdf';
