@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { randomBytes } from 'node:crypto';
 import { zlibSync } from 'fflate';
 import { buildPdf, stream } from '../src/engine/hostilePdfs';
 import { inApp, openApp, putFile, shot } from './support';
@@ -21,6 +22,36 @@ function heavyFirstPage(operations: number): Buffer {
     ]),
   );
 }
+
+/** Two text pages with 17 MB of picture data no page uses between them: a file read by ranges. */
+function paddedTwoPages(): Buffer {
+  const page = (contents: number) =>
+    `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Contents ${contents} 0 R /Resources << /Font << /F1 8 0 R >> >> >>`;
+  return Buffer.from(
+    buildPdf([
+      '<< /Type /Catalog /Pages 2 0 R >>',
+      '<< /Type /Pages /Kids [3 0 R 6 0 R] /Count 2 >>',
+      page(4),
+      stream('', 'BT /F1 48 Tf 60 700 Td (Page one) Tj ET'),
+      stream('/Type /XObject /Subtype /Image /Width 1 /Height 1', randomBytes(17 << 20)),
+      page(7),
+      stream('', 'BT /F1 48 Tf 60 700 Td (Page two) Tj ET'),
+      '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
+    ]),
+  );
+}
+
+test.describe('large file', () => {
+  test('a file over the whole-read size opens by ranges and draws both pages', async ({ page }) => {
+    const path = '/documents/uploads/padded.pdf';
+    await openApp(page);
+    await putFile(page, path, paddedTwoPages());
+    await inApp(page, `app.openFileViewer(${JSON.stringify(path)})`);
+    await expect(page.getByTestId('page-indicator')).toHaveText('1/2');
+    await expect(page.locator('[data-page="1"][data-drawn] canvas')).toBeVisible();
+    await expect(page.locator('[data-page="2"][data-drawn] canvas')).toBeVisible();
+  });
+});
 
 test.describe('viewer limits', () => {
   test('a page of millions of operations shows its failure; the next page still draws', async ({
