@@ -77,7 +77,7 @@ function describe(messages: readonly string[], sources: readonly Source[]): stri
     .filter((line) => line !== '' && !line.startsWith('For help') && !line.includes('--help'))
     .map((line) => {
       // qpdf starts its messages with its program name, which the module gives as "this.program".
-      let out = line.replace(/^(?:qpdf|this\.program|[^\s:]+\.c?js): /, '');
+      let out = line.replace(/^(?:qpdf|this\.program|[^\s:]+\.[cm]?js): /, '');
       sources.forEach((s, i) => {
         out = out.split(inputPath(i)).join(s.name);
       });
