@@ -289,15 +289,45 @@ function run(command, args) {
   });
 }
 
-/** Grey renders of some pages of a PDF at `dpi`, by pdftoppm, a few pages at a time. */
-export async function renderGrey(pdf, pages, dpi = 100) {
+/**
+ * A grey picture brought down `factor` times in each direction, each pixel the mean of the
+ * factor x factor pixels it covers (a last partial row or column is left out).
+ */
+export function boxDown(picture, factor) {
+  if (factor === 1) return picture;
+  const width = Math.floor(picture.width / factor);
+  const height = Math.floor(picture.height / factor);
+  const pixels = new Uint8Array(width * height);
+  const area = factor * factor;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      let sum = 0;
+      for (let dy = 0; dy < factor; dy++) {
+        const row = (y * factor + dy) * picture.width + x * factor;
+        for (let dx = 0; dx < factor; dx++) sum += picture.pixels[row + dx];
+      }
+      pixels[y * width + x] = Math.round(sum / area);
+    }
+  }
+  return { width, height, pixels };
+}
+
+/**
+ * Grey renders of some pages of a PDF at `dpi`, by pdftoppm, a few pages at a time. Each is drawn
+ * at `supersample` times the resolution and averaged down: poppler puts a picture on whole
+ * device pixels, so two files that place the same picture by matrices a rounding apart render
+ * half a pixel apart at 100 dpi, which SSIM takes for loss (an image gs passed through untouched
+ * scored 0.93); at three times the resolution the shift is a sixth of a pixel.
+ */
+export async function renderGrey(pdf, pages, dpi = 100, supersample = 3) {
   const dir = mkdtempSync(join(tmpdir(), 'bench-render-'));
   try {
     const queue = [...pages];
     const worker = async () => {
       for (let page = queue.shift(); page !== undefined; page = queue.shift()) {
         const p = String(page);
-        await run('pdftoppm', ['-r', String(dpi), '-gray', '-f', p, '-l', p, pdf, join(dir, p)]);
+        const r = String(dpi * supersample);
+        await run('pdftoppm', ['-r', r, '-gray', '-f', p, '-l', p, pdf, join(dir, p)]);
       }
     };
     await Promise.all(Array.from({ length: Math.min(4, pages.length) }, worker));
@@ -306,7 +336,7 @@ export async function renderGrey(pdf, pages, dpi = 100) {
     return pages.map((page) => {
       const file = files.find((f) => f.startsWith(`${page}-`));
       if (!file) throw new Error(`pdftoppm wrote no page ${page} of ${pdf}`);
-      return readPnm(readFileSync(join(dir, file)));
+      return boxDown(readPnm(readFileSync(join(dir, file))), supersample);
     });
   } finally {
     rmSync(dir, { recursive: true, force: true });

@@ -2,6 +2,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import {
+  boxDown,
   canMeasureProcesses,
   measureHere,
   measureProcess,
@@ -80,6 +81,20 @@ describe('readPnm', () => {
     const colour = readPnm(Buffer.concat([Buffer.from('P6 1 1 255\n'), Buffer.from([255, 0, 0])]));
     assert.deepEqual([...colour.pixels], [76]);
     assert.throws(() => readPnm(Buffer.from('P5\n2 2\n255\n\x01')), /truncated/);
+  });
+});
+
+describe('boxDown', () => {
+  it('averages each block and leaves out a last partial row and column', () => {
+    // 4 x 3 picture, factor 2: two 2 x 2 blocks of the first two rows
+    const picture = {
+      width: 4,
+      height: 3,
+      pixels: Uint8Array.of(0, 2, 10, 20, 4, 6, 30, 41, 99, 99, 99, 99),
+    };
+    const down = boxDown(picture, 2);
+    assert.deepEqual([down.width, down.height, [...down.pixels]], [2, 1, [3, 25]]);
+    assert.equal(boxDown(picture, 1), picture);
   });
 });
 

@@ -533,8 +533,9 @@ if (compressInputs.length > 0) {
     console.log(`  ${level.quality} keeps ${level.dpi} dpi: gs ${gsSettings(level).join(' ')}`);
   }
   console.log(
-    'SSIM: grey 100 dpi pdftoppm renders of the output against those of the original, mean over ' +
-      'the pages (up to 8 spread through the file) and the worst page. ours: one run each.',
+    'SSIM: grey 100 dpi pdftoppm renders (drawn at 300 dpi, averaged down 3 x 3, so that a picture ' +
+      'placed half a pixel apart is no loss) of the output against those of the original, mean ' +
+      'over the pages (up to 8 spread through the file) and the worst page. ours: one run each.',
   );
   console.log(
     `\n${pad('level', 5)} ${pad('input', 12)} ${pad('ours', 7)} ${lpad('wall', 9)} ${lpad('cpu', 9)} ${lpad('peak', 8)} ${lpad('size', 8)} ${lpad('SSIM', 13)} | ` +
