@@ -1,4 +1,4 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -34,6 +34,19 @@ export function nodeWorkerPool(
   }, size);
 }
 
+/** The folders qpdf wrote into, removed when the process ends. */
+const outputDirs = new Set<string>();
+
+function outputDir(): string {
+  if (outputDirs.size === 0)
+    process.once('exit', () => {
+      for (const dir of outputDirs) rmSync(dir, { recursive: true, force: true });
+    });
+  const dir = mkdtempSync(join(tmpdir(), 'pdf-engine-'));
+  outputDirs.add(dir);
+  return dir;
+}
+
 /**
  * The runtime under Node: the WebAssembly from node_modules and, unless another recoder is
  * given (such as a {@link nodeWorkerPool}), images coded in this thread.
@@ -42,7 +55,7 @@ export function nodeRuntime(recoder?: ImageRecoder, store?: FileStore): EngineRu
   return {
     diskFile: store instanceof NodeFileStore ? (path) => store.diskPath(path) : undefined,
     qpdfWasm: require.resolve('@neslinesli93/qpdf-wasm/dist/qpdf.wasm'),
-    qpdfOutputDir: mkdtempSync(join(tmpdir(), 'pdf-engine-')),
+    qpdfOutputDir: outputDir(),
     recoder: recoder ?? inlineRecoder(nodeMozjpeg()),
   };
 }
