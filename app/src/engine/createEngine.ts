@@ -2,7 +2,6 @@ import type { FileStore } from '../platform/files/definitions';
 import type { PdfEngine, ProgressListener } from './api';
 import type { EngineContext } from './context';
 import type { ImageRecoder } from './images/recoder';
-import { compress } from './operations/compress';
 import {
   InfoCache,
   isPasswordProtected,
@@ -40,7 +39,10 @@ export function createEngine(store: FileStore, runtime: EngineRuntime): PdfEngin
   return {
     merge: (paths, onProgress) => merge(heard(onProgress), paths),
     split: (path, options, onProgress) => split(heard(onProgress), path, options),
-    compress: (path, quality, onProgress) => compress(heard(onProgress), path, quality),
+    // Compression loads pdf-lib and the image tools, which no other operation needs: a cold
+    // process spent about half a second importing them.
+    compress: async (path, quality, onProgress) =>
+      (await import('./operations/compress')).compress(heard(onProgress), path, quality),
     encrypt: (path, password, onProgress) => encrypt(heard(onProgress), path, password),
     decrypt: (path, password, onProgress) => decrypt(heard(onProgress), path, password),
     deletePages: (path, pages, onProgress) => deletePages(heard(onProgress), path, pages),

@@ -1,4 +1,3 @@
-import { PDFDocument } from '@cantoo/pdf-lib';
 import { FileStoreError } from '../../platform/files/definitions';
 import type { EngineContext } from '../context';
 import { PdfEngineError } from '../errors';
@@ -139,6 +138,9 @@ export async function repair(ctx: EngineContext, source: Source): Promise<Source
       fixed.set(end, at);
       bytes = fixed;
     }
+    // pdf-lib is loaded here only: importing it costs about half a second of a cold process,
+    // which a sound file never needs.
+    const { PDFDocument } = await import('@cantoo/pdf-lib');
     const doc = await PDFDocument.load(bytes, { ignoreEncryption: true, updateMetadata: false });
     if (doc.isEncrypted) return undefined;
     const saved = await doc.save({

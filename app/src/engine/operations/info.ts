@@ -10,7 +10,6 @@ import {
   repair,
   type Source,
 } from './common';
-import { rebuildPageTree, repairContents } from './pageTree';
 import { crossReferenceSound, pageContentsDecode, quickPageCount } from './xref';
 
 interface Info {
@@ -91,6 +90,16 @@ async function count(ctx: EngineContext, source: Source): Promise<Count> {
 const sound = (c: Count) =>
   (c.run.code === 0 || c.run.code === 3) && c.walked >= 1 && c.claimed === c.walked;
 
+/** The source with its page tree rebuilt; pdf-lib is loaded only for a file that needs it. */
+async function treeRebuilt(ctx: EngineContext, source: Source): Promise<Uint8Array | undefined> {
+  try {
+    const { rebuildPageTree } = await import('./pageTree');
+    return await rebuildPageTree(await bytesOf(ctx, source));
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * Reads the page count with qpdf, which also tells whether the file needs a password. The count
  * is the number of pages a walk of the page tree reaches; a tree that claims another count or
@@ -109,7 +118,7 @@ async function probe(ctx: EngineContext, source: Source): Promise<Probe> {
     const again = await count(ctx, base);
     if (sound(again)) return { pages: again.walked, locked: false, source: base, damaged: true };
   }
-  const tree = await rebuildPageTree(await bytesOf(ctx, base)).catch(() => undefined);
+  const tree = await treeRebuilt(ctx, base);
   if (tree) {
     const rebuilt: Source = { ...base, data: tree, repaired: true };
     const again = await count(ctx, rebuilt);
@@ -159,11 +168,20 @@ const HELD_MAX = 32 * 1024 * 1024;
  */
 async function heldBytes(ctx: EngineContext, source: Source): Promise<Uint8Array | undefined> {
   const { data } = source;
-  if (data instanceof Blob || (!(data instanceof Uint8Array) && data.size > HELD_MAX)) {
-    return undefined;
+  if (data instanceof Uint8Array) return data;
+  if (data instanceof Blob || data.size > HELD_MAX) return undefined;
+  // The count and the look at the contents both want the file: it is read from disk once.
+  let read = diskBytes.get(source);
+  if (!read) {
+    read = bytesOf(ctx, source);
+    diskBytes.set(source, read);
+    read.catch(() => diskBytes.delete(source));
   }
-  return bytesOf(ctx, source);
+  return read;
 }
+
+/** A disk source's bytes, while the operation that opened it holds the source. */
+const diskBytes = new WeakMap<Source, Promise<Uint8Array>>();
 
 /**
  * The page count of a sound, unencrypted source read straight from its bytes, without qpdf:
@@ -207,7 +225,8 @@ async function soundContents(
     return source;
   }
   const bytes = await heldBytes(ctx, source);
-  const fixed = bytes && (await repairContents(bytes));
+  // The rebuilding tools need pdf-lib, loaded only once a file needs them.
+  const fixed = bytes && (await (await import('./pageTree')).repairContents(bytes));
   return fixed ? { ...source, data: fixed, repaired: true } : source;
 }
 

@@ -446,9 +446,24 @@ const MAX_PAGES = 100_000;
  * sound: every object where the table says, every node's /Count the pages below it, no node met
  * twice. Undefined for anything else.
  */
-function soundPages(
-  bytes: Uint8Array,
-): { objects: Objects; pages: Map<string, Value>[] } | undefined {
+function soundPages(bytes: Uint8Array): SoundPages | undefined {
+  // The count and the look at the contents read the same bytes: the tree is walked once.
+  const known = walked.get(bytes);
+  if (known !== undefined) return known ?? undefined;
+  const found = walkPages(bytes);
+  walked.set(bytes, found ?? null);
+  return found;
+}
+
+interface SoundPages {
+  readonly objects: Objects;
+  readonly pages: Map<string, Value>[];
+}
+
+/** What `soundPages` found of bytes still held (null: nothing it vouches for). */
+const walked = new WeakMap<Uint8Array, SoundPages | null>();
+
+function walkPages(bytes: Uint8Array): SoundPages | undefined {
   const xref = readCrossReference(bytes);
   if (!xref || xref.encrypted || xref.root === undefined) return undefined;
   const objects = new Objects(bytes, xref);
