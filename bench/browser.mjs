@@ -100,6 +100,9 @@ export async function benchBrowser(inputs, runs, options = {}) {
     if (options.viewerOnly) return;
     await page.goto(`${origin}?e2e`);
     await page.waitForFunction(() => '__app' in window, null, { timeout: 30_000 });
+    // The page's store empties the temporary folder on its first use: let that happen before
+    // the engine writes results there.
+    await page.evaluate(() => window.__app.platform().files.exists('/documents'));
     const lines = await page.evaluate(
       async ({ runs }) => {
         const engine = window.__app.pdfEngine;
