@@ -1,4 +1,5 @@
-import { copyFileSync, readFileSync, statSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
   concatTransformationMatrix,
@@ -11,6 +12,11 @@ import {
   pushGraphicsState,
 } from '@cantoo/pdf-lib';
 import { describe, expect, it } from 'vitest';
+import { FileStoreError } from '../platform/files/definitions';
+import { NodeFileStore } from '../platform/files/node';
+import type { PdfEngine } from './api';
+import { PdfEngineError } from './errors';
+import { createNodeEngine } from './runtime.node';
 import {
   CORPUS,
   engineFixtureForAll,
@@ -224,6 +230,106 @@ describe('what is known of a stored file', () => {
     ]) {
       expect(qpdfPages(f.disk(out))).toBe(3);
       expect(run('qpdf', ['--check', f.disk(out)]).code).toBe(0);
+    }
+  });
+});
+
+/** A store on disk that counts the reads of each file and can fail a chosen write. */
+class WatchedStore extends NodeFileStore {
+  readonly reads = new Map<string, number>();
+  writes = 0;
+  failWrite = 0;
+
+  override read(path: string): Promise<Uint8Array> {
+    this.reads.set(path, (this.reads.get(path) ?? 0) + 1);
+    return super.read(path);
+  }
+
+  override async writeNew(path: string, data: Uint8Array | Blob): Promise<void> {
+    if (++this.writes === this.failWrite) throw new FileStoreError('no-space', 'the disk is full');
+    return super.writeNew(path, data);
+  }
+}
+
+describe('reading sources and writing outputs', () => {
+  const watched = async (corpusFile: string) => {
+    const root = mkdtempSync(join(tmpdir(), 'engine-watched-'));
+    const store = new WatchedStore(root);
+    await store.createDir('/documents/uploads');
+    const path = '/documents/uploads/source.pdf';
+    copyFileSync(join(CORPUS, corpusFile), store.diskPath(path));
+    return {
+      store,
+      path,
+      engine: createNodeEngine(store),
+      done: () => rmSync(root, { recursive: true }),
+    };
+  };
+
+  it.each([
+    {
+      op: 'deletePages',
+      file: 'pdf/outlines_nested_9p.pdf',
+      reads: 1,
+      call: (e: PdfEngine, p: string) => e.deletePages(p, [2]),
+    },
+    {
+      op: 'split',
+      file: 'pdf/outlines_nested_9p.pdf',
+      reads: 1,
+      call: (e: PdfEngine, p: string) => e.split(p, { groupSize: 2 }),
+    },
+    // The same file named twice is opened twice.
+    {
+      op: 'merge',
+      file: 'pdf/pdflatex_4p_objstm_xrefstm.pdf',
+      reads: 2,
+      call: (e: PdfEngine, p: string) => e.merge([p, p]),
+    },
+    {
+      op: 'encrypt',
+      file: 'pdf/outlines_nested_9p.pdf',
+      reads: 1,
+      call: (e: PdfEngine, p: string) => e.encrypt(p, 'pw'),
+    },
+    {
+      op: 'decrypt',
+      file: 'encrypted/aes-256-r5_30p_user-user3_owner-owner3.pdf',
+      reads: 1,
+      call: (e: PdfEngine, p: string) => e.decrypt(p, 'user3'),
+    },
+  ])(
+    '$op reads a source on disk once, for the count, the look at its contents and qpdf',
+    async ({ file, call, reads }) => {
+      const w = await watched(file);
+      try {
+        await call(w.engine, w.path);
+        expect(w.store.reads.get(w.path)).toBe(reads);
+      } finally {
+        w.done();
+      }
+    },
+  );
+
+  it('removes every output when one of many cannot be written, and says why', async () => {
+    const w = await watched('pdf/outlines_nested_9p.pdf');
+    try {
+      w.store.failWrite = 5;
+      const failed = await w.engine.split(w.path, { groupSize: 1 }).catch((err: unknown) => err);
+      expect(failed).toBeInstanceOf(PdfEngineError);
+      expect((failed as PdfEngineError).kind).toBe('io');
+      expect((failed as Error).message).toContain('the disk is full');
+      const dirs = readdirSync(w.store.diskPath('/temp/engine'));
+      expect(dirs.flatMap((d) => readdirSync(w.store.diskPath(`/temp/engine/${d}`)))).toEqual([]);
+      // The next split writes all nine, each group under its own name.
+      w.store.failWrite = 0;
+      const parts = await w.engine.split(w.path, { groupSize: 1 });
+      expect(parts.map((p) => p.slice(p.lastIndexOf('/') + 1))).toEqual(
+        Array.from({ length: 9 }, (_, i) => `source_${i + 1}.pdf`),
+      );
+      expect(parts.map((p) => qpdfPages(w.store.diskPath(p)))).toEqual(Array(9).fill(1));
+    } finally {
+      w.done();
     }
   });
 });

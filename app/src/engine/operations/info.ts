@@ -254,7 +254,7 @@ export async function prepare(
   };
   if (known?.asIs && known.pages !== null && !known.locked) {
     return {
-      source: await soundContents(ctx, source, damaged, verdict(source)),
+      source: await inMemory(ctx, await soundContents(ctx, source, damaged, verdict(source))),
       pages: known.pages,
     };
   }
@@ -263,15 +263,25 @@ export async function prepare(
     ctx.info.set(key, { pages: info.pages, locked: info.locked, asIs: info.source === source });
   }
   if (info.pages === null) throw PdfEngineError.badPassword();
-  return {
-    source: await soundContents(
-      ctx,
-      info.source,
-      info.damaged ? true : damaged,
-      verdict(info.source),
-    ),
-    pages: info.pages,
-  };
+  const ready = await soundContents(
+    ctx,
+    info.source,
+    info.damaged ? true : damaged,
+    verdict(info.source),
+  );
+  return { source: await inMemory(ctx, ready), pages: info.pages };
+}
+
+/**
+ * The source with its bytes in memory when it is a file on the local disk that is not large.
+ * qpdf reads a file on disk through one system call per small read, and goes back to its source
+ * for every file it writes: splitting a 1,000-page file into groups of ten spent a third of its
+ * time in those reads.
+ */
+export async function inMemory(ctx: EngineContext, source: Source): Promise<Source> {
+  if (source.data instanceof Uint8Array || source.data instanceof Blob) return source;
+  const bytes = await heldBytes(ctx, source);
+  return bytes ? { ...source, data: bytes } : source;
 }
 
 /**

@@ -10,7 +10,7 @@ import {
   qpdf,
   takeOutput,
 } from './common';
-import { prepare, soundTree } from './info';
+import { inMemory, prepare, soundTree } from './info';
 import { writeOutput } from './output';
 
 /** Every permission the standard security handler can refuse, refused. */
@@ -76,7 +76,7 @@ export async function encrypt(ctx: EngineContext, path: string, password: string
  */
 export async function decrypt(ctx: EngineContext, path: string, password: string): Promise<string> {
   const progress = percentOfOutput(ctx);
-  const source = await openSource(ctx, path);
+  const source = await inMemory(ctx, await openSource(ctx, path));
   const out = 'unlocked.pdf';
   const command = (withPassword: boolean) => [
     ...(withPassword ? [`--password=${password}`] : []),
