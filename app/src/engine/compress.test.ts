@@ -1,4 +1,6 @@
-import { readFileSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import {
   concatTransformationMatrix,
   drawObject,
@@ -13,6 +15,7 @@ import {
 } from '@cantoo/pdf-lib';
 import { zlibSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
+import { nodeMozjpeg } from './images/mozjpeg.node';
 import {
   engineFixtureForAll,
   fonts,
@@ -293,6 +296,54 @@ describe('compress', { timeout: 30_000 }, () => {
     expect(new Set(objects.slice(0, 4)).size).toBe(1);
     expect(objects[4]).not.toBe(objects[0]);
     expect(run('qpdf', ['--check', out]).code).toBe(0);
+  });
+
+  it('re-encodes a JPEG kept at its size only when its tables are much finer than ours', async () => {
+    const codec = nodeMozjpeg();
+    const pixels = samples(600, 600, 3);
+    const rgba = new Uint8Array(600 * 600 * 4).fill(255);
+    for (let i = 0; i < 600 * 600; i++) rgba.set(pixels.subarray(i * 3, i * 3 + 3), i * 4);
+    // Written at 80 before (compressed twice) and straight from a camera at 95.
+    const coarse = await codec.encode(rgba, 600, 600, 80, false);
+    const fine = await codec.encode(rgba, 600, 600, 95, false);
+    const doc = await PDFDocument.create();
+    for (const jpeg of [coarse, fine]) {
+      const page = doc.addPage([612, 792]);
+      const ref = doc.context.register(
+        PDFRawStream.of(
+          doc.context.obj({
+            Type: 'XObject',
+            Subtype: 'Image',
+            Width: 600,
+            Height: 600,
+            ColorSpace: 'DeviceRGB',
+            BitsPerComponent: 8,
+            Filter: 'DCTDecode',
+          }),
+          jpeg,
+        ),
+      );
+      // Two inches: 300 dpi, what the highest quality keeps, so neither is resampled.
+      page.pushOperators(
+        pushGraphicsState(),
+        concatTransformationMatrix(144, 0, 0, 144, 36, 36),
+        drawObject(page.node.newXObject('Im', ref)),
+        popGraphicsState(),
+      );
+    }
+    const src = '/documents/uploads/jpegs.pdf';
+    await f.store.writeNew(src, await doc.save());
+    const out = f.disk(await f.engine.compress(src, 80));
+    const dir = mkdtempSync(join(tmpdir(), 'jpegs-'));
+    try {
+      expect(run('pdfimages', ['-j', out, join(dir, 'im')]).code).toBe(0);
+      const kept = readFileSync(join(dir, 'im-000.jpg'));
+      const recoded = readFileSync(join(dir, 'im-001.jpg'));
+      expect(kept.equals(coarse)).toBe(true);
+      expect(recoded.length).toBeLessThan(fine.length * 0.8);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('refuses a quality it does not offer', async () => {

@@ -1,5 +1,7 @@
 import { zlibSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
+import { ENCODED_AS } from '../operations/compress';
+import { jpegQuality } from './jpegQuality';
 import { nodeMozjpeg } from './mozjpeg.node';
 import { scaleToRgba } from './pixels';
 import { recode } from './recode';
@@ -132,5 +134,73 @@ describe('WorkerPool', () => {
     // Small jobs ran beside a big one, never two big ones together.
     expect(worstTogether).toBeGreaterThan(bigCost);
     expect(worstTogether).toBeLessThanOrEqual(budget);
+  });
+});
+
+/** A JPEG's start with one quantisation table made as libjpeg makes it for `quality`. */
+function ijgHeader(quality: number, precision: 0 | 1 = 0): Uint8Array {
+  const base = [
+    16, 11, 10, 16, 24, 40, 51, 61, 12, 12, 14, 19, 26, 58, 60, 55, 14, 13, 16, 24, 40, 57, 69, 56,
+    14, 17, 22, 29, 51, 87, 80, 62, 18, 22, 37, 56, 68, 109, 103, 77, 24, 35, 55, 64, 81, 104, 113,
+    92, 49, 64, 78, 87, 103, 121, 120, 101, 72, 92, 95, 98, 112, 100, 103, 99,
+  ];
+  const scale = quality < 50 ? 5000 / quality : 200 - quality * 2;
+  const table = base.map((v) =>
+    Math.max(1, Math.min(precision ? 65535 : 255, Math.floor((v * scale + 50) / 100))),
+  );
+  const body = precision ? table.flatMap((v) => [v >> 8, v & 0xff]) : table;
+  const length = 3 + body.length;
+  // SOI, an APP0 to step over, the DQT, then a start of scan.
+  return new Uint8Array([
+    0xff,
+    0xd8,
+    0xff,
+    0xe0,
+    0,
+    4,
+    0,
+    0,
+    0xff,
+    0xdb,
+    length >> 8,
+    length & 0xff,
+    precision << 4,
+    ...body,
+    0xff,
+    0xda,
+    0,
+    2,
+  ]);
+}
+
+describe('jpegQuality', () => {
+  it.each([
+    { name: 'libjpeg at 50', data: ijgHeader(50), want: 50 },
+    { name: 'libjpeg at 75', data: ijgHeader(75), want: 75 },
+    { name: 'libjpeg at 92', data: ijgHeader(92), want: 92 },
+    { name: 'libjpeg at 20, coarser than the standard table', data: ijgHeader(20), want: 20 },
+    { name: 'a 16-bit table', data: ijgHeader(75, 1), want: 75 },
+    {
+      name: 'no table before the scan',
+      data: new Uint8Array([0xff, 0xd8, 0xff, 0xda, 0, 2]),
+      want: undefined,
+    },
+    { name: 'not a JPEG', data: new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0, 0]), want: undefined },
+    { name: 'cut inside its table', data: ijgHeader(75).subarray(0, 40), want: undefined },
+  ])('$name', ({ data, want }) => {
+    const got = jpegQuality(data);
+    if (want === undefined) expect(got).toBeUndefined();
+    else expect(Math.abs((got as number) - want)).toBeLessThanOrEqual(1);
+  });
+
+  it('reads what our encoder writes at each quality as compress expects', async () => {
+    const codec = nodeMozjpeg();
+    const rgba = new Uint8Array(64 * 64 * 4).map((_, i) => (i * 37) & 0xff);
+    for (const [quality, as] of Object.entries(ENCODED_AS)) {
+      for (const grey of [false, true]) {
+        const jpeg = await codec.encode(rgba, 64, 64, Number(quality), grey);
+        expect(Math.abs((jpegQuality(jpeg) as number) - as)).toBeLessThanOrEqual(1);
+      }
+    }
   });
 });

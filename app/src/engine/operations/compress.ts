@@ -11,6 +11,7 @@ import {
 import type { CompressQuality } from '../api';
 import type { EngineContext } from '../context';
 import { PdfEngineError } from '../errors';
+import { jpegQuality } from '../images/jpegQuality';
 import { drawnSizes, type DrawnSize } from '../images/placements';
 import { candidates, jpegStream, type Candidate } from '../images/select';
 import {
@@ -40,6 +41,32 @@ function targetSize(c: Candidate, drawn: DrawnSize | undefined, dpi: number): [n
   );
   if (scale > RESAMPLE_BELOW) return [c.width, c.height];
   return [Math.max(1, Math.round(c.width * scale)), Math.max(1, Math.round(c.height * scale))];
+}
+
+/**
+ * How coarsely our encoder quantises at each quality, on the scale {@link jpegQuality} reads
+ * (mozjpeg's tables are coarser than libjpeg's at the same number).
+ */
+export const ENCODED_AS: Record<CompressQuality, number> = { 80: 69, 60: 41, 20: 18 };
+
+/**
+ * A JPEG kept at its size is re-encoded only when its tables are finer than ours by more than
+ * this. Measured on a scanned page at 80: sources read as 75 or less came out no smaller, 80 gave
+ * 3 to 8 per cent for a full decode and encode and a second loss of quality, 85 gave 9 to 13, 90
+ * over a third.
+ */
+const FINER_BY = 11;
+
+/** Whether re-encoding a JPEG at its own size would gain too little to be worth its time. */
+function gainsLittle(
+  c: Candidate,
+  width: number,
+  height: number,
+  quality: CompressQuality,
+): boolean {
+  if (c.encoding.kind !== 'jpeg' || width !== c.width || height !== c.height) return false;
+  const source = jpegQuality(c.stream.contents);
+  return source !== undefined && source <= ENCODED_AS[quality] + FINER_BY;
 }
 
 /** Images being coded at once: enough to keep every image worker busy, few enough to bound memory. */
@@ -154,18 +181,20 @@ async function recodeImages(
     const [width, height] = group
       .map((g) => targetSize(c, drawn.get(g.ref), DPI[quality]))
       .reduce((a, b) => (b[0] > a[0] ? b : a));
-    const jpeg = await ctx.recoder
-      .recode({
-        data: c.stream.contents.slice(),
-        encoding: c.encoding,
-        width: c.width,
-        height: c.height,
-        components: c.components,
-        targetWidth: width,
-        targetHeight: height,
-        quality,
-      })
-      .catch(() => null);
+    const jpeg = gainsLittle(c, width, height, quality)
+      ? null
+      : await ctx.recoder
+          .recode({
+            data: c.stream.contents.slice(),
+            encoding: c.encoding,
+            width: c.width,
+            height: c.height,
+            components: c.components,
+            targetWidth: width,
+            targetHeight: height,
+            quality,
+          })
+          .catch(() => null);
     ctx.progress?.(++done, groups.length);
     if (!jpeg) return;
     doc.context.assign(c.ref, jpegStream(c, jpeg, width, height));
@@ -224,6 +253,8 @@ export async function compress(
   );
   const written = takeOutput(plainRun, 'plain.pdf');
   const plain = await soundTree(ctx, source.name, written, source);
+  // Recoding takes long and needs no qpdf: the memory the source grew it to is given back now.
+  ctx.qpdf.release();
   const recoded = await recodeImages(ctx, plain, quality).catch(() => undefined);
   const packed = await pack(ctx, recoded ?? plain);
   const smaller = packed && packed.length < sizeOf(source) ? packed : undefined;

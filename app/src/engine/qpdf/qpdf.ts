@@ -248,6 +248,17 @@ export class Qpdf {
   ) {}
 
   /**
+   * Drops the module instance once the runs queued so far are done: its memory never shrinks, and
+   * what a large file grew it to would otherwise stay held through long work that needs no qpdf.
+   * The next run starts a fresh instance.
+   */
+  release(): void {
+    this.queue = this.queue.then(() => {
+      this.instance = undefined;
+    });
+  }
+
+  /**
    * Runs the commands one after the other on the same inputs, stopping at the first that fails
    * (exit code 2); the result tells the last command run.
    */
