@@ -135,6 +135,36 @@ describe('WorkerPool', () => {
     expect(worstTogether).toBeGreaterThan(bigCost);
     expect(worstTogether).toBeLessThanOrEqual(budget);
   });
+
+  it('ends its idle workers when released and starts new ones for the next jobs', async () => {
+    const codec = nodeMozjpeg();
+    const live = new Set<number>();
+    let started = 0;
+    const spawn = (): PoolWorker => {
+      const me = started++;
+      live.add(me);
+      let listener: ((reply: RecodeReply) => void) | undefined;
+      return {
+        post: ({ id, job: j }) => void recode(j, codec).then((jpeg) => listener?.({ id, jpeg })),
+        onMessage: (l) => (listener = l),
+        onError: () => undefined,
+        terminate: () => void live.delete(me),
+      };
+    };
+    const pool = new WorkerPool(spawn, 2);
+    await Promise.all([pool.recode(job(48, 1)), pool.recode(job(48, 2))]);
+    expect(live.size).toBe(2);
+    // One still coding when released keeps its worker.
+    const running = pool.recode(job(48, 3));
+    pool.release();
+    expect(live.size).toBe(1);
+    expect((await running)?.[0]).toBe(0xff);
+    pool.release();
+    expect(live.size).toBe(0);
+    expect((await pool.recode(job(48, 4)))?.[0]).toBe(0xff);
+    expect([started, live.size]).toEqual([3, 1]);
+    pool.dispose();
+  });
 });
 
 /** A JPEG's start with one quantisation table made as libjpeg makes it for `quality`. */

@@ -27,4 +27,6 @@ export interface RecodeJob {
 /** Re-encodes images; the answer is null when the new JPEG would not be smaller. */
 export interface ImageRecoder {
   recode(job: RecodeJob): Promise<Uint8Array | null>;
+  /** Gives back what idle coders hold, when no more images are coming for now. */
+  release?(): void;
 }

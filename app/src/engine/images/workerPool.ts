@@ -90,6 +90,18 @@ export class WorkerPool implements ImageRecoder {
     });
   }
 
+  /**
+   * Ends the workers not coding now. Each keeps the heaps of the largest image it coded (a scan
+   * page: about 250 MB), which the rest of a compression, saving and packing the file, would
+   * otherwise have beside its own memory until the idle delay ran out.
+   */
+  release(): void {
+    for (const slot of this.slots.filter((s) => !s.busy)) {
+      this.slots.splice(this.slots.indexOf(slot), 1);
+      slot.worker.terminate();
+    }
+  }
+
   /** Ends every worker; jobs still waiting fail. */
   dispose(): void {
     clearTimeout(this.idleTimer);

@@ -150,6 +150,18 @@ async function eachLimited<T>(
 }
 
 /**
+ * A file as pdf-lib should read it here. Its parser copies every stream out of the file, which for
+ * a scan held the file twice over while its images were coded (51 MB more for a 51 MB scan);
+ * views into the file, which is held anyway, serve as well, since nothing writes into a stream's
+ * contents. Whatever is handed on elsewhere is copied first (a view would hand on the file).
+ */
+class Lent extends Uint8Array {
+  override slice(start?: number, end?: number): Uint8Array {
+    return this.subarray(start, end);
+  }
+}
+
+/**
  * The document with its images re-encoded and identical images stored once, or undefined when
  * nothing changed.
  */
@@ -159,7 +171,10 @@ async function recodeImages(
   quality: CompressQuality,
 ): Promise<Uint8Array | undefined> {
   // An object pdf-lib cannot read would be lost on saving: then leave the images alone.
-  const doc = await PDFDocument.load(bytes, { updateMetadata: false, throwOnInvalidObject: true });
+  const doc = await PDFDocument.load(new Lent(bytes.buffer, bytes.byteOffset, bytes.length), {
+    updateMetadata: false,
+    throwOnInvalidObject: true,
+  });
   const found = candidates(doc.context);
   if (found.length === 0) return undefined;
   let drawn = new Map<PDFRef, DrawnSize>();
@@ -185,7 +200,8 @@ async function recodeImages(
       ? null
       : await ctx.recoder
           .recode({
-            data: c.stream.contents.slice(),
+            // A copy of its own: its buffer goes to the worker.
+            data: new Uint8Array(c.stream.contents),
             encoding: c.encoding,
             width: c.width,
             height: c.height,
@@ -200,6 +216,7 @@ async function recodeImages(
     doc.context.assign(c.ref, jpegStream(c, jpeg, width, height));
     replaced = true;
   });
+  ctx.recoder.release?.();
   if (merged.size > 0) redirect(doc.context, merged);
   if (!replaced && merged.size === 0) return undefined;
   return doc.save({
