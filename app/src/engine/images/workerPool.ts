@@ -38,7 +38,10 @@ export function imageWorkers(cores: number): number {
  * About the bytes a worker holds while it codes the job, as measured: 6 a source sample (the
  * decoder's heap holds the pixels, a progressive source's coefficients and some slack; the pixels
  * are copied out once), 16 a target pixel (its RGBA, the encoder's copy of it, coefficients and
- * output) and the coded data three times.
+ * output) and the coded data three times. For a progressive 2480 x 3508 RGB scan page brought to
+ * 1653 x 2339 that is 222 MB, above the heaps the codecs were measured to grow to (decoder 76 MB,
+ * its coefficients and pixels; encoder 46 MB): the worker's isolate and the garbage it lets pile
+ * up come on top, and the whole worker was measured at 230 to 300 MB.
  */
 export function jobCost(job: RecodeJob): number {
   return (
