@@ -53,9 +53,11 @@ export function jobCost(job: RecodeJob): number {
 
 /**
  * What the jobs coded at once may hold together; one job alone may hold more. Two A4 pages
- * scanned at 300 dpi do not fit together, ten small pictures do.
+ * scanned at 300 dpi do not fit together, nor two 6-megapixel photos kept at 300 dpi, ten small
+ * pictures do. With the main thread's own memory, this keeps a whole compression under 500 MB:
+ * at 320 MB, fifty such photos at 300 dpi peaked at 556 MB (370 MB now, in 5.3 s instead of 3.7).
  */
-const MEMORY_BUDGET = 320 * 1024 * 1024;
+const MEMORY_BUDGET = 256 * 1024 * 1024;
 
 /**
  * A worker that coded a job this large is ended afterwards: WebAssembly memory never shrinks, and
