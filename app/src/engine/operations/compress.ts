@@ -155,8 +155,8 @@ async function eachLimited<T>(
  * views into the file, which is held anyway, serve as well, since nothing writes into a stream's
  * contents. Whatever is handed on elsewhere is copied first (a view would hand on the file).
  */
-class Lent extends Uint8Array {
-  override slice(start?: number, end?: number): Uint8Array {
+class Lent extends Uint8Array<ArrayBuffer> {
+  override slice(start?: number, end?: number): Uint8Array<ArrayBuffer> {
     return this.subarray(start, end);
   }
 }
@@ -171,10 +171,13 @@ async function recodeImages(
   quality: CompressQuality,
 ): Promise<Uint8Array | undefined> {
   // An object pdf-lib cannot read would be lost on saving: then leave the images alone.
-  const doc = await PDFDocument.load(new Lent(bytes.buffer, bytes.byteOffset, bytes.length), {
-    updateMetadata: false,
-    throwOnInvalidObject: true,
-  });
+  const doc = await PDFDocument.load(
+    new Lent(bytes.buffer as ArrayBuffer, bytes.byteOffset, bytes.length),
+    {
+      updateMetadata: false,
+      throwOnInvalidObject: true,
+    },
+  );
   const found = candidates(doc.context);
   if (found.length === 0) return undefined;
   let drawn = new Map<PDFRef, DrawnSize>();
