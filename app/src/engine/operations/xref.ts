@@ -386,16 +386,8 @@ class Objects {
 
   /** The dictionary and stored data of stream object `num`. */
   stream(num: number): { dict: Map<string, Value>; raw: Uint8Array } {
-    const entry = this.xref.entries.get(num);
-    if (!entry || !('offset' in entry) || entry.offset === 0) throw new Unreadable();
-    const at = bodyAt(this.bytes, entry.offset, num, entry.gen);
-    if (at === undefined) throw new Unreadable();
-    const pos = { at };
-    const dict = parseValue(this.bytes, pos);
-    if (dict.t !== 'dict') throw new Unreadable();
-    while (isWhite(this.bytes[pos.at])) pos.at++;
-    if (!startsWith(this.bytes, pos.at, 'stream')) throw new Unreadable();
-    pos.at += 6;
+    const { dict, keyword } = this.streamHead(num);
+    const pos = { at: keyword + 6 };
     if (this.bytes[pos.at] === 0x0d) pos.at++;
     if (this.bytes[pos.at] === 0x0a) pos.at++;
     let length = dict.map.get('Length');
@@ -406,9 +398,12 @@ class Objects {
     return { dict: dict.map, raw: this.bytes.subarray(pos.at, pos.at + length.value) };
   }
 
-  private objectStream(num: number): { data: Uint8Array; offsets: Map<number, number> } {
-    const known = this.streams.get(num);
-    if (known) return known;
+  /** Where stream object `num` begins, its dictionary, and where its `stream` keyword stands. */
+  private streamHead(num: number): {
+    at: number;
+    dict: Extract<Value, { t: 'dict' }>;
+    keyword: number;
+  } {
     const entry = this.xref.entries.get(num);
     if (!entry || !('offset' in entry) || entry.offset === 0) throw new Unreadable();
     const at = bodyAt(this.bytes, entry.offset, num, entry.gen);
@@ -418,8 +413,15 @@ class Objects {
     if (dict.t !== 'dict') throw new Unreadable();
     while (isWhite(this.bytes[pos.at])) pos.at++;
     if (!startsWith(this.bytes, pos.at, 'stream')) throw new Unreadable();
-    const text = latin1(this.bytes.subarray(at, pos.at));
-    const data = streamData(this.bytes, text, pos.at + 6);
+    return { at, dict, keyword: pos.at };
+  }
+
+  private objectStream(num: number): { data: Uint8Array; offsets: Map<number, number> } {
+    const known = this.streams.get(num);
+    if (known) return known;
+    const { at, dict, keyword } = this.streamHead(num);
+    const text = latin1(this.bytes.subarray(at, keyword));
+    const data = streamData(this.bytes, text, keyword + 6);
     const n = dict.map.get('N');
     const first = dict.map.get('First');
     if (!data || n?.t !== 'number' || first?.t !== 'number') throw new Unreadable();
