@@ -78,15 +78,7 @@ export async function rebuildPageTree(bytes: Uint8Array): Promise<Uint8Array | u
   }
   context.assign(rootRef, flat);
   salvageContents(doc);
-  try {
-    return await doc.save({
-      useObjectStreams: false,
-      addDefaultPage: false,
-      updateFieldAppearances: false,
-    });
-  } catch {
-    return undefined;
-  }
+  return savedAsIs(doc);
 }
 
 function codingOf(dict: PDFDict): Coding {
@@ -148,6 +140,11 @@ export async function repairContents(bytes: Uint8Array): Promise<Uint8Array | un
     return undefined;
   }
   if (doc.isEncrypted || !salvageContents(doc)) return undefined;
+  return savedAsIs(doc);
+}
+
+/** The repaired document's bytes, objects kept as they are; undefined when pdf-lib cannot write it. */
+async function savedAsIs(doc: PDFDocument): Promise<Uint8Array | undefined> {
   try {
     return await doc.save({
       useObjectStreams: false,
