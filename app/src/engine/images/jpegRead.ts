@@ -1,0 +1,795 @@
+import type { DctComponent, DctImage } from './dct';
+
+/**
+ * Reads a JPEG into its quantised DCT coefficients without decoding pixels, so an image can be
+ * requantised in the DCT domain. Baseline, extended sequential (8-bit, Huffman) and progressive
+ * (Huffman) frames are read; anything else, and any damage a decoder would paper over with grey
+ * blocks, gives undefined so the caller can take the pixel path instead.
+ *
+ * The entropy decoding follows the algorithms of the IJG libjpeg (jdhuff.c, jdphuff.c,
+ * jdmarker.c) and of stb_image's fast Huffman lookup; the code is our own.
+ */
+
+/** About 128 MB of 8-bit RGB pixels. */
+export const DEFAULT_MAX_PIXELS = Math.floor((128 * 1024 * 1024) / 3);
+
+/** libjpeg's JPEG_MAX_DIMENSION: larger frames are refused there, so no decoder could take them. */
+const MAX_DIMENSION = 65500;
+
+/** Bits of the Huffman code looked up in one step; longer codes take the slow path. */
+const FAST_BITS = 9;
+const FAST_SIZE = 1 << FAST_BITS;
+
+/**
+ * Quantised 8-bit coefficients fit 11 bits: DC from -1024 to 1023 keeps every DC difference within
+ * category 11 and AC within category 10, which is all a baseline Huffman encoder can write.
+ */
+const DC_MIN = -1024;
+const DC_MAX = 1023;
+const AC_MAX_BITS = 10;
+
+/** Thrown inside the reader for data it does not take; readDct turns it into undefined. */
+class Refused extends Error {}
+
+function refuse(reason: string): never {
+  throw new Refused(reason);
+}
+
+interface HuffmanTable {
+  /** (code length << 8) | symbol for every FAST_BITS prefix of a short code, 0 otherwise. */
+  readonly fast: Uint16Array;
+  /** Largest code of each length (index 1 to 16), -1 when there is none. */
+  readonly maxCode: Int32Array;
+  /** Index into values of a code of each length, less that length's first code. */
+  readonly valueOffset: Int32Array;
+  readonly values: Uint8Array;
+}
+
+function buildHuffmanTable(counts: Uint8Array, values: Uint8Array): HuffmanTable {
+  const fast = new Uint16Array(FAST_SIZE);
+  const maxCode = new Int32Array(18).fill(-1);
+  const valueOffset = new Int32Array(18);
+  let code = 0;
+  let k = 0;
+  for (let length = 1; length <= 16; length++) {
+    const count = counts[length - 1] as number;
+    valueOffset[length] = k - code;
+    for (let i = 0; i < count; i++, k++, code++) {
+      if (length <= FAST_BITS) {
+        const shift = FAST_BITS - length;
+        const entry = (length << 8) | (values[k] as number);
+        fast.fill(entry, code << shift, (code + 1) << shift);
+      }
+    }
+    if (count > 0) maxCode[length] = code - 1;
+    // No code may be all ones, so the codes of each length must leave one value free.
+    if (code >= 1 << length) refuse('bad Huffman table');
+    code <<= 1;
+  }
+  return { fast, maxCode, valueOffset, values };
+}
+
+interface FrameComponent {
+  readonly id: number;
+  readonly h: number;
+  readonly v: number;
+  readonly quantId: number;
+  blocksWide: number;
+  blocksHigh: number;
+  blocksPerLine: number;
+  blocksPerColumn: number;
+  coefficients: Int16Array | undefined;
+  quantTable: Uint16Array | undefined;
+  /**
+   * The successive approximation bit each coefficient is known down to, -1 before its first
+   * scan: 0 everywhere means the component is complete.
+   */
+  readonly bitsKnown: Int8Array;
+  /** DC predictor of the scan being read. */
+  pred: number;
+}
+
+interface Frame {
+  readonly progressive: boolean;
+  readonly width: number;
+  readonly height: number;
+  readonly components: FrameComponent[];
+  readonly mcusAcross: number;
+  readonly mcusDown: number;
+}
+
+const enum Mode {
+  Sequential,
+  DcFirst,
+  DcRefine,
+  AcFirst,
+  AcRefine,
+}
+
+interface ScanComponent {
+  readonly component: FrameComponent;
+  readonly coefficients: Int16Array;
+  readonly dc: HuffmanTable | undefined;
+  readonly ac: HuffmanTable | undefined;
+}
+
+/**
+ * Entropy-coded data, read through a 32-bit bit buffer. At a marker (or the end of the data) the
+ * buffer is fed zero bytes, as libjpeg does, but each one is counted: if a block ever takes one
+ * of those bits the data was cut short, which we refuse instead of filling with grey.
+ */
+class EntropyDecoder {
+  private acc = 0;
+  private bits = 0;
+  /** Zero bits fed after a marker or the end: consumed ones are counted by bits < padding. */
+  private padding = 0;
+  private atMarker = false;
+  /** Remaining blocks of an end-of-band run (progressive AC scans). */
+  eobRun = 0;
+
+  constructor(
+    private readonly data: Uint8Array,
+    public pos: number,
+  ) {}
+
+  private fill(): void {
+    const data = this.data;
+    while (this.bits <= 24) {
+      let byte = 0;
+      if (!this.atMarker) {
+        const pos = this.pos;
+        if (pos >= data.length) {
+          this.atMarker = true;
+        } else {
+          byte = data[pos] as number;
+          if (byte !== 0xff) {
+            this.pos = pos + 1;
+          } else {
+            // libjpeg skips fill bytes here too, so 0xFF 0xFF 0x00 is still a stuffed 0xFF.
+            let next = pos + 1;
+            while (next < data.length && data[next] === 0xff) next++;
+            if (next < data.length && data[next] === 0) {
+              this.pos = next + 1;
+            } else {
+              byte = 0;
+              this.atMarker = true;
+            }
+          }
+        }
+      }
+      if (this.atMarker) this.padding += 8;
+      this.acc = (this.acc << 8) | byte;
+      this.bits += 8;
+    }
+  }
+
+  /** Whether a block has read past the end of the entropy data. */
+  overran(): boolean {
+    return this.bits < this.padding;
+  }
+
+  /** Drops what is buffered, for a restart marker or the end of the scan. */
+  reset(): void {
+    this.acc = 0;
+    this.bits = 0;
+    this.padding = 0;
+    this.atMarker = false;
+    this.eobRun = 0;
+  }
+
+  decode(table: HuffmanTable): number {
+    if (this.bits < 16) this.fill();
+    const entry = table.fast[(this.acc >>> (this.bits - FAST_BITS)) & (FAST_SIZE - 1)] as number;
+    if (entry !== 0) {
+      this.bits -= entry >> 8;
+      return entry & 0xff;
+    }
+    const code = (this.acc >>> (this.bits - 16)) & 0xffff;
+    for (let length = FAST_BITS + 1; length <= 16; length++) {
+      const prefix = code >>> (16 - length);
+      if (prefix <= (table.maxCode[length] as number)) {
+        this.bits -= length;
+        return table.values[(table.valueOffset[length] as number) + prefix] as number;
+      }
+    }
+    return refuse('bad Huffman code');
+  }
+
+  /** n (0 to 16) raw bits. */
+  getBits(n: number): number {
+    if (this.bits < n) this.fill();
+    this.bits -= n;
+    return (this.acc >>> this.bits) & ((1 << n) - 1);
+  }
+
+  getBit(): number {
+    if (this.bits < 1) this.fill();
+    this.bits -= 1;
+    return (this.acc >>> this.bits) & 1;
+  }
+
+  /** A coefficient of category s: its s bits read as the JPEG sign convention has them. */
+  receiveExtend(s: number): number {
+    if (this.bits < s) this.fill();
+    this.bits -= s;
+    const v = (this.acc >>> this.bits) & ((1 << s) - 1);
+    return v < 1 << (s - 1) ? v - (1 << s) + 1 : v;
+  }
+
+  decodeSequential(out: Int16Array, at: number, c: ScanComponent): void {
+    const dc = c.dc as HuffmanTable;
+    const ac = c.ac as HuffmanTable;
+    const s = this.decode(dc);
+    let pred = c.component.pred;
+    if (s !== 0) {
+      if (s > 11) refuse('DC category out of range');
+      pred += this.receiveExtend(s);
+      if (pred < DC_MIN || pred > DC_MAX) refuse('DC coefficient out of range');
+      c.component.pred = pred;
+    }
+    out[at] = pred;
+    for (let k = 1; k < 64;) {
+      const rs = this.decode(ac);
+      const size = rs & 15;
+      if (size === 0) {
+        if (rs !== 0xf0) break;
+        k += 16;
+        continue;
+      }
+      k += rs >> 4;
+      if (k > 63 || size > AC_MAX_BITS) refuse('AC coefficient out of range');
+      out[at + k] = this.receiveExtend(size);
+      k++;
+    }
+  }
+
+  decodeDcFirst(out: Int16Array, at: number, c: ScanComponent, al: number): void {
+    const s = this.decode(c.dc as HuffmanTable);
+    let pred = c.component.pred;
+    if (s !== 0) {
+      if (s > 11) refuse('DC category out of range');
+      pred += this.receiveExtend(s);
+      c.component.pred = pred;
+    }
+    const value = pred * (1 << al);
+    if (value < DC_MIN || value > DC_MAX) refuse('DC coefficient out of range');
+    out[at] = value;
+  }
+
+  decodeDcRefine(out: Int16Array, at: number, al: number): void {
+    if (this.getBit() !== 0) out[at] = (out[at] as number) | (1 << al);
+  }
+
+  decodeAcFirst(out: Int16Array, at: number, ac: HuffmanTable, ss: number, se: number, al: number) {
+    if (this.eobRun > 0) {
+      this.eobRun--;
+      return;
+    }
+    for (let k = ss; k <= se;) {
+      const rs = this.decode(ac);
+      const r = rs >> 4;
+      const size = rs & 15;
+      if (size !== 0) {
+        k += r;
+        if (k > se || size + al > AC_MAX_BITS) refuse('AC coefficient out of range');
+        out[at + k] = this.receiveExtend(size) * (1 << al);
+        k++;
+      } else if (r === 15) {
+        k += 16;
+      } else {
+        this.eobRun = (1 << r) - 1 + (r !== 0 ? this.getBits(r) : 0);
+        break;
+      }
+    }
+  }
+
+  decodeAcRefine(
+    out: Int16Array,
+    at: number,
+    ac: HuffmanTable,
+    ss: number,
+    se: number,
+    al: number,
+  ) {
+    const p1 = 1 << al;
+    const m1 = -1 << al;
+    let k = ss;
+    if (this.eobRun === 0) {
+      for (; k <= se; k++) {
+        const rs = this.decode(ac);
+        let r = rs >> 4;
+        let value = 0;
+        if ((rs & 15) !== 0) {
+          // In a refinement scan a newly nonzero coefficient can only be +-1 at this bit.
+          if ((rs & 15) !== 1) refuse('bad refinement code');
+          if (p1 > 1 << (AC_MAX_BITS - 1)) refuse('AC coefficient out of range');
+          value = this.getBit() !== 0 ? p1 : m1;
+        } else if (r !== 15) {
+          this.eobRun = (1 << r) + (r !== 0 ? this.getBits(r) : 0);
+          break;
+        }
+        // Skip r zero coefficients (and the nonzero ones between, which each take a correction bit).
+        for (; k <= se; k++) {
+          const current = out[at + k] as number;
+          if (current !== 0) {
+            if (this.getBit() !== 0 && (current & p1) === 0) {
+              out[at + k] = current >= 0 ? current + p1 : current + m1;
+            }
+          } else {
+            if (r === 0) break;
+            r--;
+          }
+        }
+        if (value !== 0) {
+          if (k > se) refuse('refinement past the band');
+          out[at + k] = value;
+        }
+      }
+    }
+    if (this.eobRun > 0) {
+      // Inside an end-of-band run only the already nonzero coefficients take correction bits.
+      for (; k <= se; k++) {
+        const current = out[at + k] as number;
+        if (current !== 0 && this.getBit() !== 0 && (current & p1) === 0) {
+          out[at + k] = current >= 0 ? current + p1 : current + m1;
+        }
+      }
+      this.eobRun--;
+    }
+  }
+}
+
+/** Where the marker at or after pos begins (past junk and fill bytes), or data.length. */
+function nextMarker(data: Uint8Array, pos: number): number {
+  const end = data.length;
+  while (pos + 1 < end) {
+    if (data[pos] === 0xff) {
+      let next = pos + 1;
+      while (next < end && data[next] === 0xff) next++;
+      if (next >= end) return end;
+      if (data[next] !== 0) return next - 1;
+      pos = next + 1;
+    } else {
+      pos++;
+    }
+  }
+  return end;
+}
+
+function readUint16(data: Uint8Array, at: number): number {
+  return ((data[at] as number) << 8) | (data[at + 1] as number);
+}
+
+class Reader {
+  private readonly quantTables: (Uint16Array | undefined)[] = [
+    undefined,
+    undefined,
+    undefined,
+    undefined,
+  ];
+  private readonly dcTables: (HuffmanTable | undefined)[] = [
+    undefined,
+    undefined,
+    undefined,
+    undefined,
+  ];
+  private readonly acTables: (HuffmanTable | undefined)[] = [
+    undefined,
+    undefined,
+    undefined,
+    undefined,
+  ];
+  private restartInterval = 0;
+  private frame: Frame | undefined;
+  private readonly segments: Uint8Array[] = [];
+
+  constructor(
+    private readonly data: Uint8Array,
+    private readonly maxPixels: number,
+  ) {}
+
+  read(): DctImage {
+    const data = this.data;
+    if (data.length < 4 || data[0] !== 0xff || data[1] !== 0xd8) refuse('not a JPEG');
+    let pos = 2;
+    let ended = false;
+    for (;;) {
+      pos = nextMarker(data, pos);
+      if (pos + 1 >= data.length) break;
+      const marker = data[pos + 1] as number;
+      if (marker === 0xd9) {
+        ended = true;
+        break;
+      }
+      // Markers without a length: TEM and stray restart markers are skipped, as libjpeg does.
+      if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
+        pos += 2;
+        continue;
+      }
+      if (marker === 0xd8) refuse('second start of image');
+      if (pos + 4 > data.length) break;
+      const length = readUint16(data, pos + 2);
+      if (length < 2) refuse('bad segment length');
+      const start = pos + 4;
+      const end = pos + 2 + length;
+      // A segment cut off by the end of the data ends the image; completeness decides below.
+      if (end > data.length) break;
+      if (marker === 0xda) {
+        pos = this.scan(start, end);
+        continue;
+      }
+      this.segment(marker, pos, start, end);
+      pos = end;
+    }
+    return this.finish(ended);
+  }
+
+  private segment(marker: number, at: number, start: number, end: number): void {
+    const data = this.data;
+    switch (marker) {
+      case 0xc0:
+      case 0xc1:
+      case 0xc2:
+        this.startOfFrame(marker === 0xc2, start, end);
+        return;
+      case 0xc4:
+        this.defineHuffmanTables(start, end);
+        return;
+      case 0xdb:
+        this.defineQuantTables(start, end);
+        return;
+      case 0xdd:
+        if (end - start < 2) refuse('bad DRI');
+        this.restartInterval = readUint16(data, start);
+        return;
+      case 0xdc:
+        return refuse('DNL');
+      case 0xe0:
+        if (
+          end - start >= 5 &&
+          String.fromCharCode(...data.subarray(start, start + 5)) === 'JFIF\0'
+        ) {
+          this.segments.push(data.slice(at, end));
+        }
+        return;
+      case 0xee:
+        if (
+          end - start >= 5 &&
+          String.fromCharCode(...data.subarray(start, start + 5)) === 'Adobe'
+        ) {
+          this.segments.push(data.slice(at, end));
+        }
+        return;
+    }
+    // Lossless, hierarchical, arithmetic coding and their conditioning tables.
+    if ((marker >= 0xc3 && marker <= 0xcf) || marker === 0xde || marker === 0xdf) {
+      refuse('unsupported coding');
+    }
+    // Other APPn, COM and reserved segments carry nothing the coefficients need.
+  }
+
+  private startOfFrame(progressive: boolean, start: number, end: number): void {
+    const data = this.data;
+    if (this.frame) refuse('second frame');
+    if (end - start < 6) refuse('short frame header');
+    if (data[start] !== 8) refuse('precision other than 8 bits');
+    const height = readUint16(data, start + 1);
+    const width = readUint16(data, start + 3);
+    const count = data[start + 5] as number;
+    if (width === 0 || height === 0) refuse('zero size (or a DNL height)');
+    if (width > MAX_DIMENSION || height > MAX_DIMENSION) refuse('frame too large');
+    if (width * height > this.maxPixels) refuse('more pixels than allowed');
+    if (count < 1 || count > 4) refuse('component count');
+    if (end - start < 6 + 3 * count) refuse('short frame header');
+    const components: FrameComponent[] = [];
+    let hMax = 1;
+    let vMax = 1;
+    let blocksInMcu = 0;
+    for (let i = 0; i < count; i++) {
+      const at = start + 6 + 3 * i;
+      const id = data[at] as number;
+      const sampling = data[at + 1] as number;
+      const h = sampling >> 4;
+      const v = sampling & 15;
+      const quantId = data[at + 2] as number;
+      if (h < 1 || h > 4 || v < 1 || v > 4) refuse('sampling factor');
+      if (quantId > 3) refuse('quantisation table id');
+      if (components.some((c) => c.id === id)) refuse('duplicate component id');
+      hMax = Math.max(hMax, h);
+      vMax = Math.max(vMax, v);
+      blocksInMcu += h * v;
+      components.push({
+        id,
+        h,
+        v,
+        quantId,
+        blocksWide: 0,
+        blocksHigh: 0,
+        blocksPerLine: 0,
+        blocksPerColumn: 0,
+        coefficients: undefined,
+        quantTable: undefined,
+        bitsKnown: new Int8Array(64).fill(-1),
+        pred: 0,
+      });
+    }
+    // A lone component is coded a block at a time, so its sampling factors do not size an MCU.
+    if (count > 1 && blocksInMcu > 10) refuse('too many blocks in an MCU');
+    const mcusAcross = Math.ceil(width / (8 * hMax));
+    const mcusDown = Math.ceil(height / (8 * vMax));
+    for (const c of components) {
+      c.blocksWide = Math.ceil(Math.ceil((width * c.h) / hMax) / 8);
+      c.blocksHigh = Math.ceil(Math.ceil((height * c.v) / vMax) / 8);
+      // One component is always coded alone, so only the blocks that hold image data exist.
+      c.blocksPerLine = count === 1 ? c.blocksWide : mcusAcross * c.h;
+      c.blocksPerColumn = count === 1 ? c.blocksHigh : mcusDown * c.v;
+    }
+    this.frame = { progressive, width, height, components, mcusAcross, mcusDown };
+  }
+
+  private defineHuffmanTables(start: number, end: number): void {
+    const data = this.data;
+    let at = start;
+    while (at < end) {
+      if (at + 17 > end) refuse('short DHT');
+      const tc = (data[at] as number) >> 4;
+      const th = (data[at] as number) & 15;
+      if (tc > 1 || th > 3) refuse('Huffman table class or id');
+      const counts = data.subarray(at + 1, at + 17);
+      let total = 0;
+      for (let i = 0; i < 16; i++) total += counts[i] as number;
+      if (total > 256 || at + 17 + total > end) refuse('short DHT');
+      const values = data.slice(at + 17, at + 17 + total);
+      const table = buildHuffmanTable(counts, values);
+      (tc === 0 ? this.dcTables : this.acTables)[th] = table;
+      at += 17 + total;
+    }
+  }
+
+  private defineQuantTables(start: number, end: number): void {
+    const data = this.data;
+    let at = start;
+    while (at < end) {
+      const pq = (data[at] as number) >> 4;
+      const tq = (data[at] as number) & 15;
+      if (pq > 1 || tq > 3) refuse('quantisation table precision or id');
+      const size = pq === 0 ? 64 : 128;
+      if (at + 1 + size > end) refuse('short DQT');
+      const table = new Uint16Array(64);
+      for (let i = 0; i < 64; i++) {
+        table[i] = pq === 0 ? (data[at + 1 + i] as number) : readUint16(data, at + 1 + 2 * i);
+      }
+      this.quantTables[tq] = table;
+      at += 1 + size;
+    }
+  }
+
+  /** Reads one scan from its header; returns where the data after it begins. */
+  private scan(start: number, end: number): number {
+    const data = this.data;
+    const frame = this.frame;
+    if (!frame) return refuse('scan before frame');
+    const count = data[start] as number;
+    if (count < 1 || count > 4 || end - start !== 4 + 2 * count) refuse('bad scan header');
+    const ss = data[end - 3] as number;
+    const se = data[end - 2] as number;
+    const ah = (data[end - 1] as number) >> 4;
+    const al = (data[end - 1] as number) & 15;
+    let mode = Mode.Sequential;
+    if (frame.progressive) {
+      if (ss === 0) {
+        if (se !== 0) refuse('bad progression');
+        mode = ah === 0 ? Mode.DcFirst : Mode.DcRefine;
+      } else {
+        if (se < ss || se > 63 || count !== 1) refuse('bad progression');
+        mode = ah === 0 ? Mode.AcFirst : Mode.AcRefine;
+      }
+      if ((ah !== 0 && al !== ah - 1) || al > 13) refuse('bad progression');
+    }
+    // Sequential scans cover every coefficient whatever they declare, as in libjpeg.
+    const first = mode === Mode.Sequential ? 0 : ss;
+    const last = mode === Mode.Sequential ? 63 : se;
+
+    const scanComponents: ScanComponent[] = [];
+    let blocksInMcu = 0;
+    for (let i = 0; i < count; i++) {
+      const id = data[start + 1 + 2 * i] as number;
+      const tables = data[start + 2 + 2 * i] as number;
+      const component = frame.components.find((c) => c.id === id);
+      if (!component) return refuse('scan of an unknown component');
+      if (scanComponents.some((c) => c.component === component))
+        refuse('component twice in a scan');
+      blocksInMcu += component.h * component.v;
+      const dc =
+        mode === Mode.Sequential || mode === Mode.DcFirst ? this.dcTables[tables >> 4] : undefined;
+      const ac =
+        mode === Mode.Sequential || mode >= Mode.AcFirst ? this.acTables[tables & 15] : undefined;
+      if ((mode === Mode.Sequential || mode === Mode.DcFirst) && !dc) refuse('undefined DC table');
+      if ((mode === Mode.Sequential || mode >= Mode.AcFirst) && !ac) refuse('undefined AC table');
+      const known = component.bitsKnown;
+      if (mode >= Mode.AcFirst && known[0] === -1) refuse('AC scan before DC');
+      for (let k = first; k <= last; k++) {
+        const expected =
+          mode === Mode.Sequential || mode === Mode.DcFirst || mode === Mode.AcFirst ? -1 : ah;
+        if (known[k] !== expected) refuse('coefficient scanned out of order');
+        known[k] = mode === Mode.Sequential ? 0 : al;
+      }
+      // libjpeg binds a component's quantisation table when its first scan starts.
+      if (!component.quantTable) {
+        const table = this.quantTables[component.quantId];
+        if (!table) return refuse('undefined quantisation table');
+        if (table.includes(0)) refuse('zero quantisation step');
+        component.quantTable = table.slice();
+      }
+      scanComponents.push({ component, coefficients: this.coefficientsOf(component), dc, ac });
+    }
+    if (count > 1 && blocksInMcu > 10) refuse('too many blocks in an MCU');
+    for (const c of scanComponents) c.component.pred = 0;
+
+    const decoder = new EntropyDecoder(data, end);
+    const single = count === 1;
+    const only = scanComponents[0] as ScanComponent;
+    const mcusAcross = single ? only.component.blocksWide : frame.mcusAcross;
+    const mcusDown = single ? only.component.blocksHigh : frame.mcusDown;
+    const interval = this.restartInterval;
+    let untilRestart = interval;
+    let nextRestart = 0;
+    for (let my = 0; my < mcusDown; my++) {
+      for (let mx = 0; mx < mcusAcross; mx++) {
+        if (interval !== 0 && untilRestart === 0) {
+          decoder.pos = this.restart(decoder.pos, nextRestart);
+          decoder.reset();
+          for (const c of scanComponents) c.component.pred = 0;
+          nextRestart = (nextRestart + 1) & 7;
+          untilRestart = interval;
+        }
+        if (single) {
+          const out = only.coefficients;
+          const at = (my * only.component.blocksPerLine + mx) * 64;
+          this.decodeBlock(decoder, mode, out, at, only, ss, se, al);
+        } else {
+          for (const c of scanComponents) {
+            const { h, v, blocksPerLine } = c.component;
+            for (let y = 0; y < v; y++) {
+              for (let x = 0; x < h; x++) {
+                const at = ((my * v + y) * blocksPerLine + mx * h + x) * 64;
+                this.decodeBlock(decoder, mode, c.coefficients, at, c, ss, se, al);
+              }
+            }
+          }
+        }
+        if (decoder.overran()) refuse('entropy data ends early');
+        untilRestart--;
+      }
+    }
+    return nextMarker(data, decoder.pos);
+  }
+
+  private decodeBlock(
+    decoder: EntropyDecoder,
+    mode: Mode,
+    out: Int16Array,
+    at: number,
+    c: ScanComponent,
+    ss: number,
+    se: number,
+    al: number,
+  ): void {
+    switch (mode) {
+      case Mode.Sequential:
+        decoder.decodeSequential(out, at, c);
+        return;
+      case Mode.DcFirst:
+        decoder.decodeDcFirst(out, at, c, al);
+        return;
+      case Mode.DcRefine:
+        decoder.decodeDcRefine(out, at, al);
+        return;
+      case Mode.AcFirst:
+        decoder.decodeAcFirst(out, at, c.ac as HuffmanTable, ss, se, al);
+        return;
+      case Mode.AcRefine:
+        decoder.decodeAcRefine(out, at, c.ac as HuffmanTable, ss, se, al);
+        return;
+    }
+  }
+
+  /**
+   * Finds the restart marker expected at pos and returns where the data after it begins. Like
+   * libjpeg's resynchronisation: junk before the marker is skipped, a marker from before the
+   * expected one is passed over, and a wrongly numbered one far from it is taken as the expected
+   * one. What libjpeg answers with an empty (grey) interval, a later marker or no marker, we refuse.
+   */
+  private restart(pos: number, expected: number): number {
+    const data = this.data;
+    for (;;) {
+      const at = nextMarker(data, pos);
+      if (at + 1 >= data.length) refuse('restart marker missing');
+      const marker = data[at + 1] as number;
+      if (marker >= 0xd0 && marker <= 0xd7) {
+        const n = marker - 0xd0;
+        if (n === ((expected + 1) & 7) || n === ((expected + 2) & 7))
+          refuse('restart marker missing');
+        if (n === ((expected - 1) & 7) || n === ((expected - 2) & 7)) {
+          pos = at + 2;
+          continue;
+        }
+        return at + 2;
+      }
+      if (marker < 0xc0) {
+        pos = at + 2;
+        continue;
+      }
+      return refuse('restart marker missing');
+    }
+  }
+
+  /** The component's coefficients, allocated at its first scan. */
+  private coefficientsOf(component: FrameComponent): Int16Array {
+    if (component.coefficients) return component.coefficients;
+    const frame = this.frame as Frame;
+    // Every block of a component's first scan takes at least one bit, so data this short cannot
+    // hold the frame it declares: refuse before allocating for it.
+    let blocks = 0;
+    for (const c of frame.components) blocks += c.blocksWide * c.blocksHigh;
+    if (blocks > this.data.length * 8) refuse('frame larger than its data');
+    component.coefficients = new Int16Array(
+      component.blocksPerLine * component.blocksPerColumn * 64,
+    );
+    return component.coefficients;
+  }
+
+  private finish(ended: boolean): DctImage {
+    const frame = this.frame;
+    if (!frame) return refuse('no frame');
+    const components: DctComponent[] = [];
+    for (const c of frame.components) {
+      if (!c.coefficients || !c.quantTable || c.bitsKnown[0] === -1)
+        refuse('component never scanned');
+      // Without the end-of-image marker a missing scan cannot be told from a cut-off file.
+      if (!ended && c.bitsKnown.some((bit) => bit !== 0)) refuse('image incomplete');
+      components.push({
+        id: c.id,
+        h: c.h,
+        v: c.v,
+        quantTable: c.quantTable,
+        blocksWide: c.blocksWide,
+        blocksHigh: c.blocksHigh,
+        blocksPerLine: c.blocksPerLine,
+        blocksPerColumn: c.blocksPerColumn,
+        coefficients: c.coefficients,
+      });
+    }
+    return {
+      width: frame.width,
+      height: frame.height,
+      precision: 8,
+      components,
+      segments: this.segments,
+    };
+  }
+}
+
+/**
+ * The quantised DCT coefficients of a JPEG, or undefined when the data is not a JPEG this reader
+ * takes (12-bit, arithmetic coded, lossless, hierarchical, damaged or cut short, or declaring
+ * more than maxPixels pixels). Each component's quantisation table is the one in force when the
+ * first scan that includes the component begins, the table libjpeg decodes it with.
+ */
+export function readDct(data: Uint8Array, maxPixels = DEFAULT_MAX_PIXELS): DctImage | undefined {
+  const result = readDctOrReason(data, maxPixels);
+  return typeof result === 'string' ? undefined : result;
+}
+
+/** As readDct, but says why data is refused: for logs and tests. */
+export function readDctOrReason(
+  data: Uint8Array,
+  maxPixels = DEFAULT_MAX_PIXELS,
+): DctImage | string {
+  try {
+    return new Reader(data, maxPixels).read();
+  } catch (error) {
+    // Refusals, and anything else malformed data might provoke: the caller falls back either way.
+    return error instanceof Refused ? error.message : `unexpected: ${String(error)}`;
+  }
+}
