@@ -61,9 +61,9 @@ function images(file: string): ImageLine[] {
 }
 
 /** Photo-like samples: smooth waves with grain, which Flate packs badly and JPEG well. */
-function samples(width: number, height: number, channels: number): Uint8Array {
+function samples(width: number, height: number, channels: number, grain = 7): Uint8Array {
   const out = new Uint8Array(width * height * channels);
-  let seed = 7;
+  let seed = grain;
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
       for (let c = 0; c < channels; c++) {
@@ -86,8 +86,9 @@ function flateImage(
   height: number,
   channels: 1 | 3,
   smask?: PDFRef,
+  grain?: number,
 ): PDFRef {
-  const pixels = samples(width, height, channels);
+  const pixels = samples(width, height, channels, grain);
   const row = width * channels;
   const filtered = new Uint8Array(height * (row + 1));
   for (let y = 0; y < height; y++) {
@@ -129,7 +130,9 @@ async function makeImagePage(): Promise<string> {
   };
   draw(flateImage(doc, 600, 600, 3), 'Rgb', 36, 500, 1.5);
   draw(flateImage(doc, 600, 600, 1), 'Grey', 200, 500, 1.5);
-  draw(flateImage(doc, 600, 600, 3, flateImage(doc, 600, 600, 1)), 'Masked', 36, 200, 3);
+  // A mask of other grain than the grey picture: the same bytes would be stored once.
+  const mask = flateImage(doc, 600, 600, 1, undefined, 11);
+  draw(flateImage(doc, 600, 600, 3, mask), 'Masked', 36, 200, 3);
   page.drawText('Waves and grain', {
     x: 36,
     y: 700,

@@ -10,6 +10,7 @@ import {
   type PDFDocument,
   type PDFObject,
 } from '@cantoo/pdf-lib';
+import { Unzlib } from 'fflate';
 import { contentTokens } from './contentTokens';
 
 type Matrix = readonly [number, number, number, number, number, number];
@@ -43,6 +44,52 @@ const MAX_FORM_DEPTH = 16;
  */
 export const MAX_CONTENT_BYTES = 32 * 1024 * 1024;
 
+/** Marks data that decodes past the size asked for. */
+export const OVER_LIMIT = 'over limit';
+
+/**
+ * The inflated bytes of whole zlib data, {@link OVER_LIMIT} as soon as they pass `limit` (so that
+ * a bomb is never held), or undefined when the data is not whole zlib.
+ */
+export function inflateBounded(
+  data: Uint8Array,
+  limit: number,
+): Uint8Array | typeof OVER_LIMIT | undefined {
+  const parts: Uint8Array[] = [];
+  let size = 0;
+  let ended = false;
+  let over = false;
+  const inflater = new Unzlib((chunk, final) => {
+    size += chunk.length;
+    if (size > limit) {
+      over = true;
+      throw new RangeError(OVER_LIMIT);
+    }
+    parts.push(chunk);
+    if (final) ended = true;
+  });
+  try {
+    inflater.push(data, true);
+  } catch {
+    return over ? OVER_LIMIT : undefined;
+  }
+  if (!ended) return undefined;
+  if (parts.length === 1) return parts[0];
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+const onlyFlate = (stream: PDFRawStream): boolean => {
+  let filter = stream.dict.lookup(PDFName.of('Filter'));
+  if (filter instanceof PDFArray && filter.size() === 1) filter = filter.lookup(0);
+  return filter === PDFName.of('FlateDecode') && !stream.dict.has(PDFName.of('DecodeParms'));
+};
+
 /** Marks content that was too large to follow. */
 const TOO_LARGE = 'too large';
 
@@ -52,6 +99,14 @@ function streamBytes(
 ): Uint8Array | typeof TOO_LARGE | undefined {
   try {
     // Decoded only as far as the budget and one byte more, so a huge stream is never held.
+    // Flate alone, by far the most common, is decoded by fflate: pdf-lib's decoder took most of
+    // the time spent following a document's content.
+    if (stream instanceof PDFRawStream && onlyFlate(stream)) {
+      const bytes = inflateBounded(stream.contents, budget);
+      if (bytes === OVER_LIMIT) return TOO_LARGE;
+      // Broken data falls to pdf-lib's decoder, which gives what decodes before the break.
+      if (bytes) return bytes;
+    }
     const bytes =
       stream instanceof PDFRawStream
         ? decodePDFRawStream(stream).getBytes(budget + 1)
@@ -72,12 +127,45 @@ function matrixOf(value: PDFObject | undefined): Matrix | undefined {
 }
 
 /**
- * Follows the content of every page, and of the forms it draws, to find the size at which each
- * image is drawn. Images drawn nowhere that this can see (in patterns, annotations ...) are absent.
+ * Which font names (as `PDFName.toString` writes them) each font dictionary of the walked
+ * resources is asked for by `Tf`. Only the
+ * dictionaries in `prunable` were seen whole: every content that can name their fonts was
+ * followed to the end, and nothing else in the document takes them as its resources.
  */
+export interface FontUse {
+  readonly named: ReadonlyMap<PDFDict, ReadonlySet<string>>;
+  readonly prunable: ReadonlySet<PDFDict>;
+}
+
+/** What the content of a document draws: images at their largest size, fonts by name. */
+export interface ContentUse {
+  readonly sizes: Map<PDFRef, DrawnSize>;
+  readonly fonts: FontUse;
+}
+
+/** The largest size at which each image is drawn, as {@link contentUse} finds it. */
 export function drawnSizes(doc: PDFDocument): Map<PDFRef, DrawnSize> {
+  return contentUse(doc).sizes;
+}
+
+/**
+ * Follows the content of every page, and of the forms it draws, to find the size at which each
+ * image is drawn and the fonts it selects. Images drawn nowhere that this can see (in patterns,
+ * annotations ...) are absent.
+ */
+export function contentUse(doc: PDFDocument): ContentUse {
   const sizes = new Map<PDFRef, DrawnSize>();
   const ctx = doc.context;
+  const named = new Map<PDFDict, Set<string>>();
+  // Resources whose content was followed, and those some content of which was not.
+  const walked = new Set<PDFDict>();
+  const missed = new Set<PDFDict>();
+  const walkedForms = new Set<PDFStream>();
+  const fontsOf = (resources: PDFDict | undefined) =>
+    resources?.lookupMaybe(PDFName.of('Font'), PDFDict);
+  const miss = (resources: PDFDict | undefined) => {
+    if (resources) missed.add(resources);
+  };
 
   const record = (ref: PDFRef, m: Matrix) => {
     const width = Math.hypot(m[0], m[1]);
@@ -91,6 +179,7 @@ export function drawnSizes(doc: PDFDocument): Map<PDFRef, DrawnSize> {
 
   // Images that content too large to follow may draw: their size stays unknown, so at any size.
   const unknown = (resources: PDFDict | undefined, forms: PDFRef[]) => {
+    miss(resources);
     const xobjects = resources?.lookupMaybe(PDFName.of('XObject'), PDFDict);
     for (const ref of xobjects?.values() ?? []) {
       const object = ref instanceof PDFRef ? ctx.lookup(ref) : undefined;
@@ -115,7 +204,9 @@ export function drawnSizes(doc: PDFDocument): Map<PDFRef, DrawnSize> {
     start: Matrix,
     forms: PDFRef[],
   ) => {
+    if (resources) walked.add(resources);
     const xobjects = resources?.lookupMaybe(PDFName.of('XObject'), PDFDict);
+    const fonts = fontsOf(resources);
     const stack: Matrix[] = [];
     let ctm = start;
     const operands: (number | string | undefined)[] = [];
@@ -142,6 +233,18 @@ export function drawnSizes(doc: PDFDocument): Map<PDFRef, DrawnSize> {
           }
           break;
         }
+        case 'Tf': {
+          const font = operands.at(-2);
+          if (!fonts) break;
+          // A font named by anything but a name cannot be told apart: all of them may be used.
+          if (typeof font !== 'string') miss(resources);
+          else {
+            const names = named.get(fonts) ?? new Set<string>();
+            names.add(PDFName.of(font).toString());
+            named.set(fonts, names);
+          }
+          break;
+        }
         case 'Do': {
           const name = operands.at(-1);
           const ref = typeof name === 'string' ? xobjects?.get(PDFName.of(name)) : undefined;
@@ -150,16 +253,19 @@ export function drawnSizes(doc: PDFDocument): Map<PDFRef, DrawnSize> {
           const subtype = object.dict.get(PDFName.of('Subtype'));
           if (subtype === PDFName.of('Image')) {
             record(ref, ctm);
-          } else if (
-            subtype === PDFName.of('Form') &&
-            !forms.includes(ref) &&
-            forms.length < MAX_FORM_DEPTH
-          ) {
-            const bytes = streamBytes(object);
+          } else if (subtype === PDFName.of('Form')) {
             const own = object.dict.lookupMaybe(PDFName.of('Resources'), PDFDict);
+            if (forms.includes(ref) || forms.length >= MAX_FORM_DEPTH) {
+              miss(own ?? resources);
+              break;
+            }
+            const bytes = streamBytes(object);
             const matrix = matrixOf(object.dict.lookup(PDFName.of('Matrix'))) ?? IDENTITY;
             if (bytes === TOO_LARGE) unknown(own ?? resources, [...forms, ref]);
-            else if (bytes) walk(bytes, own ?? resources, multiply(matrix, ctm), [...forms, ref]);
+            else if (bytes) {
+              walkedForms.add(object);
+              walk(bytes, own ?? resources, multiply(matrix, ctm), [...forms, ref]);
+            } else miss(own ?? resources);
           }
           break;
         }
@@ -185,7 +291,7 @@ export function drawnSizes(doc: PDFDocument): Map<PDFRef, DrawnSize> {
       if (bytes) {
         parts.push(bytes);
         budget -= bytes.length;
-      }
+      } else miss(node.Resources());
     }
     if (budget < 0) {
       unknown(node.Resources(), []);
@@ -201,5 +307,55 @@ export function drawnSizes(doc: PDFDocument): Map<PDFRef, DrawnSize> {
     }
     walk(joined, node.Resources(), IDENTITY, []);
   }
-  return sizes;
+  return { sizes, fonts: fontUse(doc, named, walked, missed, walkedForms) };
+}
+
+const PAGE_NODES = new Set([PDFName.of('Page'), PDFName.of('Pages')]);
+
+/**
+ * The font dictionaries whose every user was followed. Any resources that something other than a
+ * page or a followed form takes (an annotation's appearance, a pattern, a Type 3 font, a form's
+ * default resources ...) may name any of their fonts, and so may any font dictionary held by
+ * other than followed resources.
+ */
+function fontUse(
+  doc: PDFDocument,
+  named: Map<PDFDict, Set<string>>,
+  walked: Set<PDFDict>,
+  missed: Set<PDFDict>,
+  walkedForms: Set<PDFStream>,
+): FontUse {
+  const holders: [PDFDict, PDFDict][] = [];
+  const seen = new Set<PDFObject>();
+  const visit = (object: PDFObject, owner: PDFStream | undefined) => {
+    if (seen.has(object)) return;
+    seen.add(object);
+    if (object instanceof PDFStream) {
+      visit(object.dict, object);
+      return;
+    }
+    if (object instanceof PDFArray) {
+      for (const item of object.asArray()) visit(item, undefined);
+      return;
+    }
+    if (!(object instanceof PDFDict)) return;
+    const resources = object.lookup(PDFName.of('Resources'));
+    if (resources instanceof PDFDict) {
+      const byPage = PAGE_NODES.has(object.lookup(PDFName.of('Type')) as PDFName);
+      const byForm = owner !== undefined && walkedForms.has(owner);
+      if (!byPage && !byForm) missed.add(resources);
+    }
+    const fonts = object.lookup(PDFName.of('Font'));
+    if (fonts instanceof PDFDict) holders.push([object, fonts]);
+    for (const [, value] of object.entries()) visit(value, undefined);
+  };
+  for (const [, object] of doc.context.enumerateIndirectObjects()) visit(object, undefined);
+  const held = new Set<PDFDict>();
+  const blocked = new Set<PDFDict>();
+  for (const [holder, fonts] of holders) {
+    if (walked.has(holder) && !missed.has(holder)) held.add(fonts);
+    else blocked.add(fonts);
+  }
+  const prunable = new Set([...held].filter((fonts) => !blocked.has(fonts)));
+  return { named, prunable };
 }

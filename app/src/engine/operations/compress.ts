@@ -3,6 +3,7 @@ import {
   PDFDict,
   PDFDocument,
   PDFName,
+  PDFRawStream,
   PDFRef,
   PDFStream,
   type PDFContext,
@@ -12,7 +13,8 @@ import type { CompressQuality } from '../api';
 import type { EngineContext } from '../context';
 import { PdfEngineError } from '../errors';
 import { jpegQuality } from '../images/jpegQuality';
-import { drawnSizes, type DrawnSize } from '../images/placements';
+import { zlibSync } from 'fflate';
+import { contentUse, inflateBounded, type DrawnSize, type FontUse } from '../images/placements';
 import { candidates, jpegStream, type Candidate } from '../images/select';
 import {
   baseName,
@@ -78,37 +80,147 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return true;
 }
 
+/** Stream types that belong to the file's layout rather than its content. */
+const LAYOUT = new Set([PDFName.of('XRef'), PDFName.of('ObjStm')]);
+
 /**
- * Candidates with the same bytes and the same dictionary: one image, stored once. Bytes are
- * compared whole rather than by a digest, so no two different images can ever be taken for one.
+ * A stream dictionary as text in which equal dictionaries read the same: keys in order, each
+ * reference as the object it was merged into. Length follows the bytes, which are compared
+ * whole; an image's Name is a label from PDF 1.0 that no reader draws by.
  */
-function sameImages(found: readonly Candidate[]): Candidate[][] {
-  const byLength = new Map<number, Candidate[]>();
-  for (const c of found) {
-    const n = c.stream.contents.length;
-    byLength.set(n, [...(byLength.get(n) ?? []), c]);
-  }
-  const groups: Candidate[][] = [];
-  for (const list of byLength.values()) {
-    const here: { dict: string; members: Candidate[] }[] = [];
-    for (const c of list) {
-      let dict = '';
-      if (list.length > 1) {
-        const clone = c.stream.dict.clone();
-        clone.delete(PDFName.of('Length'));
-        dict = clone.toString();
-      }
-      const group = here.find(
-        (g) =>
-          g.dict === dict &&
-          sameBytes((g.members[0] as Candidate).stream.contents, c.stream.contents),
-      );
-      if (group) group.members.push(c);
-      else here.push({ dict, members: [c] });
+function dictKey(dict: PDFDict, merged: ReadonlyMap<PDFRef, PDFRef>): string {
+  const image = dict.get(PDFName.of('Subtype')) === PDFName.of('Image');
+  const text = (value: PDFObject): string => {
+    if (value instanceof PDFRef) {
+      let end = value;
+      while (merged.has(end)) end = merged.get(end) as PDFRef;
+      return end.toString();
     }
-    groups.push(...here.map((g) => g.members));
+    if (value instanceof PDFArray) return `[${value.asArray().map(text).join(' ')}]`;
+    if (value instanceof PDFDict) return `<<${entries(value)}>>`;
+    return value.toString();
+  };
+  const entries = (d: PDFDict) =>
+    d
+      .entries()
+      .map(([k, v]) => [k.toString(), v] as const)
+      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+      .map(([k, v]) => `${k} ${text(v)}`)
+      .join(' ');
+  const clone = dict.clone();
+  clone.delete(PDFName.of('Length'));
+  if (image) clone.delete(PDFName.of('Name'));
+  return entries(clone);
+}
+
+/**
+ * Streams with the same bytes and the same dictionary are one object, stored once: the same
+ * picture or palette written out for every page it is on. Streams that refer to merged ones are
+ * compared again, so that two images with equal palettes in objects of their own become one.
+ * Bytes are compared whole rather than by a digest, so no two different streams are ever taken
+ * for one.
+ */
+function mergeSameStreams(context: PDFContext): number {
+  const merged = new Map<PDFRef, PDFRef>();
+  const streams: [PDFRef, PDFRawStream][] = [];
+  for (const [ref, object] of context.enumerateIndirectObjects()) {
+    if (
+      object instanceof PDFRawStream &&
+      !LAYOUT.has(object.dict.get(PDFName.of('Type')) as PDFName)
+    )
+      streams.push([ref, object]);
   }
-  return groups;
+  // A stream can only match another of its length: most have none, and are never read.
+  const byLength = new Map<number, [PDFRef, PDFRawStream][]>();
+  for (const entry of streams) {
+    const n = entry[1].contents.length;
+    const list = byLength.get(n);
+    if (list) list.push(entry);
+    else byLength.set(n, [entry]);
+  }
+  let open = [...byLength.values()].filter((list) => list.length > 1);
+  // Each round can make the streams that refer to this round's merges equal: a few rounds reach
+  // every level that documents nest (an image, its palette, the palette's base space).
+  for (let round = 0; round < 4 && open.length > 0; round++) {
+    const before = merged.size;
+    for (const list of open) {
+      const kept: { key: string; ref: PDFRef; bytes: Uint8Array }[] = [];
+      for (const [ref, stream] of list) {
+        if (merged.has(ref)) continue;
+        const key = dictKey(stream.dict, merged);
+        const same = kept.find((k) => k.key === key && sameBytes(k.bytes, stream.contents));
+        if (same) merged.set(ref, same.ref);
+        else kept.push({ key, ref, bytes: stream.contents });
+      }
+    }
+    if (merged.size === before) break;
+    open = open.filter((list) => list.some(([ref]) => !merged.has(ref)));
+  }
+  // A stream kept in one round may be merged in a later one: each points at the last it joined.
+  for (const [from, to] of merged) {
+    let end = to;
+    while (merged.has(end)) end = merged.get(end) as PDFRef;
+    merged.set(from, end);
+  }
+  if (merged.size > 0) redirect(context, merged);
+  return merged.size;
+}
+
+/**
+ * Takes out of the font resources every font that no content selects, when all the content that
+ * could select it was followed: the unused fonts a writer puts on every page (and their embedded
+ * programs, which nothing then refers to) are not written out.
+ */
+function pruneFonts(fonts: FontUse): boolean {
+  let pruned = false;
+  for (const dict of fonts.prunable) {
+    const used = fonts.named.get(dict);
+    for (const key of dict.keys()) {
+      if (used?.has(key.toString())) continue;
+      dict.delete(key);
+      pruned = true;
+    }
+  }
+  return pruned;
+}
+
+/** Streams decoded past this are left as they are: the check is bounded as a reader's would be. */
+const MAX_REDEFLATE_BYTES = 64 * 1024 * 1024;
+
+/**
+ * Flate streams whose data packs at least this much when inflated are deflated again at the
+ * highest level; data that barely packs (an encrypted font program, a photograph) would come
+ * out the same.
+ */
+const PACKS_BY = 1.15;
+
+/**
+ * Deflates again, at the highest level, the Flate streams written at a fast one: a writer's
+ * fastest levels leave a tenth or more of content streams and fonts unpacked (16 per cent of the
+ * Flate data of a 14-page pdfTeX paper). Streams whose zlib header says they were written at the
+ * default level or above are not decoded at all: on a 117-page book, deflating those again
+ * gained 39 bytes for 0.8 s.
+ */
+function redeflate(context: PDFContext, skip: ReadonlySet<PDFRef>): boolean {
+  let changed = false;
+  for (const [ref, object] of context.enumerateIndirectObjects()) {
+    if (!(object instanceof PDFRawStream) || skip.has(ref)) continue;
+    let filter = object.dict.lookup(PDFName.of('Filter'));
+    if (filter instanceof PDFArray && filter.size() === 1) filter = filter.lookup(0);
+    if (filter !== PDFName.of('FlateDecode')) continue;
+    const data = object.contents;
+    // Byte 2 of a zlib stream holds the level its writer used: 0 and 1 the fast ones, 2 the
+    // default, 3 the highest.
+    if (data.length < 64 || ((data[0] as number) & 0x0f) !== 8 || (data[1] as number) >> 6 >= 2)
+      continue;
+    const plain = inflateBounded(data, MAX_REDEFLATE_BYTES);
+    if (!(plain instanceof Uint8Array) || plain.length < data.length * PACKS_BY) continue;
+    const packed = zlibSync(plain, { level: 9 });
+    if (packed.length >= data.length) continue;
+    context.assign(ref, PDFRawStream.of(object.dict, packed));
+    changed = true;
+  }
+  return changed;
 }
 
 /** Points every reference to a key of `merged` at its value, in every object of the document. */
@@ -162,15 +274,23 @@ class Lent extends Uint8Array<ArrayBuffer> {
 }
 
 /**
- * The document with its images re-encoded and identical images stored once, or undefined when
+ * A Flate or JPEG image stored in fewer bytes than this is kept: a JPEG's markers and tables
+ * alone take 300 to 600 bytes (an 80 x 15 RGB picture came back no smaller than its 578 bytes of
+ * Flate), and starting an image worker for it costs more than all it could gain.
+ */
+const SMALLEST_RECODED = 1024;
+
+/**
+ * The document with identical streams stored once, unused fonts taken out of the resources,
+ * its images re-encoded and its poorly packed Flate streams deflated again, or undefined when
  * nothing changed.
  */
-async function recodeImages(
+async function rewrite(
   ctx: EngineContext,
   bytes: Uint8Array,
   quality: CompressQuality,
 ): Promise<Uint8Array | undefined> {
-  // An object pdf-lib cannot read would be lost on saving: then leave the images alone.
+  // An object pdf-lib cannot read would be lost on saving: then leave the document to qpdf.
   const doc = await PDFDocument.load(
     new Lent(bytes.buffer as ArrayBuffer, bytes.byteOffset, bytes.length),
     {
@@ -178,27 +298,20 @@ async function recodeImages(
       throwOnInvalidObject: true,
     },
   );
-  const found = candidates(doc.context);
-  if (found.length === 0) return undefined;
-  let drawn = new Map<PDFRef, DrawnSize>();
+  const merged = mergeSameStreams(doc.context);
+  let use: ReturnType<typeof contentUse> | undefined;
   try {
-    drawn = drawnSizes(doc);
+    use = contentUse(doc);
   } catch {
-    // Content that cannot be followed: keep every image at its size.
+    // Content that cannot be followed: every image kept at its size, every font kept.
   }
-  const groups = sameImages(found);
-  const merged = new Map<PDFRef, PDFRef>();
-  for (const [kept, ...copies] of groups)
-    for (const copy of copies) merged.set(copy.ref, (kept as Candidate).ref);
-  let replaced = false;
+  const drawn = use?.sizes ?? new Map<PDFRef, DrawnSize>();
+  const found = candidates(doc.context).filter((c) => c.stream.contents.length >= SMALLEST_RECODED);
+  const recoded = new Set<PDFRef>();
   let done = 0;
-  ctx.progress?.(0, groups.length);
-  await eachLimited(groups, IN_FLIGHT, async (group) => {
-    const c = group[0] as Candidate;
-    // The copy drawn largest decides the size for all of them.
-    const [width, height] = group
-      .map((g) => targetSize(c, drawn.get(g.ref), DPI[quality]))
-      .reduce((a, b) => (b[0] > a[0] ? b : a));
+  ctx.progress?.(0, found.length);
+  await eachLimited(found, IN_FLIGHT, async (c) => {
+    const [width, height] = targetSize(c, drawn.get(c.ref), DPI[quality]);
     const jpeg = gainsLittle(c, width, height, quality)
       ? null
       : await ctx.recoder
@@ -214,14 +327,15 @@ async function recodeImages(
             quality,
           })
           .catch(() => null);
-    ctx.progress?.(++done, groups.length);
+    ctx.progress?.(++done, found.length);
     if (!jpeg) return;
     doc.context.assign(c.ref, jpegStream(c, jpeg, width, height));
-    replaced = true;
+    recoded.add(c.ref);
   });
-  ctx.recoder.release?.();
-  if (merged.size > 0) redirect(doc.context, merged);
-  if (!replaced && merged.size === 0) return undefined;
+  if (found.length > 0) ctx.recoder.release?.();
+  const pruned = use ? pruneFonts(use.fonts) : false;
+  const redeflated = redeflate(doc.context, recoded);
+  if (merged === 0 && recoded.size === 0 && !pruned && !redeflated) return undefined;
   return doc.save({
     useObjectStreams: false,
     addDefaultPage: false,
@@ -229,17 +343,26 @@ async function recodeImages(
   });
 }
 
+/** Sources larger than this have qpdf's memory given back while their images are coded. */
+const RELEASE_QPDF_ABOVE = 8 * 1024 * 1024;
+
+/** qpdf's options for streams our own pass has already deflated again where it paid. */
+const PACK_NEW_STREAMS = ['--compress-streams=y', '--compression-level=9'];
+/** qpdf's options for streams nothing has looked at: every Flate stream deflated again. */
+const PACK_ALL_STREAMS = [...PACK_NEW_STREAMS, '--recompress-flate'];
+
 /**
- * Recompresses the streams and packs the objects into object streams; when a stream cannot be
- * decoded, the streams are kept as they are and only the objects are packed.
+ * Compresses the streams as `streams` says and packs the objects into object streams; when a
+ * stream cannot be decoded, the streams are kept as they are and only the objects are packed.
  */
-async function pack(ctx: EngineContext, bytes: Uint8Array): Promise<Uint8Array | undefined> {
-  for (const streams of [
-    ['--compress-streams=y', '--recompress-flate', '--compression-level=9'],
-    ['--stream-data=preserve'],
-  ]) {
+async function pack(
+  ctx: EngineContext,
+  bytes: Uint8Array,
+  streams: readonly string[],
+): Promise<Uint8Array | undefined> {
+  for (const options of [streams, ['--stream-data=preserve']]) {
     const run = await ctx.qpdf.run(
-      [[inputPath(0), '--object-streams=generate', ...streams, '--', outputPath('packed.pdf')]],
+      [[inputPath(0), '--object-streams=generate', ...options, '--', outputPath('packed.pdf')]],
       [bytes],
       ['packed.pdf'],
     );
@@ -251,8 +374,8 @@ async function pack(ctx: EngineContext, bytes: Uint8Array): Promise<Uint8Array |
 
 /**
  * A smaller copy: colour and grey images re-encoded as JPEG at the quality, brought down to the
- * resolution the quality keeps, every other stream recompressed and the objects packed into
- * object streams. Never larger than the source: when nothing is gained, an unchanged copy.
+ * resolution the quality keeps, identical streams stored once, unused fonts left out, the other
+ * streams packed tighter where that pays and the objects packed into object streams. Never larger than the source: when nothing is gained, an unchanged copy.
  */
 export async function compress(
   ctx: EngineContext,
@@ -273,10 +396,17 @@ export async function compress(
   );
   const written = takeOutput(plainRun, 'plain.pdf');
   const plain = await soundTree(ctx, source.name, written, source);
-  // Recoding takes long and needs no qpdf: the memory the source grew it to is given back now.
-  ctx.qpdf.release();
-  const recoded = await recodeImages(ctx, plain, quality).catch(() => undefined);
-  const packed = await pack(ctx, recoded ?? plain);
+  // Recoding takes long and needs no qpdf: the memory a large source grew it to is given back
+  // now. A small one grew it little, and a fresh instance would compile qpdf again, which took
+  // more time than all the rest of compressing a 0.7 MB report.
+  if (sizeOf(source) > RELEASE_QPDF_ABOVE) ctx.qpdf.release();
+  const rewritten = await rewrite(ctx, plain, quality).then(
+    (bytes) => ({ bytes }),
+    () => undefined,
+  );
+  const packed = rewritten
+    ? await pack(ctx, rewritten.bytes ?? plain, PACK_NEW_STREAMS)
+    : await pack(ctx, plain, PACK_ALL_STREAMS);
   const smaller = packed && packed.length < sizeOf(source) ? packed : undefined;
   // An unchanged copy of a source whose page tree had to be rebuilt would keep the damage.
   const unchanged =
