@@ -1,13 +1,15 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { inflateSync } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { DctComponent, DctImage } from './dct';
-import { readDctOrReason } from './jpegRead';
+import { readDct, readDctOrReason } from './jpegRead';
 
 // cjpeg and jpegtran (libjpeg-turbo-progs) make the files: jpegtran rewrites a JPEG without
 // touching its coefficients, so every variant of one source must read identically.
+const CORPUS = '/work/shared/corpus';
 const work = mkdtempSync(join(tmpdir(), 'jpegread-'));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 
@@ -275,5 +277,228 @@ describe('readDct: absolute values', () => {
     // Rounding at exact halves may differ from libjpeg's float path by one, nothing more.
     expect(worst).toBeLessThanOrEqual(1);
     expect(exact / (c.blocksWide * c.blocksHigh * 64)).toBeGreaterThan(0.99);
+  });
+});
+
+/** Offset of the first segment with this marker, or of the entropy data's markers after a scan. */
+function findMarker(data: Uint8Array, marker: number, from = 2): number {
+  for (let at = from; at + 1 < data.length; at++) {
+    if (data[at] === 0xff && data[at + 1] === marker) return at;
+  }
+  throw new Error(`no marker ${marker.toString(16)}`);
+}
+
+function splice(data: Uint8Array, at: number, remove: number, insert: number[] = []): Uint8Array {
+  return new Uint8Array([...data.subarray(0, at), ...insert, ...data.subarray(at + remove)]);
+}
+
+function patched(data: Uint8Array, at: number, bytes: number[]): Uint8Array {
+  const copy = data.slice();
+  copy.set(bytes, at);
+  return copy;
+}
+
+describe('readDct: data it does not take', () => {
+  const base = run('cjpeg', ['-sample', '2x2'], picture(64, 64, 3, 3));
+  const progressive = run('jpegtran', ['-progressive'], base);
+  const sof = findMarker(base, 0xc0);
+  const sos = findMarker(base, 0xda);
+  const dht = findMarker(base, 0xc4);
+  const eoi = base.length - 2;
+  // Start of the fourth scan of the progressive file: the first three are complete before it.
+  const fourthScan = [0, 1, 2, 3].reduce((at) => findMarker(progressive, 0xda, at + 2), 0);
+
+  const cases: [string, () => Uint8Array, RegExp][] = [
+    ['empty', () => new Uint8Array(0), /not a JPEG/],
+    [
+      'a PNG signature',
+      () => new Uint8Array([0x89, 0x50, 0x4e, 0x47, 13, 10, 26, 10]),
+      /not a JPEG/,
+    ],
+    ['start of image only', () => new Uint8Array([0xff, 0xd8, 0xff, 0xd9]), /no frame/],
+    ['entropy data cut short', () => base.slice(0, eoi - 300), /ends early/],
+    [
+      'progressive data cut inside a scan',
+      () => progressive.slice(0, fourthScan + 40),
+      /ends early/,
+    ],
+    ['progressive data cut between scans', () => progressive.slice(0, fourthScan), /incomplete/],
+    ['arithmetic coding', () => run('jpegtran', ['-arithmetic'], base), /unsupported coding/],
+    ['12-bit precision', () => patched(base, sof + 4, [12]), /precision/],
+    ['lossless', () => patched(base, sof + 1, [0xc3]), /unsupported coding/],
+    ['hierarchical', () => patched(base, sof + 1, [0xc5]), /unsupported coding/],
+    ['a DNL segment', () => splice(base, eoi, 0, [0xff, 0xdc, 0, 4, 0, 64]), /DNL/],
+    ['zero height', () => patched(base, sof + 5, [0, 0]), /zero size/],
+    [
+      'a frame past the largest dimension',
+      () => patched(base, sof + 5, [0xff, 0xff, 0, 64]),
+      /too large/,
+    ],
+    [
+      'more pixels than the cap',
+      () => patched(base, sof + 5, [0xea, 0x60, 0xea, 0x60]),
+      /more pixels/,
+    ],
+    [
+      'more blocks than its data could hold',
+      () => patched(base, sof + 5, [0x17, 0x70, 0x17, 0x70]),
+      /larger than its data/,
+    ],
+    ['five components', () => patched(base, sof + 9, [5]), /component count/],
+    [
+      'sampling factors of 18 blocks an MCU',
+      () => patched(base, sof + 11, [0x44]),
+      /too many blocks/,
+    ],
+    [
+      'a quantisation table never defined',
+      () => patched(base, sof + 15, [3]),
+      /undefined quantisation table/,
+    ],
+    ['a Huffman table never defined', () => patched(base, sos + 6, [0x33]), /undefined DC table/],
+    // The first table is the luminance DC table: every code now means category 12.
+    [
+      'a DC category out of range',
+      () => patched(base, dht + 21, new Array(12).fill(12)),
+      /DC category/,
+    ],
+    ['a code space overfull', () => patched(base, dht + 5, [2, 1, 3]), /bad Huffman table/],
+  ];
+
+  it.each(cases)('refuses %s', (_name, make, reason) => {
+    const data = make();
+    expect(readDctOrReason(data)).toMatch(reason);
+    expect(readDct(data)).toBeUndefined();
+  });
+
+  it('refuses a frame over the pixel cap it is given', () => {
+    expect(readDctOrReason(base, 64 * 64 - 1)).toMatch(/more pixels/);
+    expect(readDctOrReason(base, 64 * 64)).not.toBeTypeOf('string');
+  });
+
+  it('takes data whose blocks are all there though its end marker is not', () => {
+    expectSameCoefficients(read(base.slice(0, eoi)), read(base));
+    expectSameCoefficients(read(progressive.slice(0, progressive.length - 2)), read(base));
+  });
+
+  it('survives every truncation and byte flip of a small file without throwing', () => {
+    const small = run(
+      'jpegtran',
+      ['-progressive', '-restart', '1B'],
+      run('cjpeg', ['-grayscale'], picture(16, 16, 1)),
+    );
+    const next = random(5);
+    for (let cut = 0; cut < small.length; cut += 3) readDct(small.subarray(0, cut));
+    for (let i = 0; i < 400; i++) {
+      const copy = small.slice();
+      copy[Math.floor(next() * copy.length)] = Math.floor(next() * 256);
+      const result = readDctOrReason(copy);
+      if (typeof result === 'string') expect(result).not.toMatch(/unexpected/);
+    }
+  });
+});
+
+describe('readDct: restart markers and fill bytes', () => {
+  const base = run('cjpeg', ['-sample', '2x1', '-restart', '1B'], picture(48, 24, 3, 4));
+  const expected = read(base);
+  const firstRestart = findMarker(base, 0xd0, findMarker(base, 0xda));
+
+  const cases: [string, () => Uint8Array][] = [
+    ['junk bytes before a restart marker', () => splice(base, firstRestart, 0, [0x12, 0x34, 0x56])],
+    [
+      'fill bytes before markers',
+      () => splice(splice(base, base.length - 2, 0, [0xff, 0xff]), firstRestart, 0, [0xff]),
+    ],
+    [
+      'a restart marker numbered far from the expected one',
+      () => patched(base, firstRestart + 1, [0xd4]),
+    ],
+    [
+      'a stray earlier restart marker before the expected one',
+      () => splice(base, firstRestart, 0, [0xff, 0xd7]),
+    ],
+  ];
+
+  it.each(cases)('reads the same coefficients with %s', (_name, make) => {
+    expectSameCoefficients(read(make()), expected);
+  });
+
+  it('refuses a missing restart marker, which would leave an interval grey', () => {
+    expect(readDctOrReason(splice(base, firstRestart, 2))).toMatch(/restart marker missing/);
+  });
+
+  it('refuses a skipped restart number', () => {
+    expect(readDctOrReason(patched(base, firstRestart + 1, [0xd1]))).toMatch(
+      /restart marker missing/,
+    );
+  });
+
+  it('keeps the JFIF and Adobe segments whole and skips the others', () => {
+    const withComment = splice(base, 2, 0, [0xff, 0xfe, 0, 5, 0x61, 0x62, 0x63]);
+    const image = read(withComment);
+    expect(image.segments.length).toBe(1);
+    const jfif = image.segments[0] as Uint8Array;
+    expect(Array.from(jfif.subarray(0, 2))).toEqual([0xff, 0xe0]);
+    expect(new TextDecoder().decode(jfif.subarray(4, 8))).toBe('JFIF');
+    expect(jfif.length).toBe(2 + ((jfif[2] as number) << 8) + (jfif[3] as number));
+    const adobe = read(readFileSync(join(CORPUS, 'images/jpg_cmyk.jpg'))).segments.find(
+      (s) => s[1] === 0xee,
+    );
+    expect(new TextDecoder().decode(adobe?.subarray(4, 9))).toBe('Adobe');
+  });
+});
+
+/** The corpus JPEGs and the DCT-coded images of the corpus PDFs, deduplicated. */
+function corpusJpegs(): [string, Uint8Array][] {
+  const found = new Map<string, [string, Uint8Array]>();
+  for (const name of readdirSync(join(CORPUS, 'images')).filter((n) => n.endsWith('.jpg'))) {
+    const data = readFileSync(join(CORPUS, 'images', name));
+    found.set(data.toString('base64'), [name, new Uint8Array(data)]);
+  }
+  for (const folder of ['pdf', 'broken']) {
+    for (const name of readdirSync(join(CORPUS, folder)).filter((n) => n.endsWith('.pdf'))) {
+      const path = join(CORPUS, folder, name);
+      const list = spawnSync('pdfimages', ['-list', path], { encoding: 'utf8' }).stdout ?? '';
+      const objects = new Set(
+        list
+          .split('\n')
+          .slice(2)
+          .map((line) => line.trim().split(/\s+/))
+          .filter((cols) => cols[8] === 'jpeg')
+          .map((cols) => cols[10] as string),
+      );
+      for (const object of objects) {
+        const raw = spawnSync('qpdf', [`--show-object=${object}`, '--raw-stream-data', path], {
+          maxBuffer: 64 << 20,
+        }).stdout;
+        if (!raw || raw.length < 2) continue;
+        // DCT data as stored, or behind a Flate filter; other filter chains are left out.
+        const stream = raw[0] === 0x78 ? inflateSync(raw) : raw;
+        if (stream[0] !== 0xff || stream[1] !== 0xd8) continue;
+        found.set(stream.toString('base64'), [`${name} object ${object}`, new Uint8Array(stream)]);
+      }
+    }
+  }
+  return [...found.values()];
+}
+
+describe('readDct: corpus JPEGs', () => {
+  const files = corpusJpegs();
+
+  it('finds the camera files and the images of the scanned and mixed PDFs', () => {
+    expect(files.length).toBeGreaterThan(30);
+  });
+
+  it.each(files)('reads %s, and its lossless rewrites the same', (_name, data) => {
+    const image = read(data);
+    for (const args of [['-progressive'], ['-optimize', '-restart', '1']]) {
+      // jpegtran exits 2 after a warning (one file has junk before its end marker) but writes it all.
+      const rewrite = spawnSync('jpegtran', ['-copy', 'none', ...args], {
+        input: data,
+        maxBuffer: 64 << 20,
+      });
+      expect(rewrite.status === 0 || rewrite.status === 2).toBe(true);
+      expectSameCoefficients(read(new Uint8Array(rewrite.stdout)), image, true);
+    }
   });
 });

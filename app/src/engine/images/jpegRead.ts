@@ -28,6 +28,9 @@ const DC_MIN = -1024;
 const DC_MAX = 1023;
 const AC_MAX_BITS = 10;
 
+/** Sequential scans keep no block ends. */
+const NO_ENDS = new Uint8Array(0);
+
 /** Thrown inside the reader for data it does not take; readDct turns it into undefined. */
 class Refused extends Error {}
 
@@ -79,6 +82,7 @@ interface FrameComponent {
   blocksPerLine: number;
   blocksPerColumn: number;
   coefficients: Int16Array | undefined;
+  ends: Uint8Array | undefined;
   quantTable: Uint16Array | undefined;
   /**
    * The successive approximation bit each coefficient is known down to, -1 before its first
@@ -109,6 +113,8 @@ const enum Mode {
 interface ScanComponent {
   readonly component: FrameComponent;
   readonly coefficients: Int16Array;
+  /** For progressive frames, one past the last nonzero coefficient of each block. */
+  readonly ends: Uint8Array;
   readonly dc: HuffmanTable | undefined;
   readonly ac: HuffmanTable | undefined;
 }
@@ -260,7 +266,15 @@ class EntropyDecoder {
     if (this.getBit() !== 0) out[at] = (out[at] as number) | (1 << al);
   }
 
-  decodeAcFirst(out: Int16Array, at: number, ac: HuffmanTable, ss: number, se: number, al: number) {
+  decodeAcFirst(
+    out: Int16Array,
+    at: number,
+    ends: Uint8Array,
+    ac: HuffmanTable,
+    ss: number,
+    se: number,
+    al: number,
+  ): void {
     if (this.eobRun > 0) {
       this.eobRun--;
       return;
@@ -274,6 +288,7 @@ class EntropyDecoder {
         if (k > se || size + al > AC_MAX_BITS) refuse('AC coefficient out of range');
         out[at + k] = this.receiveExtend(size) * (1 << al);
         k++;
+        if (k > (ends[at >> 6] as number)) ends[at >> 6] = k;
       } else if (r === 15) {
         k += 16;
       } else {
@@ -286,13 +301,17 @@ class EntropyDecoder {
   decodeAcRefine(
     out: Int16Array,
     at: number,
+    ends: Uint8Array,
     ac: HuffmanTable,
     ss: number,
     se: number,
     al: number,
-  ) {
+  ): void {
     const p1 = 1 << al;
     const m1 = -1 << al;
+    const block = at >> 6;
+    // Past end every coefficient of the block is still zero, so runs there need no looking at.
+    let end = ends[block] as number;
     let k = ss;
     if (this.eobRun === 0) {
       for (; k <= se; k++) {
@@ -308,8 +327,12 @@ class EntropyDecoder {
           this.eobRun = (1 << r) + (r !== 0 ? this.getBits(r) : 0);
           break;
         }
-        // Skip r zero coefficients (and the nonzero ones between, which each take a correction bit).
+        // Skip r zero coefficients; each nonzero one on the way takes a correction bit.
         for (; k <= se; k++) {
+          if (k >= end) {
+            k = Math.min(k + r, se + 1);
+            break;
+          }
           const current = out[at + k] as number;
           if (current !== 0) {
             if (this.getBit() !== 0 && (current & p1) === 0) {
@@ -323,12 +346,15 @@ class EntropyDecoder {
         if (value !== 0) {
           if (k > se) refuse('refinement past the band');
           out[at + k] = value;
+          if (k >= end) end = k + 1;
         }
       }
+      ends[block] = end;
     }
     if (this.eobRun > 0) {
       // Inside an end-of-band run only the already nonzero coefficients take correction bits.
-      for (; k <= se; k++) {
+      const last = Math.min(se, end - 1);
+      for (; k <= last; k++) {
         const current = out[at + k] as number;
         if (current !== 0 && this.getBit() !== 0 && (current & p1) === 0) {
           out[at + k] = current >= 0 ? current + p1 : current + m1;
@@ -508,6 +534,7 @@ class Reader {
         blocksPerLine: 0,
         blocksPerColumn: 0,
         coefficients: undefined,
+        ends: undefined,
         quantTable: undefined,
         bitsKnown: new Int8Array(64).fill(-1),
         pred: 0,
@@ -621,7 +648,9 @@ class Reader {
         if (table.includes(0)) refuse('zero quantisation step');
         component.quantTable = table.slice();
       }
-      scanComponents.push({ component, coefficients: this.coefficientsOf(component), dc, ac });
+      const coefficients = this.coefficientsOf(component);
+      const ends = component.ends ?? NO_ENDS;
+      scanComponents.push({ component, coefficients, ends, dc, ac });
     }
     if (count > 1 && blocksInMcu > 10) refuse('too many blocks in an MCU');
     for (const c of scanComponents) c.component.pred = 0;
@@ -686,10 +715,10 @@ class Reader {
         decoder.decodeDcRefine(out, at, al);
         return;
       case Mode.AcFirst:
-        decoder.decodeAcFirst(out, at, c.ac as HuffmanTable, ss, se, al);
+        decoder.decodeAcFirst(out, at, c.ends, c.ac as HuffmanTable, ss, se, al);
         return;
       case Mode.AcRefine:
-        decoder.decodeAcRefine(out, at, c.ac as HuffmanTable, ss, se, al);
+        decoder.decodeAcRefine(out, at, c.ends, c.ac as HuffmanTable, ss, se, al);
         return;
     }
   }
@@ -733,9 +762,9 @@ class Reader {
     let blocks = 0;
     for (const c of frame.components) blocks += c.blocksWide * c.blocksHigh;
     if (blocks > this.data.length * 8) refuse('frame larger than its data');
-    component.coefficients = new Int16Array(
-      component.blocksPerLine * component.blocksPerColumn * 64,
-    );
+    const count = component.blocksPerLine * component.blocksPerColumn;
+    component.coefficients = new Int16Array(count * 64);
+    if (frame.progressive) component.ends = new Uint8Array(count);
     return component.coefficients;
   }
 
