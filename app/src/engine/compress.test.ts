@@ -1,10 +1,12 @@
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { deflateSync } from 'node:zlib';
 import { join } from 'node:path';
 import {
   concatTransformationMatrix,
   drawObject,
   PDFBool,
+  PDFDict,
   PDFDocument,
   PDFName,
   PDFRawStream,
@@ -354,5 +356,184 @@ describe('compress', { timeout: 30_000 }, () => {
     await expect(f.engine.compress(src, 50 as 60)).rejects.toThrow(
       'The quality must be 20, 60 or 80',
     );
+  });
+});
+
+/** Grey renders of the pages, as PGM bytes, at a resolution where every mark still shows. */
+function renders(file: string, pages: readonly number[]): Buffer[] {
+  const dir = mkdtempSync(join(tmpdir(), 'renders-'));
+  try {
+    return pages.map((p) => {
+      const base = join(dir, `p${p}`);
+      expect(
+        run('pdftoppm', [
+          '-r',
+          '40',
+          '-gray',
+          '-f',
+          `${p}`,
+          '-l',
+          `${p}`,
+          '-singlefile',
+          file,
+          base,
+        ]).code,
+      ).toBe(0);
+      return readFileSync(`${base}.pgm`);
+    });
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * A page that selects Helvetica as F1 and has Courier as F2 in its resources, with `extra`
+ * adding what else may select F2. Its content is written plainly, so that the copy packs it.
+ */
+async function twoFontPage(
+  extra: (doc: PDFDocument, resources: PDFRef, page: PDFRef) => void,
+  draws = '',
+): Promise<string> {
+  const doc = await PDFDocument.create();
+  const ctx = doc.context;
+  const font = (base: string) =>
+    ctx.register(ctx.obj({ Type: 'Font', Subtype: 'Type1', BaseFont: base }));
+  const resources = ctx.register(ctx.obj({ Font: { F1: font('Helvetica'), F2: font('Courier') } }));
+  const text = `BT /F1 12 Tf 72 700 Td (Shown in Helvetica) Tj ET\n${draws}\n${'% padding\n'.repeat(400)}`;
+  const contents = ctx.register(PDFRawStream.of(ctx.obj({}), new TextEncoder().encode(text)));
+  const page = doc.addPage([612, 792]);
+  page.node.set(PDFName.of('Resources'), resources);
+  page.node.set(PDFName.of('Contents'), contents);
+  extra(doc, resources, page.ref);
+  const path = `/documents/uploads/fonts-${Math.random().toString(36).slice(2)}.pdf`;
+  await f.store.writeNew(path, await doc.save({ useObjectStreams: false }));
+  return path;
+}
+
+/** A form stream drawing `content`, with the given resources, or none. */
+function form(doc: PDFDocument, content: string, resources?: PDFRef): PDFRef {
+  return doc.context.register(
+    PDFRawStream.of(
+      doc.context.obj({
+        Type: 'XObject',
+        Subtype: 'Form',
+        BBox: [0, 0, 200, 20],
+        ...(resources ? { Resources: resources } : {}),
+      }),
+      new TextEncoder().encode(content),
+    ),
+  );
+}
+
+const SELECTS_F2 = 'BT /F2 10 Tf 2 5 Td (Courier) Tj ET';
+
+describe('compress without touching the pictures', { timeout: 30_000 }, () => {
+  it('stores repeated pictures once and leaves out the fonts no page selects, drawing every page as before', async () => {
+    const src = await f.put('pdf/multipage_23p_htmldoc_images.pdf');
+    const out = f.disk(await f.engine.compress(src, 60));
+    const before = fonts(f.disk(src));
+    // The writer put Courier and Helvetica on every page; no text is set in them.
+    expect(fonts(out)).toEqual(before.filter((l) => !/^(Courier|Helvetica) /.test(l)));
+    expect(before.length - fonts(out).length).toBe(2);
+    const sidebars = (file: string) =>
+      new Set(
+        run('pdfimages', ['-list', file])
+          .out.split('\n')
+          .map((l) => l.trim().split(/\s+/))
+          .filter((c) => c[3] === '47' && c[4] === '161')
+          .map((c) => c[10]),
+      ).size;
+    // The same sidebar on all 23 pages, each with a palette of its own: one object now.
+    expect(sidebars(f.disk(src))).toBe(23);
+    expect(sidebars(out)).toBe(1);
+    expect(renders(out, [1, 4, 16, 23])).toEqual(renders(f.disk(src), [1, 4, 16, 23]));
+    expect(pageTexts(out)).toEqual(pageTexts(f.disk(src)));
+    expect(linkCount(out)).toBe(linkCount(f.disk(src)));
+    expect(size(out)).toBeLessThan(size(f.disk(src)) * 0.75);
+    expect(run('qpdf', ['--check', out]).code).toBe(0);
+  });
+
+  it.each([
+    { keepsCourier: false, how: 'nothing else', extra: () => undefined },
+    {
+      keepsCourier: true,
+      how: 'a form without resources of its own, drawn by the page',
+      draws: 'q 1 0 0 1 72 600 cm /Fx Do Q',
+      extra: (doc: PDFDocument, resources: PDFRef) => {
+        doc.context
+          .lookup(resources, PDFDict)
+          .set(PDFName.of('XObject'), doc.context.obj({ Fx: form(doc, SELECTS_F2) }));
+      },
+    },
+    {
+      keepsCourier: true,
+      how: "an annotation's appearance sharing the page's resources",
+      extra: (doc: PDFDocument, resources: PDFRef, page: PDFRef) => {
+        const annot = doc.context.register(
+          doc.context.obj({
+            Type: 'Annot',
+            Subtype: 'Square',
+            Rect: [72, 600, 272, 620],
+            AP: { N: form(doc, SELECTS_F2, resources) },
+          }),
+        );
+        doc.context.lookup(page, PDFDict).set(PDFName.of('Annots'), doc.context.obj([annot]));
+      },
+    },
+    {
+      keepsCourier: true,
+      how: "the form fields' default resources holding the same fonts",
+      extra: (doc: PDFDocument, resources: PDFRef) => {
+        const fontDict = doc.context.lookup(resources, PDFDict).get(PDFName.of('Font')) as PDFDict;
+        const shared = doc.context.register(fontDict);
+        doc.context.lookup(resources, PDFDict).set(PDFName.of('Font'), shared);
+        doc.catalog.set(
+          PDFName.of('AcroForm'),
+          doc.context.obj({ Fields: [], DR: { Font: shared }, DA: '/F2 10 Tf 0 g' }),
+        );
+      },
+    },
+  ] as {
+    keepsCourier: boolean;
+    how: string;
+    draws?: string;
+    extra: (doc: PDFDocument, resources: PDFRef, page: PDFRef) => void;
+  }[])('keeps Courier only when it may be used: $how', async ({ keepsCourier, extra, draws }) => {
+    const src = await twoFontPage(extra, draws);
+    const out = f.disk(await f.engine.compress(src, 80));
+    expect(size(out)).toBeLessThan(size(f.disk(src)));
+    const names = fonts(out).map((l) => l.split(' ')[0]);
+    expect(names).toEqual(keepsCourier ? ['Courier', 'Helvetica'] : ['Helvetica']);
+    expect(pageTexts(out)).toEqual(pageTexts(f.disk(src)));
+    expect(run('qpdf', ['--check', out]).code).toBe(0);
+  });
+
+  it('deflates again content written at a fast level, and only that', async () => {
+    const lines = Array.from(
+      { length: 4000 },
+      (_, i) => `BT /F1 9 Tf 36 ${20 + (i % 700)} Td (Line ${i} of ${(i * 7919) % 4001}) Tj ET`,
+    ).join('\n');
+    const plain = new TextEncoder().encode(lines);
+    const fast = deflateSync(plain, { level: 1 });
+    const best = deflateSync(plain, { level: 9 });
+    expect(fast.length).toBeGreaterThan(best.length * 1.05);
+    const doc = await PDFDocument.create();
+    const page = doc.addPage([612, 792]);
+    const ctx = doc.context;
+    const helvetica = ctx.register(
+      ctx.obj({ Type: 'Font', Subtype: 'Type1', BaseFont: 'Helvetica' }),
+    );
+    page.node.set(PDFName.of('Resources'), ctx.obj({ Font: { F1: helvetica } }));
+    page.node.set(
+      PDFName.of('Contents'),
+      ctx.register(PDFRawStream.of(ctx.obj({ Filter: 'FlateDecode' }), fast)),
+    );
+    const src = '/documents/uploads/fast.pdf';
+    await f.store.writeNew(src, await doc.save({ useObjectStreams: false }));
+    const out = f.disk(await f.engine.compress(src, 60));
+    const contentObject = run('qpdf', ['--show-pages', out]).out.match(/^\s+(\d+) 0 R$/m)?.[1];
+    const stored = run('qpdf', [`--show-object=${contentObject}`, '--raw-stream-data', out]).out;
+    expect(stored.length).toBeLessThan(fast.length * 0.97);
+    expect(pageTexts(out)).toEqual(pageTexts(f.disk(src)));
   });
 });

@@ -13,7 +13,6 @@ import type { CompressQuality } from '../api';
 import type { EngineContext } from '../context';
 import { PdfEngineError } from '../errors';
 import { jpegQuality } from '../images/jpegQuality';
-import { zlibSync } from 'fflate';
 import { contentUse, inflateBounded, type DrawnSize, type FontUse } from '../images/placements';
 import { candidates, jpegStream, type Candidate } from '../images/select';
 import {
@@ -184,40 +183,49 @@ function pruneFonts(fonts: FontUse): boolean {
   return pruned;
 }
 
-/** Streams decoded past this are left as they are: the check is bounded as a reader's would be. */
-const MAX_REDEFLATE_BYTES = 64 * 1024 * 1024;
+/**
+ * The most bytes that fast-level streams are decoded to, all together: past it the rest stay as
+ * they are, so that a file of many small streams that inflate hugely is never held decoded.
+ */
+const MAX_INFLATED_BYTES = 64 * 1024 * 1024;
 
 /**
- * Flate streams whose data packs at least this much when inflated are deflated again at the
- * highest level; data that barely packs (an encrypted font program, a photograph) would come
- * out the same.
+ * Flate streams whose data packs at least this much when inflated are handed on to be deflated
+ * again; data that barely packs (an encrypted font program, a photograph) would come out the
+ * same.
  */
 const PACKS_BY = 1.15;
 
 /**
- * Deflates again, at the highest level, the Flate streams written at a fast one: a writer's
- * fastest levels leave a tenth or more of content streams and fonts unpacked (16 per cent of the
- * Flate data of a 14-page pdfTeX paper). Streams whose zlib header says they were written at the
- * default level or above are not decoded at all: on a 117-page book, deflating those again
- * gained 39 bytes for 0.8 s.
+ * Hands on decoded, for qpdf to deflate at the highest level, the Flate streams written at a
+ * fast one: a writer's fastest levels leave a tenth or more of content streams and fonts unpacked
+ * (16 per cent of the Flate data of a 14-page pdfTeX paper). Streams whose zlib header says they
+ * were written at the default level or above are not decoded at all: on a 117-page book,
+ * deflating those again gained 39 bytes for 0.8 s. qpdf's zlib rather than fflate does the
+ * deflating: it packed a content stream 8 per cent tighter at the same level.
  */
-function redeflate(context: PDFContext, skip: ReadonlySet<PDFRef>): boolean {
+function inflateFastStreams(context: PDFContext, skip: ReadonlySet<PDFRef>): boolean {
   let changed = false;
+  let room = MAX_INFLATED_BYTES;
   for (const [ref, object] of context.enumerateIndirectObjects()) {
     if (!(object instanceof PDFRawStream) || skip.has(ref)) continue;
-    let filter = object.dict.lookup(PDFName.of('Filter'));
+    const dict = object.dict;
+    let filter = dict.lookup(PDFName.of('Filter'));
     if (filter instanceof PDFArray && filter.size() === 1) filter = filter.lookup(0);
-    if (filter !== PDFName.of('FlateDecode')) continue;
+    // Predicted data would need its predictor undone; qpdf leaves metadata unpacked.
+    if (filter !== PDFName.of('FlateDecode') || dict.has(PDFName.of('DecodeParms'))) continue;
+    if (dict.get(PDFName.of('Type')) === PDFName.of('Metadata')) continue;
     const data = object.contents;
     // Byte 2 of a zlib stream holds the level its writer used: 0 and 1 the fast ones, 2 the
     // default, 3 the highest.
     if (data.length < 64 || ((data[0] as number) & 0x0f) !== 8 || (data[1] as number) >> 6 >= 2)
       continue;
-    const plain = inflateBounded(data, MAX_REDEFLATE_BYTES);
+    const plain = inflateBounded(data, room);
     if (!(plain instanceof Uint8Array) || plain.length < data.length * PACKS_BY) continue;
-    const packed = zlibSync(plain, { level: 9 });
-    if (packed.length >= data.length) continue;
-    context.assign(ref, PDFRawStream.of(object.dict, packed));
+    room -= plain.length;
+    const decoded = dict.clone();
+    decoded.delete(PDFName.of('Filter'));
+    context.assign(ref, PDFRawStream.of(decoded, plain));
     changed = true;
   }
   return changed;
@@ -282,8 +290,8 @@ const SMALLEST_RECODED = 1024;
 
 /**
  * The document with identical streams stored once, unused fonts taken out of the resources,
- * its images re-encoded and its poorly packed Flate streams deflated again, or undefined when
- * nothing changed.
+ * its images re-encoded and its poorly packed Flate streams decoded for qpdf to pack again, or
+ * undefined when nothing changed.
  */
 async function rewrite(
   ctx: EngineContext,
@@ -334,8 +342,8 @@ async function rewrite(
   });
   if (found.length > 0) ctx.recoder.release?.();
   const pruned = use ? pruneFonts(use.fonts) : false;
-  const redeflated = redeflate(doc.context, recoded);
-  if (merged === 0 && recoded.size === 0 && !pruned && !redeflated) return undefined;
+  const inflated = inflateFastStreams(doc.context, recoded);
+  if (merged === 0 && recoded.size === 0 && !pruned && !inflated) return undefined;
   return doc.save({
     useObjectStreams: false,
     addDefaultPage: false,
@@ -346,7 +354,7 @@ async function rewrite(
 /** Sources larger than this have qpdf's memory given back while their images are coded. */
 const RELEASE_QPDF_ABOVE = 8 * 1024 * 1024;
 
-/** qpdf's options for streams our own pass has already deflated again where it paid. */
+/** qpdf's options for streams our own pass has already decoded where deflating again pays. */
 const PACK_NEW_STREAMS = ['--compress-streams=y', '--compression-level=9'];
 /** qpdf's options for streams nothing has looked at: every Flate stream deflated again. */
 const PACK_ALL_STREAMS = [...PACK_NEW_STREAMS, '--recompress-flate'];
