@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import type { DctComponent, DctImage } from './dct';
+import { readDct } from './jpegRead';
 import { writeJpeg } from './jpegWrite';
 import { nodeMozjpeg } from './mozjpeg.node';
 import { NATURAL_ORDER } from './requantize';
@@ -314,5 +315,77 @@ describe('writeJpeg', () => {
     expect(() => writeJpeg(image)).toThrow(RangeError);
     const short = { ...image, width: 9 };
     expect(() => writeJpeg(short)).toThrow(RangeError);
+  });
+});
+
+/** A PNM picture of gradients, edges and noise, the same on every run. */
+function picture(width: number, height: number, channels: 1 | 3): Uint8Array {
+  let seed = 5;
+  const header = new TextEncoder().encode(`P${channels === 1 ? 5 : 6}\n${width} ${height}\n255\n`);
+  const out = new Uint8Array(header.length + width * height * channels);
+  out.set(header);
+  let at = header.length;
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++)
+      for (let c = 0; c < channels; c++) {
+        seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+        const edge = ((x >> 3) + (y >> 2) + c) & 1 ? 70 : 0;
+        out[at++] = Math.min(255, x * (2 + c) + y * (3 - c) + edge + ((seed >> 16) % 50)) & 0xff;
+      }
+  return out;
+}
+
+const tool = (name: string, args: string[], input: Uint8Array) =>
+  new Uint8Array(execFileSync(name, args, { input, maxBuffer: 1 << 26 }));
+
+describe('writeJpeg of coefficients read from a JPEG', () => {
+  const colour = picture(75, 53, 3);
+  it.each([
+    { name: 'grey', make: () => tool('cjpeg', ['-quality', '90'], picture(75, 53, 1)) },
+    { name: '4:2:0', make: () => tool('cjpeg', ['-quality', '90', '-sample', '2x2'], colour) },
+    { name: '4:2:2', make: () => tool('cjpeg', ['-quality', '90', '-sample', '2x1'], colour) },
+    { name: '4:4:4', make: () => tool('cjpeg', ['-quality', '90', '-sample', '1x1'], colour) },
+    {
+      name: 'progressive 4:2:0',
+      make: () => tool('cjpeg', ['-quality', '90', '-sample', '2x2', '-progressive'], colour),
+    },
+    {
+      name: 'restart markers every MCU',
+      make: () => tool('cjpeg', ['-quality', '90', '-sample', '2x2', '-restart', '1B'], colour),
+    },
+    {
+      name: 'RGB with an Adobe segment',
+      make: () => tool('cjpeg', ['-quality', '90', '-rgb'], colour),
+    },
+  ])('comes back with the same coefficients and pixels: $name', async ({ make }) => {
+    const source = make();
+    const image = readDct(source);
+    if (!image) throw new Error('the reader refused the source');
+    const copy = writeJpeg(image);
+    const again = readDct(copy);
+    if (!again) throw new Error('the reader refused the copy');
+    expect(again.components.map((c) => [c.id, c.h, c.v, [...c.quantTable]])).toEqual(
+      image.components.map((c) => [
+        c.id,
+        image.components.length === 1 ? 1 : c.h,
+        image.components.length === 1 ? 1 : c.v,
+        [...c.quantTable],
+      ]),
+    );
+    // Every coefficient a decoder uses; the padding blocks of a component coded alone are not.
+    for (const [i, c] of image.components.entries()) {
+      const d = again.components[i] as DctComponent;
+      for (let by = 0; by < c.blocksHigh; by++) {
+        const row = by * c.blocksPerLine * 64;
+        const rowAgain = by * d.blocksPerLine * 64;
+        expect(d.coefficients.subarray(rowAgain, rowAgain + c.blocksWide * 64)).toEqual(
+          c.coefficients.subarray(row, row + c.blocksWide * 64),
+        );
+      }
+    }
+    expect(again.segments.map((s) => [...s])).toEqual(image.segments.map((s) => [...s]));
+    const [a, b] = [await codec.decode(source), await codec.decode(copy)];
+    expect([b.width, b.height, b.channels]).toEqual([a.width, a.height, a.channels]);
+    expect(Buffer.from(b.data).equals(Buffer.from(a.data))).toBe(true);
   });
 });

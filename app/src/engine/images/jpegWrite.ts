@@ -153,7 +153,7 @@ class EntropyCoder {
     this.out = grown;
   }
 
-  /** Up to 16 bits at a time: with at most 7 waiting, the 32-bit buffer never overflows. */
+  /** Up to 25 bits at a time: with at most 7 waiting, the 32-bit buffer never overflows. */
   private put(value: number, length: number): void {
     this.acc = (this.acc << length) | value;
     let n = this.bitCount + length;
@@ -215,8 +215,15 @@ class EntropyCoder {
       if (nbits > 10) throw new RangeError('An AC coefficient out of range for 8-bit samples.');
       const symbol = (run << 4) | nbits;
       if (writing) {
-        this.put(ac.codes[symbol] as number, ac.lengths[symbol] as number);
-        this.put((c < 0 ? c - 1 : c) & ((1 << nbits) - 1), nbits);
+        const length = ac.lengths[symbol] as number;
+        const extra = (c < 0 ? c - 1 : c) & ((1 << nbits) - 1);
+        // Code and magnitude in one go while they fit beside the 7 bits that may be waiting.
+        if (length + nbits <= 25)
+          this.put(((ac.codes[symbol] as number) << nbits) | extra, length + nbits);
+        else {
+          this.put(ac.codes[symbol] as number, length);
+          this.put(extra, nbits);
+        }
       } else {
         ac.counts[symbol] = (ac.counts[symbol] as number) + 1;
         this.extraBits += nbits;

@@ -1,5 +1,8 @@
+import { readDct } from './jpegRead';
+import { writeJpeg } from './jpegWrite';
 import { inflate, scaleToRgba, unpredict } from './pixels';
 import type { RecodeJob } from './recoder';
+import { requantize } from './requantize';
 
 /** mozjpeg, or whatever codes JPEG in this thread. */
 export interface JpegCodec {
@@ -38,8 +41,40 @@ async function pixels(
   return data.length >= width * height * components ? { data, channels: components } : undefined;
 }
 
+/**
+ * A JPEG kept at its size, requantised to our tables in the DCT domain: about a third of the time
+ * of a decode and encode, no pixels in memory, and no loss where the source steps are already as
+ * coarse. Null when that is not smaller; undefined when the reader does not take this JPEG or it
+ * is not the image the PDF describes, so the pixel path decides.
+ */
+function requantized(job: RecodeJob): Uint8Array | null | undefined {
+  const { width, height, components } = job;
+  try {
+    const image = readDct(job.data);
+    if (
+      !image ||
+      image.width !== width ||
+      image.height !== height ||
+      image.components.length !== components
+    )
+      return undefined;
+    const jpeg = writeJpeg(requantize(image, job.quality));
+    return jpeg.length < job.data.length ? jpeg : null;
+  } catch {
+    return undefined;
+  }
+}
+
 /** The image as a JPEG at its target size, or null when that is not smaller than it is now. */
 export async function recode(job: RecodeJob, codec: JpegCodec): Promise<Uint8Array | null> {
+  if (
+    job.encoding.kind === 'jpeg' &&
+    job.targetWidth === job.width &&
+    job.targetHeight === job.height
+  ) {
+    const jpeg = requantized(job);
+    if (jpeg !== undefined) return jpeg;
+  }
   let source: Awaited<ReturnType<typeof pixels>>;
   try {
     source = await pixels(job, codec);

@@ -39,11 +39,16 @@ export function quantTables(quality: number): QuantTables {
 }
 
 /**
- * How far below half a step a magnitude is still rounded down: 0 is plain rounding. Measured on
- * scanned pages brought to our quality 80, a dead zone bought a little size and cost as much SSIM
- * as a coarser table would for the same size, so none is used.
+ * How far below half a step an AC magnitude is still rounded down where our step is at least
+ * twice the source's: rounding a little towards zero is what trellis quantisation in our encoder
+ * does in effect. Measured at our 80: a 300 dpi scan read as quality 89 gave 444 KB at luma SSIM
+ * 0.9796 with plain rounding and 376 KB at 0.9790 with 0.2 (today's decode and encode: 359 KB at
+ * 0.9792; plain rounding to our 74 instead: 416 KB at 0.9781). Where the steps are closer, a photo
+ * our encoder wrote at 87 lost its texture (SSIM 0.9947 to 0.9610, its ones all in the dead zone),
+ * so there it rounds plainly. DC rounds plainly too: towards zero would pull the brightness of
+ * every block towards mid grey.
  */
-const DEAD_ZONE = 0;
+const DEAD_ZONE = 0.2;
 
 function requantizeComponent(component: DctComponent, target: Uint16Array): DctComponent {
   const old = component.quantTable;
@@ -60,13 +65,17 @@ function requantizeComponent(component: DctComponent, target: Uint16Array): DctC
   const data = component.coefficients;
   if (changed) {
     const bias = 0.5 - DEAD_ZONE;
+    const r0 = ratio[0] as number;
     for (let at = 0; at < data.length; at += 64) {
-      for (let k = 0; k < 64; k++) {
+      const dc = data[at] as number;
+      if (r0 !== 1) data[at] = dc > 0 ? Math.floor(dc * r0 + 0.5) : -Math.floor(-dc * r0 + 0.5);
+      for (let k = 1; k < 64; k++) {
         const c = data[at + k] as number;
         if (c === 0) continue;
         const r = ratio[k] as number;
         if (r === 1) continue;
-        data[at + k] = c > 0 ? Math.floor(c * r + bias) : -Math.floor(-c * r + bias);
+        const b = r <= 0.5 ? bias : 0.5;
+        data[at + k] = c > 0 ? Math.floor(c * r + b) : -Math.floor(-c * r + b);
       }
     }
   }
