@@ -97,11 +97,53 @@ function a85Decode(data: Uint8Array, keep: boolean): Stage {
   return { out: out?.subarray(0, n), ok };
 }
 
+/** What this check needs of Node's zlib, where the engine runs under Node. */
+interface NativeZlib {
+  inflateSync(data: Uint8Array, options: { maxOutputLength: number }): Uint8Array;
+}
+
+/** Past this much inflated data a native check gives way to the stepwise one, which holds none. */
+const NATIVE_OUTPUT_MAX = 4 * 1024 * 1024;
+
+/**
+ * Node's own zlib, found without an import so that the browser bundle never names it; undefined
+ * in the browser. It inflates the page contents of a 1,000-page file about five times faster than
+ * fflate, and it is the zlib qpdf decodes with, so it fails on the same data (a wrong checksum
+ * too, which fflate lets pass).
+ */
+const nativeZlib: NativeZlib | undefined = (() => {
+  const host = globalThis as { process?: { getBuiltinModule?: (id: string) => unknown } };
+  try {
+    return host.process?.getBuiltinModule?.('node:zlib') as NativeZlib | undefined;
+  } catch {
+    return undefined;
+  }
+})();
+
+/**
+ * True, false when the data does not inflate, or undefined when native zlib is missing or the
+ * data inflates to more than is held at once.
+ */
+function inflatesNatively(data: Uint8Array): boolean | undefined {
+  if (!nativeZlib) return undefined;
+  try {
+    nativeZlib.inflateSync(data, { maxOutputLength: NATIVE_OUTPUT_MAX });
+    return true;
+  } catch (err) {
+    if ((err as { code?: unknown }).code === 'ERR_BUFFER_TOO_LARGE') return undefined;
+    return false;
+  }
+}
+
 /**
  * Inflates zlib data in small steps, so that what comes before a fault is kept (when keeping)
  * and nothing is held when only checking.
  */
 function flateDecode(data: Uint8Array, keep: boolean): Stage {
+  if (!keep) {
+    const ok = inflatesNatively(data);
+    if (ok !== undefined) return { ok };
+  }
   const parts: Uint8Array[] = [];
   let size = 0;
   const inflater = new Unzlib((chunk) => {

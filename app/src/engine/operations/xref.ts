@@ -19,8 +19,12 @@ interface CrossReference {
   encrypted: boolean;
 }
 
-const WHITE = new Set([0, 9, 10, 12, 13, 32]);
-const isWhite = (c: number | undefined) => c !== undefined && WHITE.has(c);
+/** What each byte is in PDF syntax: 1 white space, 2 a delimiter, 0 a regular character. */
+const CLASS = new Uint8Array(256);
+for (const c of [0, 9, 10, 12, 13, 32]) CLASS[c] = 1;
+for (const c of [0x28, 0x29, 0x3c, 0x3e, 0x5b, 0x5d, 0x7b, 0x7d, 0x2f, 0x25]) CLASS[c] = 2;
+// Past the end of the bytes (undefined) is neither white nor regular.
+const isWhite = (c: number | undefined) => c !== undefined && CLASS[c] === 1;
 const isDigit = (c: number | undefined) => c !== undefined && c >= 0x30 && c <= 0x39;
 const DECODER = new TextDecoder('latin1');
 const latin1 = (bytes: Uint8Array) => DECODER.decode(bytes);
@@ -259,8 +263,18 @@ type Value =
   | { readonly t: 'number'; readonly value: number }
   | { readonly t: 'other' };
 
-const DELIMITERS = new Set([0x28, 0x29, 0x3c, 0x3e, 0x5b, 0x5d, 0x7b, 0x7d, 0x2f, 0x25]);
-const isRegular = (c: number | undefined) => c !== undefined && !WHITE.has(c) && !DELIMITERS.has(c);
+const isRegular = (c: number | undefined) => c !== undefined && CLASS[c] === 0;
+
+/**
+ * The bytes as a latin1 string. Names and numbers are a few bytes long, for which a decoder call
+ * costs more than building the string (a fifth of walking a 1,000-page tree went to it).
+ */
+function shortText(bytes: Uint8Array, start: number, end: number): string {
+  if (end - start > 32) return DECODER.decode(bytes.subarray(start, end));
+  let text = '';
+  for (let i = start; i < end; i++) text += String.fromCharCode(bytes[i] as number);
+  return text;
+}
 
 class Unreadable extends Error {}
 
@@ -310,7 +324,7 @@ function parseValue(bytes: Uint8Array, pos: { at: number }, depth = 0): Value {
   if (c === 0x2f) {
     const start = ++pos.at;
     while (isRegular(bytes[pos.at])) pos.at++;
-    return { t: 'name', name: DECODER.decode(bytes.subarray(start, pos.at)) };
+    return { t: 'name', name: shortText(bytes, start, pos.at) };
   }
   if (c === 0x28) {
     // A string: balanced parentheses, with backslash escapes.
@@ -334,16 +348,20 @@ function parseValue(bytes: Uint8Array, pos: { at: number }, depth = 0): Value {
   }
   const start = pos.at;
   let whole = true;
+  // The value of a whole number, read as it goes (a decimal string of it is exact).
+  let value = 0;
   while (isRegular(bytes[pos.at])) {
-    if (!isDigit(bytes[pos.at])) whole = false;
+    const d = bytes[pos.at] as number;
+    if (d < 0x30 || d > 0x39) whole = false;
+    else value = value * 10 + d - 0x30;
     pos.at++;
   }
   if (pos.at === start) throw new Unreadable();
   if (!whole) {
-    const word = DECODER.decode(bytes.subarray(start, pos.at));
+    const word = shortText(bytes, start, pos.at);
     return NUMBER.test(word) ? { t: 'number', value: Number(word) } : { t: 'other' };
   }
-  const word = DECODER.decode(bytes.subarray(start, pos.at));
+  if (pos.at - start > 15) value = Number(shortText(bytes, start, pos.at));
   // Two whole numbers and R make a reference.
   {
     const back = pos.at;
@@ -353,12 +371,12 @@ function parseValue(bytes: Uint8Array, pos: { at: number }, depth = 0): Value {
       while (isWhite(bytes[i])) i++;
       if (bytes[i] === 0x52 && !isRegular(bytes[i + 1])) {
         pos.at = i + 1;
-        return { t: 'ref', num: Number(word) };
+        return { t: 'ref', num: value };
       }
     }
     pos.at = back;
   }
-  return { t: 'number', value: Number(word) };
+  return { t: 'number', value };
 }
 
 /** Objects of a sound file by number, read where its cross-reference sections say. */
