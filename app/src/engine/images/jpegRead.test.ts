@@ -502,3 +502,91 @@ describe('readDct: corpus JPEGs', () => {
     }
   });
 });
+
+/** The header segments of a file up to its first scan, as [offset, marker, whole segment]. */
+function headerSegments(data: Uint8Array): [number, number, Uint8Array][] {
+  const found: [number, number, Uint8Array][] = [];
+  for (let at = 2; data[at + 1] !== 0xda;) {
+    const end = at + 2 + (((data[at + 2] as number) << 8) | (data[at + 3] as number));
+    found.push([at, data[at + 1] as number, data.subarray(at, end)]);
+    at = end;
+  }
+  return found;
+}
+
+describe('readDct: tables', () => {
+  const base = run('cjpeg', ['-sample', '2x2'], picture(40, 40, 3, 6));
+
+  it('reads several Huffman and quantisation tables from one segment', () => {
+    const segments = headerSegments(base);
+    const merged = (marker: number): number[] => {
+      const bodies = segments
+        .filter(([, m]) => m === marker)
+        .flatMap(([, , s]) => Array.from(s.subarray(4)));
+      return [0xff, marker, (bodies.length + 2) >> 8, (bodies.length + 2) & 0xff, ...bodies];
+    };
+    expect(segments.filter(([, m]) => m === 0xc4).length).toBe(4);
+    const rest = segments
+      .filter(([, m]) => m !== 0xc4 && m !== 0xdb)
+      .flatMap(([, , s]) => Array.from(s));
+    const scanStart =
+      (segments.at(-1) as [number, number, Uint8Array])[0] +
+      (segments.at(-1) as [number, number, Uint8Array])[2].length;
+    const rebuilt = new Uint8Array([
+      0xff,
+      0xd8,
+      ...merged(0xdb),
+      ...merged(0xc4),
+      ...rest,
+      ...base.subarray(scanStart),
+    ]);
+    expect(headerSegments(rebuilt).filter(([, m]) => m === 0xc4).length).toBe(1);
+    expectSameCoefficients(read(rebuilt), read(base));
+  });
+
+  it("binds each component's quantisation table at its first scan", () => {
+    const scans = scanScript('sequential.txt', [
+      '0: 0-63, 0, 0;',
+      '1: 0-63, 0, 0;',
+      '2: 0-63, 0, 0;',
+    ]);
+    const sequential = run('jpegtran', ['-scans', scans], base);
+    expect(markers(sequential)).toContain(0xc0);
+    // Table 1, which both chroma components use, redefined between their scans.
+    const thirdScan = [0, 1, 2].reduce((at) => findMarker(sequential, 0xda, at + 2), 0);
+    const redefined = splice(sequential, thirdScan, 0, [
+      0xff,
+      0xdb,
+      0,
+      67,
+      0x01,
+      ...new Array(64).fill(7),
+    ]);
+    const before = read(sequential);
+    const after = read(redefined);
+    expect(Array.from(component(after, 1).quantTable)).toEqual(
+      Array.from(component(before, 1).quantTable),
+    );
+    expect(Array.from(component(after, 2).quantTable)).toEqual(new Array(64).fill(7));
+    expect(Array.from(component(after, 2).coefficients)).toEqual(
+      Array.from(component(before, 2).coefficients),
+    );
+  });
+});
+
+describe('readDct: one component', () => {
+  it('codes a lone component block by block whatever sampling factors it declares', () => {
+    const grey = run('cjpeg', ['-grayscale'], picture(45, 27, 1, 8));
+    const sof = findMarker(grey, 0xc0);
+    expect(grey[sof + 11]).toBe(0x11);
+    const declared = read(patched(grey, sof + 11, [0x22]));
+    const plain = read(grey);
+    expect([component(declared, 0).h, component(declared, 0).v]).toEqual([2, 2]);
+    expect([component(declared, 0).blocksPerLine, component(declared, 0).blocksPerColumn]).toEqual([
+      6, 4,
+    ]);
+    expect(Array.from(component(declared, 0).coefficients)).toEqual(
+      Array.from(component(plain, 0).coefficients),
+    );
+  });
+});
