@@ -590,3 +590,23 @@ describe('readDct: one component', () => {
     );
   });
 });
+
+describe('readDct: work bounds', () => {
+  const grey = run('cjpeg', ['-grayscale', '-quality', '95'], picture(256, 256, 1, 9));
+  // A scan for each coefficient; with refined, the first that many take two (jpegtran writes
+  // at most 100 scans).
+  const oneCoefficientAScan = (refined: number): string[] =>
+    Array.from({ length: 64 }, (_, k) =>
+      k < refined ? [`0: ${k}-${k}, 0, 1;`, `0: ${k}-${k}, 1, 0;`] : [`0: ${k}-${k}, 0, 0;`],
+    ).flat();
+
+  it('reads a progression of one coefficient a scan', () => {
+    const scans = scanScript('each.txt', oneCoefficientAScan(0));
+    expectSameCoefficients(read(run('jpegtran', ['-scans', scans], grey)), read(grey));
+  });
+
+  it('refuses a progression asking for more than 64 passes over every block', () => {
+    const scans = scanScript('twice.txt', oneCoefficientAScan(36));
+    expect(readDctOrReason(run('jpegtran', ['-scans', scans], grey))).toMatch(/too many scans/);
+  });
+});

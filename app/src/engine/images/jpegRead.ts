@@ -100,6 +100,8 @@ interface Frame {
   readonly components: FrameComponent[];
   readonly mcusAcross: number;
   readonly mcusDown: number;
+  /** Blocks holding image data, over all components. */
+  readonly blocks: number;
 }
 
 const enum Mode {
@@ -406,6 +408,7 @@ class Reader {
     undefined,
   ];
   private restartInterval = 0;
+  private blocksScanned = 0;
   private frame: Frame | undefined;
   private readonly segments: Uint8Array[] = [];
 
@@ -551,7 +554,9 @@ class Reader {
       c.blocksPerLine = count === 1 ? c.blocksWide : mcusAcross * c.h;
       c.blocksPerColumn = count === 1 ? c.blocksHigh : mcusDown * c.v;
     }
-    this.frame = { progressive, width, height, components, mcusAcross, mcusDown };
+    let blocks = 0;
+    for (const c of components) blocks += c.blocksWide * c.blocksHigh;
+    this.frame = { progressive, width, height, components, mcusAcross, mcusDown, blocks };
   }
 
   private defineHuffmanTables(start: number, end: number): void {
@@ -660,6 +665,10 @@ class Reader {
     const only = scanComponents[0] as ScanComponent;
     const mcusAcross = single ? only.component.blocksWide : frame.mcusAcross;
     const mcusDown = single ? only.component.blocksHigh : frame.mcusDown;
+    // End-of-band runs let a few bytes of scan pass over every block; the order checks above
+    // bound the scans of a valid file, and this bounds the work a crafted one can ask for.
+    this.blocksScanned += mcusAcross * mcusDown * (single ? 1 : blocksInMcu);
+    if (this.blocksScanned > 64 * frame.blocks + 1024) refuse('too many scans');
     const interval = this.restartInterval;
     let untilRestart = interval;
     let nextRestart = 0;
@@ -759,9 +768,7 @@ class Reader {
     const frame = this.frame as Frame;
     // Every block of a component's first scan takes at least one bit, so data this short cannot
     // hold the frame it declares: refuse before allocating for it.
-    let blocks = 0;
-    for (const c of frame.components) blocks += c.blocksWide * c.blocksHigh;
-    if (blocks > this.data.length * 8) refuse('frame larger than its data');
+    if (frame.blocks > this.data.length * 8) refuse('frame larger than its data');
     const count = component.blocksPerLine * component.blocksPerColumn;
     component.coefficients = new Int16Array(count * 64);
     if (frame.progressive) component.ends = new Uint8Array(count);
