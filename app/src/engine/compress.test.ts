@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { deflateSync } from 'node:zlib';
@@ -359,6 +360,13 @@ describe('compress', { timeout: 30_000 }, () => {
   });
 });
 
+/** The bytes of an object's stream as stored, still encoded. */
+function storedBytes(file: string, object: string | undefined): number {
+  const r = spawnSync('qpdf', [`--show-object=${object}`, '--raw-stream-data', file]);
+  expect(r.status).toBe(0);
+  return r.stdout.length;
+}
+
 /** Grey renders of the pages, as PGM bytes, at a resolution where every mark still shows. */
 function renders(file: string, pages: readonly number[]): Buffer[] {
   const dir = mkdtempSync(join(tmpdir(), 'renders-'));
@@ -532,8 +540,25 @@ describe('compress without touching the pictures', { timeout: 30_000 }, () => {
     await f.store.writeNew(src, await doc.save({ useObjectStreams: false }));
     const out = f.disk(await f.engine.compress(src, 60));
     const contentObject = run('qpdf', ['--show-pages', out]).out.match(/^\s+(\d+) 0 R$/m)?.[1];
-    const stored = run('qpdf', [`--show-object=${contentObject}`, '--raw-stream-data', out]).out;
-    expect(stored.length).toBeLessThan(fast.length * 0.97);
+    expect(storedBytes(out, contentObject)).toBeLessThan(fast.length * 0.97);
     expect(pageTexts(out)).toEqual(pageTexts(f.disk(src)));
+  });
+});
+
+describe('compress a scan too large to recode', { timeout: 60_000 }, () => {
+  it('packs its Flate data at the highest level, leaving its pixels as they are', async () => {
+    const src = await f.put('pdf/scanned_6p_mixed_sizes.pdf');
+    const out = f.disk(await f.engine.compress(src, 20));
+    const huge = (file: string) => {
+      const line = run('pdfimages', ['-list', file])
+        .out.split('\n')
+        .map((l) => l.trim().split(/\s+/))
+        .find((c) => c[3] === '9000' && c[4] === '9000');
+      expect(line?.[8]).toBe('image');
+      return storedBytes(file, line?.[10]);
+    };
+    // 243 MB of samples, far above what is decoded to be recoded, written at zlib's default level.
+    expect(huge(out)).toBeLessThan(huge(f.disk(src)) * 0.75);
+    expect(run('qpdf', ['--check', out]).code).toBe(0);
   });
 });

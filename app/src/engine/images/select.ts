@@ -125,6 +125,37 @@ export function candidates(ctx: PDFContext): Candidate[] {
   return out;
 }
 
+/** Colour components of a space, counted low (1) where it cannot be told. */
+function channelsOf(ctx: PDFContext, space: PDFObject | undefined): number {
+  const value = space instanceof PDFRef ? ctx.lookup(space) : space;
+  const family = value instanceof PDFArray ? value.lookup(0) : value;
+  if (family === name('DeviceRGB') || family === name('CalRGB') || family === name('Lab')) return 3;
+  if (family === name('DeviceCMYK')) return 4;
+  if (family === name('ICCBased') && value instanceof PDFArray) {
+    const profile = value.lookup(1);
+    const n = profile instanceof PDFStream ? profile.dict.lookup(name('N')) : undefined;
+    return n instanceof PDFNumber && [1, 3, 4].includes(n.asNumber()) ? n.asNumber() : 1;
+  }
+  return 1;
+}
+
+/**
+ * The bytes an image stream's samples take decoded, from its dictionary alone, or undefined for
+ * other streams. Colour spaces that cannot be told count as one component, so it never says more
+ * than the image holds.
+ */
+export function decodedImageBytes(ctx: PDFContext, dict: PDFDict): number | undefined {
+  if (dict.get(name('Subtype')) !== name('Image')) return undefined;
+  const width = num(dict, 'Width') ?? 0;
+  const height = num(dict, 'Height') ?? 0;
+  const mask = dict.lookup(name('ImageMask')) === PDFBool.True;
+  const bits = mask ? 1 : (num(dict, 'BitsPerComponent') ?? 8);
+  const channels = mask ? 1 : channelsOf(ctx, dict.get(name('ColorSpace')));
+  if (!Number.isSafeInteger(width) || !Number.isSafeInteger(height) || width <= 0 || height <= 0)
+    return undefined;
+  return Math.ceil((width * channels * bits) / 8) * height;
+}
+
 /** The image stream with its pixels replaced by a JPEG of the given size. */
 export function jpegStream(
   candidate: Candidate,

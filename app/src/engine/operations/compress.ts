@@ -13,8 +13,14 @@ import type { CompressQuality } from '../api';
 import type { EngineContext } from '../context';
 import { PdfEngineError } from '../errors';
 import { jpegQuality } from '../images/jpegQuality';
-import { contentUse, inflateBounded, type DrawnSize, type FontUse } from '../images/placements';
-import { candidates, jpegStream, type Candidate } from '../images/select';
+import {
+  contentUse,
+  inflateBounded,
+  OVER_LIMIT,
+  type DrawnSize,
+  type FontUse,
+} from '../images/placements';
+import { candidates, decodedImageBytes, jpegStream, type Candidate } from '../images/select';
 import {
   baseName,
   bytesOf,
@@ -190,37 +196,64 @@ function pruneFonts(fonts: FontUse): boolean {
 const MAX_INFLATED_BYTES = 64 * 1024 * 1024;
 
 /**
- * Flate streams whose data packs at least this much when inflated are handed on to be deflated
- * again; data that barely packs (an encrypted font program, a photograph) would come out the
- * same.
+ * Flate streams whose data packs at least this much when inflated are deflated again; data that
+ * barely packs (an encrypted font program, a photograph) would come out the same.
  */
 const PACKS_BY = 1.15;
 
 /**
- * Hands on decoded, for qpdf to deflate at the highest level, the Flate streams written at a
- * fast one: a writer's fastest levels leave a tenth or more of content streams and fonts unpacked
- * (16 per cent of the Flate data of a 14-page pdfTeX paper). Streams whose zlib header says they
- * were written at the default level or above are not decoded at all: on a 117-page book,
- * deflating those again gained 39 bytes for 0.8 s. qpdf's zlib rather than fflate does the
- * deflating: it packed a content stream 8 per cent tighter at the same level.
+ * Images written at the default level that pack at least this much: pictures mostly of one
+ * colour, where the highest level's longer matches pay (a 9000 x 9000 scan of 243 MB in 450 KB
+ * of Flate came to 301 KB; images that pack less gained 1 to 4 per cent).
  */
-function inflateFastStreams(context: PDFContext, skip: ReadonlySet<PDFRef>): boolean {
+const PACKS_GREATLY_BY = 16;
+
+/** What {@link inflateFastStreams} did, and what it left for qpdf to do. */
+interface Inflated {
+  readonly changed: boolean;
+  /** Streams worth deflating again could not be handed on decoded: qpdf must decode them. */
+  readonly recompressAll: boolean;
+}
+
+/**
+ * Hands on decoded, for qpdf to deflate at the highest level, the Flate streams that gain from it:
+ * those written at a writer's fast levels (16 per cent of the Flate data of a 14-page pdfTeX
+ * paper) and images that pack greatly. Streams whose zlib header says they were written at the
+ * default level or above are not decoded: on a 117-page book, deflating those again gained 39
+ * bytes for 0.8 s; at the highest level already, 0.4 per cent. qpdf's zlib rather than fflate
+ * does the deflating: it packed a content stream 8 per cent tighter at the same level, and a
+ * 243 MB scan five times faster. When a stream that would gain cannot be handed on (it is
+ * predicted, or too large to hold decoded), qpdf is asked to deflate every stream again instead.
+ */
+function inflateFastStreams(context: PDFContext, skip: ReadonlySet<PDFRef>): Inflated {
   let changed = false;
+  let recompressAll = false;
   let room = MAX_INFLATED_BYTES;
   for (const [ref, object] of context.enumerateIndirectObjects()) {
     if (!(object instanceof PDFRawStream) || skip.has(ref)) continue;
     const dict = object.dict;
     let filter = dict.lookup(PDFName.of('Filter'));
     if (filter instanceof PDFArray && filter.size() === 1) filter = filter.lookup(0);
-    // Predicted data would need its predictor undone; qpdf leaves metadata unpacked.
-    if (filter !== PDFName.of('FlateDecode') || dict.has(PDFName.of('DecodeParms'))) continue;
-    if (dict.get(PDFName.of('Type')) === PDFName.of('Metadata')) continue;
+    if (filter !== PDFName.of('FlateDecode')) continue;
+    // qpdf leaves metadata unpacked, and writes the layout streams anew.
+    const type = dict.get(PDFName.of('Type'));
+    if (type === PDFName.of('Metadata') || LAYOUT.has(type as PDFName)) continue;
     const data = object.contents;
     // Byte 2 of a zlib stream holds the level its writer used: 0 and 1 the fast ones, 2 the
     // default, 3 the highest.
-    if (data.length < 64 || ((data[0] as number) & 0x0f) !== 8 || (data[1] as number) >> 6 >= 2)
+    if (data.length < 64 || ((data[0] as number) & 0x0f) !== 8) continue;
+    const level = (data[1] as number) >> 6;
+    if (level === 3) continue;
+    const image = decodedImageBytes(context, dict);
+    if (level === 2 && !(image !== undefined && image >= data.length * PACKS_GREATLY_BY)) continue;
+    // Predicted data would need its predictor undone, and large data would be held decoded.
+    const predicted = dict.has(PDFName.of('DecodeParms'));
+    if (predicted || (image ?? 0) > room) {
+      if (image === undefined || image >= data.length * PACKS_BY) recompressAll = true;
       continue;
+    }
     const plain = inflateBounded(data, room);
+    if (plain === OVER_LIMIT) recompressAll = true;
     if (!(plain instanceof Uint8Array) || plain.length < data.length * PACKS_BY) continue;
     room -= plain.length;
     const decoded = dict.clone();
@@ -228,7 +261,7 @@ function inflateFastStreams(context: PDFContext, skip: ReadonlySet<PDFRef>): boo
     context.assign(ref, PDFRawStream.of(decoded, plain));
     changed = true;
   }
-  return changed;
+  return { changed, recompressAll };
 }
 
 /** Points every reference to a key of `merged` at its value, in every object of the document. */
@@ -290,14 +323,14 @@ const SMALLEST_RECODED = 1024;
 
 /**
  * The document with identical streams stored once, unused fonts taken out of the resources,
- * its images re-encoded and its poorly packed Flate streams decoded for qpdf to pack again, or
- * undefined when nothing changed.
+ * its images re-encoded and its poorly packed Flate streams decoded for qpdf to pack again (no
+ * bytes when nothing changed), with the options qpdf is to pack its streams with.
  */
 async function rewrite(
   ctx: EngineContext,
   bytes: Uint8Array,
   quality: CompressQuality,
-): Promise<Uint8Array | undefined> {
+): Promise<{ bytes?: Uint8Array; streams: readonly string[] }> {
   // An object pdf-lib cannot read would be lost on saving: then leave the document to qpdf.
   const doc = await PDFDocument.load(
     new Lent(bytes.buffer as ArrayBuffer, bytes.byteOffset, bytes.length),
@@ -342,13 +375,15 @@ async function rewrite(
   });
   if (found.length > 0) ctx.recoder.release?.();
   const pruned = use ? pruneFonts(use.fonts) : false;
-  const inflated = inflateFastStreams(doc.context, recoded);
-  if (merged === 0 && recoded.size === 0 && !pruned && !inflated) return undefined;
-  return doc.save({
+  const { changed, recompressAll } = inflateFastStreams(doc.context, recoded);
+  const streams = recompressAll ? PACK_ALL_STREAMS : PACK_NEW_STREAMS;
+  if (merged === 0 && recoded.size === 0 && !pruned && !changed) return { streams };
+  const saved = await doc.save({
     useObjectStreams: false,
     addDefaultPage: false,
     updateFieldAppearances: false,
   });
+  return { bytes: saved, streams };
 }
 
 /** Sources larger than this have qpdf's memory given back while their images are coded. */
@@ -408,13 +443,8 @@ export async function compress(
   // now. A small one grew it little, and a fresh instance would compile qpdf again, which took
   // more time than all the rest of compressing a 0.7 MB report.
   if (sizeOf(source) > RELEASE_QPDF_ABOVE) ctx.qpdf.release();
-  const rewritten = await rewrite(ctx, plain, quality).then(
-    (bytes) => ({ bytes }),
-    () => undefined,
-  );
-  const packed = rewritten
-    ? await pack(ctx, rewritten.bytes ?? plain, PACK_NEW_STREAMS)
-    : await pack(ctx, plain, PACK_ALL_STREAMS);
+  const rewritten = await rewrite(ctx, plain, quality).catch(() => undefined);
+  const packed = await pack(ctx, rewritten?.bytes ?? plain, rewritten?.streams ?? PACK_ALL_STREAMS);
   const smaller = packed && packed.length < sizeOf(source) ? packed : undefined;
   // An unchanged copy of a source whose page tree had to be rebuilt would keep the damage.
   const unchanged =
