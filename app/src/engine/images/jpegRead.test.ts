@@ -1,6 +1,7 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -608,5 +609,66 @@ describe('readDct: work bounds', () => {
   it('refuses a progression asking for more than 64 passes over every block', () => {
     const scans = scanScript('twice.txt', oneCoefficientAScan(36));
     expect(readDctOrReason(run('jpegtran', ['-scans', scans], grey))).toMatch(/too many scans/);
+  });
+});
+
+describe("readDct: the engine's own encoder", () => {
+  type Encode = (image: ImageData, options: Record<string, unknown>) => Promise<ArrayBuffer>;
+  const encoder = (async () => {
+    const module = await import('@jsquash/jpeg/encode.js');
+    const wasm = readFileSync(
+      createRequire(import.meta.url).resolve('@jsquash/jpeg/codec/enc/mozjpeg_enc.wasm'),
+    );
+    await (module.init as unknown as (m: WebAssembly.Module) => Promise<void>)(
+      await WebAssembly.compile(wasm),
+    );
+    return module.default as unknown as Encode;
+  })();
+  const mozjpeg = async (
+    rgba: Uint8Array,
+    width: number,
+    height: number,
+    options: Record<string, unknown>,
+  ) => {
+    const image = {
+      data: new Uint8ClampedArray(rgba),
+      width,
+      height,
+      colorSpace: 'srgb',
+    } as ImageData;
+    return new Uint8Array(await (await encoder)(image, options));
+  };
+  const rgba = (rgb: Uint8Array): Uint8Array => {
+    const out = new Uint8Array((rgb.length / 3) * 4).fill(255);
+    for (let i = 0, j = 0; i < rgb.length; i += 3, j += 4) out.set(rgb.subarray(i, i + 3), j);
+    return out;
+  };
+
+  it.each([
+    ['progressive', { quality: 100 }],
+    ['baseline', { quality: 100, baseline: true, progressive: false, optimize_coding: true }],
+  ])('reads a flat picture it coded %s as its DC level', async (_name, options) => {
+    const image = read(await mozjpeg(new Uint8Array(37 * 21 * 4).fill(200), 37, 21, options));
+    const dcs = image.components.map((c) => [
+      ...new Set(c.coefficients.filter((_, i) => (i & 63) === 0)),
+    ]);
+    expect(dcs).toEqual([[(200 - 128) * 8], [0], [0]]);
+    for (const c of image.components)
+      expect(c.coefficients.every((v, i) => (i & 63) === 0 || v === 0)).toBe(true);
+  });
+
+  it('reads its progressive scans as jpegtran rewrites them', async () => {
+    const ppm = picture(83, 61, 3, 10);
+    const jpeg = await mozjpeg(rgba(ppm.subarray(ppm.length - 83 * 61 * 3)), 83, 61, {
+      quality: 70,
+    });
+    expect(markers(jpeg)).toContain(0xc2);
+    const image = read(jpeg);
+    expect(image.components.map((c) => `${c.h}x${c.v}`)).toEqual(['2x2', '1x1', '1x1']);
+    expectSameCoefficients(
+      read(run('jpegtran', ['-copy', 'none', '-optimize'], jpeg)),
+      image,
+      true,
+    );
   });
 });
