@@ -3,6 +3,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'n
 import { tmpdir } from 'node:os';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { inflateSync } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { DctComponent, DctImage } from './dct';
@@ -10,7 +11,8 @@ import { readDct, readDctOrReason } from './jpegRead';
 
 // cjpeg and jpegtran (libjpeg-turbo-progs) make the files: jpegtran rewrites a JPEG without
 // touching its coefficients, so every variant of one source must read identically.
-const CORPUS = '/work/shared/corpus';
+// The shared corpus of real-world files, beside the repository.
+const CORPUS = fileURLToPath(new URL('../../../../../shared/corpus/', import.meta.url));
 const work = mkdtempSync(join(tmpdir(), 'jpegread-'));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 
