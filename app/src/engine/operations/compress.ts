@@ -190,10 +190,11 @@ function pruneFonts(fonts: FontUse): boolean {
 }
 
 /**
- * The most bytes that fast-level streams are decoded to, all together: past it the rest stay as
- * they are, so that a file of many small streams that inflate hugely is never held decoded.
+ * The most bytes that streams are decoded to for qpdf, all together: past it, qpdf decodes them
+ * itself, so that this side never holds much decoded data (48 MB of content handed on decoded
+ * took 230 MB more memory, through the saved copy and qpdf's own).
  */
-const MAX_INFLATED_BYTES = 64 * 1024 * 1024;
+const MAX_INFLATED_BYTES = 16 * 1024 * 1024;
 
 /**
  * Flate streams whose data packs at least this much when inflated are deflated again; data that
