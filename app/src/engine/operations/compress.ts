@@ -396,15 +396,21 @@ const PACK_NEW_STREAMS = ['--compress-streams=y', '--compression-level=9'];
 const PACK_ALL_STREAMS = [...PACK_NEW_STREAMS, '--recompress-flate'];
 
 /**
- * Compresses the streams as `streams` says and packs the objects into object streams; when a
- * stream cannot be decoded, the streams are kept as they are and only the objects are packed.
+ * Compresses the streams as `streams` says and packs the objects into object streams. When a
+ * stream cannot be decoded, only the streams written plainly are compressed (among them those
+ * handed on decoded), and failing that the streams are kept as they are and only the objects are
+ * packed.
  */
 async function pack(
   ctx: EngineContext,
   bytes: Uint8Array,
   streams: readonly string[],
 ): Promise<Uint8Array | undefined> {
-  for (const options of [streams, ['--stream-data=preserve']]) {
+  for (const options of [
+    streams,
+    [...PACK_NEW_STREAMS, '--decode-level=none'],
+    ['--stream-data=preserve'],
+  ]) {
     const run = await ctx.qpdf.run(
       [[inputPath(0), '--object-streams=generate', ...options, '--', outputPath('packed.pdf')]],
       [bytes],
