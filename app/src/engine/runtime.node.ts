@@ -8,7 +8,8 @@ import { NodeFileStore } from '../platform/files/node';
 import type { PdfEngine } from './api';
 import { createEngine, type EngineRuntime } from './createEngine';
 import { inlineRecoder } from './images/inlineRecoder';
-import { nodeMozjpeg } from './images/mozjpeg.node';
+import type { MozjpegModules } from './images/mozjpeg';
+import { compileMozjpegNow, nodeMozjpeg } from './images/mozjpeg.node';
 import type { ImageRecoder } from './images/recoder';
 import { imageWorkers, WorkerPool } from './images/workerPool';
 
@@ -23,8 +24,11 @@ export function nodeWorkerPool(
   workerFile: URL,
   size = imageWorkers(availableParallelism()),
 ): WorkerPool {
+  // Compiled once for all the workers, with the first of them.
+  let modules: MozjpegModules | undefined;
   return new WorkerPool(() => {
-    const worker = new Worker(workerFile);
+    modules ??= compileMozjpegNow();
+    const worker = new Worker(workerFile, { workerData: { modules } });
     return {
       post: (message, transfer) => worker.postMessage(message, transfer),
       onMessage: (listener) => worker.on('message', listener),

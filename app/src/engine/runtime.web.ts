@@ -1,14 +1,25 @@
 import qpdfWasm from '@neslinesli93/qpdf-wasm/dist/qpdf.wasm?url';
 import type { EngineRuntime } from './createEngine';
+import type { MozjpegModules } from './images/mozjpeg';
+import { compileMozjpeg } from './images/mozjpeg.web';
 import { imageWorkers, WorkerPool, type PoolWorker, type RecodeReply } from './images/workerPool';
+
+/** The codecs compiled once, here, for all the image workers. */
+let modules: Promise<MozjpegModules> | undefined;
 
 function imageWorker(): PoolWorker {
   const worker = new Worker(new URL('./images/imageWorker.ts', import.meta.url), {
     type: 'module',
     name: 'pdfEngine images',
   });
+  // Jobs follow the modules; should they not compile here, the worker compiles its own.
+  modules ??= compileMozjpeg();
+  const sent = modules.then(
+    (m) => worker.postMessage({ modules: m }),
+    () => undefined,
+  );
   return {
-    post: (message, transfer) => worker.postMessage(message, transfer),
+    post: (message, transfer) => void sent.then(() => worker.postMessage(message, transfer)),
     onMessage: (listener) =>
       worker.addEventListener('message', (e: MessageEvent<RecodeReply>) => listener(e.data)),
     onError: (listener) =>

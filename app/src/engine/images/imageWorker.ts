@@ -1,13 +1,12 @@
-import decoderUrl from '@cornerstonejs/codec-libjpeg-turbo-8bit/decodewasm?url';
-import encoderUrl from '@jsquash/jpeg/codec/enc/mozjpeg_enc.wasm?url';
-import { mozjpegCodec } from './mozjpeg';
+import { mozjpegCodec, type MozjpegModules } from './mozjpeg';
+import { compileMozjpeg } from './mozjpeg.web';
 import { recode } from './recode';
 import { serveRecodes, type RecodeReply, type RecodeRequest } from './workerPool';
 
-const codec = mozjpegCodec(async () => ({
-  decoder: await WebAssembly.compileStreaming(fetch(decoderUrl)),
-  encoder: await WebAssembly.compileStreaming(fetch(encoderUrl)),
-}));
+/** The modules compiled once on the pool's side, sent before the first job. */
+let given: MozjpegModules | undefined;
+
+const codec = mozjpegCodec(async () => given ?? compileMozjpeg(), true);
 
 // A dedicated worker's global scope; the DOM types describe a window's postMessage instead.
 const scope = self as unknown as {
@@ -18,4 +17,7 @@ const serve = serveRecodes(
   (job) => recode(job, codec),
   (message, transfer) => scope.postMessage(message, transfer),
 );
-addEventListener('message', (e: MessageEvent<RecodeRequest>) => void serve(e.data));
+addEventListener('message', (e: MessageEvent<RecodeRequest | { modules: MozjpegModules }>) => {
+  if ('modules' in e.data) given = e.data.modules;
+  else void serve(e.data);
+});

@@ -125,7 +125,8 @@ describe('WorkerPool', () => {
     const small = [job(48, 4), job(48, 5), job(48, 6), job(48, 7)];
     const bigCost = Math.min(...big.map(jobCost));
     const budget = Math.round(Math.max(...big.map(jobCost)) * 1.5);
-    const pool = new WorkerPool(spawn, 4, budget, bigCost - 1);
+    // Every job worth a worker of its own: the budget decides alone.
+    const pool = new WorkerPool(spawn, 4, budget, bigCost - 1, 1);
     const results = await Promise.all([...big, ...small].map((j) => pool.recode(j)));
     // Each worker that coded a big job, and no other.
     expect(ended).toBe(big.length);
@@ -151,7 +152,7 @@ describe('WorkerPool', () => {
         terminate: () => void live.delete(me),
       };
     };
-    const pool = new WorkerPool(spawn, 2);
+    const pool = new WorkerPool(spawn, 2, undefined, undefined, 1);
     await Promise.all([pool.recode(job(48, 1)), pool.recode(job(48, 2))]);
     expect(live.size).toBe(2);
     // One still coding when released keeps its worker.

@@ -1,4 +1,5 @@
 import encode, { init as initEncode } from '@jsquash/jpeg/encode.js';
+import { recycleRgba } from './pixels';
 import type { JpegCodec } from './recode';
 import { turboJpegDecoder } from './turboJpeg';
 
@@ -17,8 +18,12 @@ type Init = (module: WebAssembly.Module) => Promise<void>;
 const GRAYSCALE = 1;
 const YCBCR = 3;
 
-/** JPEG coding in WebAssembly, loaded on first use. */
-export function mozjpegCodec(load: () => Promise<MozjpegModules>): JpegCodec {
+/**
+ * JPEG coding in WebAssembly, loaded on first use. With `lend` (a thread coding one image at a
+ * time), decoded pixels stay in the decoder's memory until the encoder is called, and the RGBA
+ * given to the encoder is reused for the next image.
+ */
+export function mozjpegCodec(load: () => Promise<MozjpegModules>, lend = false): JpegCodec {
   let modules: Promise<MozjpegModules> | undefined;
   const loaded = () => (modules ??= load());
   let ready: Promise<void> | undefined;
@@ -26,10 +31,12 @@ export function mozjpegCodec(load: () => Promise<MozjpegModules>): JpegCodec {
     ready ??= loaded().then(({ encoder }) => (initEncode as unknown as Init)(encoder));
     return ready;
   };
-  const decode = turboJpegDecoder(async () => (await loaded()).decoder);
+  const decode = turboJpegDecoder(async () => (await loaded()).decoder, lend);
   return {
     decode,
     async encode(rgba, width, height, quality, grey) {
+      // The RGBA is made: the pixels it was made from are not read again.
+      decode.settle();
       await init();
       const image = {
         data: new Uint8ClampedArray(rgba.buffer, rgba.byteOffset, rgba.byteLength),
@@ -47,6 +54,8 @@ export function mozjpegCodec(load: () => Promise<MozjpegModules>): JpegCodec {
         progressive: false,
         optimize_coding: true,
       });
+      // The encoder copied the pixels into its own memory before it began.
+      if (lend) recycleRgba(rgba);
       return new Uint8Array(jpeg);
     },
   };

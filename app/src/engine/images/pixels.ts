@@ -92,6 +92,27 @@ function spans(
 }
 
 /**
+ * The RGBA buffer the encoder handed back after copying it into its own memory, for the next scale:
+ * a worker coding scan after scan would otherwise leave a page of RGBA behind as garbage each
+ * time, faster than the collector takes it.
+ */
+let spareRgba: ArrayBuffer | undefined;
+
+/** Hands a buffer made by {@link scaleToRgba} back once nothing reads it any more. */
+export function recycleRgba(rgba: Uint8Array): void {
+  const buffer = rgba.buffer as ArrayBuffer;
+  if (!spareRgba || buffer.byteLength > spareRgba.byteLength) spareRgba = buffer;
+}
+
+function rgbaBuffer(length: number): Uint8Array {
+  const spare = spareRgba;
+  spareRgba = undefined;
+  return spare && spare.byteLength >= length
+    ? new Uint8Array(spare, 0, length)
+    : new Uint8Array(length);
+}
+
+/**
  * Interleaved 8-bit samples, `stride` to a pixel (1, 3 or 4; a fourth is ignored), as opaque RGBA
  * of the target size, each new pixel the average of the area it covers, which keeps the detail a
  * box of source pixels has and adds no ringing. A grey image is read from its first sample only.
@@ -107,13 +128,14 @@ export function scaleToRgba(
   toWidth: number,
   toHeight: number,
 ): Uint8Array {
-  const out = new Uint8Array(toWidth * toHeight * 4);
+  // Every byte of it is written below, so a recycled buffer needs no clearing.
+  const out = rgbaBuffer(toWidth * toHeight * 4);
   // One sample to a pixel can only be grey.
   if (stride === 1) grey = true;
   const colours = grey ? 1 : 3;
   if (toWidth === width && toHeight === height) {
     // Whole pixels at a time; the byte order of the platform decides where alpha goes.
-    const words = new Uint32Array(out.buffer);
+    const words = new Uint32Array(out.buffer, out.byteOffset, out.length >> 2);
     const little = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
     const g = grey ? 0 : 1;
     const b = grey ? 0 : 2;

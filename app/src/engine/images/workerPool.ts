@@ -19,12 +19,19 @@ export type RecodeReply =
 
 interface Slot {
   worker: PoolWorker;
-  busy: boolean;
+  /** The job it codes now. */
+  job: Pending | undefined;
+  /**
+   * The estimate of the largest job it coded: WebAssembly memory never shrinks, so a worker keeps
+   * what it grew to until it ends.
+   */
+  held: number;
 }
 
 interface Pending {
   job: RecodeJob;
   cost: number;
+  work: number;
   resolve(jpeg: Uint8Array | null): void;
   reject(error: Error): void;
 }
@@ -35,50 +42,62 @@ export function imageWorkers(cores: number): number {
 }
 
 /**
- * About the bytes a worker holds while it codes the job, as measured: 6 a source sample (the
- * decoder's heap holds the pixels, a progressive source's coefficients and some slack; the pixels
- * are copied out once), 16 a target pixel (its RGBA, the encoder's copy of it, coefficients and
- * output) and the coded data three times. For a progressive 2480 x 3508 RGB scan page brought to
- * 1653 x 2339 that is 222 MB, above the heaps the codecs were measured to grow to (decoder 76 MB,
- * its coefficients and pixels; encoder 46 MB): the worker's isolate and the garbage it lets pile
- * up come on top, and the whole worker was measured at 230 to 300 MB.
+ * About the bytes a worker's memory grows to for the job, as measured for whole workers coding
+ * scan pages (a worker's own isolate, some 30 MB, comes on top): 3 a source sample (the decoder's
+ * pixels, which the scaler reads in place, and a progressive source's coefficients; or inflated
+ * samples and their unpredicted copy), 16 a target pixel (the RGBA, the encoder's two copies of
+ * it, its coefficients and the slack of its heap) and the coded data twice. A worker coding
+ * 2480 x 3508 progressive scan pages grew to 154, 184, 221 and 261 MB for targets of 2.2, 3.9, 6.3
+ * and 8.7 megapixels; the estimates are 115, 143, 181 and 219 MB.
  */
 export function jobCost(job: RecodeJob): number {
   return (
-    job.width * job.height * job.components * 6 +
+    job.width * job.height * job.components * 3 +
     job.targetWidth * job.targetHeight * 16 +
-    job.data.length * 3
+    job.data.length * 2
   );
 }
 
-/**
- * What the jobs coded at once may hold together; one job alone may hold more. Two A4 pages
- * scanned at 300 dpi do not fit together, nor two 6-megapixel photos kept at 300 dpi, ten small
- * pictures do. With the main thread's own memory, this keeps a whole compression under 500 MB:
- * at 320 MB, fifty such photos at 300 dpi peaked at 556 MB (370 MB now, in 5.3 s instead of 3.7).
- */
-const MEMORY_BUDGET = 256 * 1024 * 1024;
+/** The work of a job, in pixels read and written: what decides whether another worker pays. */
+function jobWork(job: RecodeJob): number {
+  return job.width * job.height + job.targetWidth * job.targetHeight;
+}
 
 /**
- * A worker that coded a job this large is ended afterwards: WebAssembly memory never shrinks, and
- * a worker keeping the memory of the largest scan it saw would hold it while coding small ones.
+ * What the workers may hold together, counting for each the largest job it coded or codes now;
+ * one job alone may hold more. Beside the main thread's own memory (some 175 MB while a 51 MB scan
+ * has its images coded), this keeps a whole compression well under 500 MB: one 300 dpi A4 page at
+ * a time at any level, with a small picture beside it, or two or three photos.
+ */
+const MEMORY_BUDGET = 200 * 1024 * 1024;
+
+/**
+ * A worker that coded a job this large is ended afterwards: it would keep the memory of the
+ * largest image it saw while coding small ones.
  */
 const RECYCLE_ABOVE = 256 * 1024 * 1024;
+
+/**
+ * Another worker is started only while the workers running have at least this much work each,
+ * running and waiting (pixels): starting one (its thread, the codecs instantiated and warmed up)
+ * costs about as much CPU as coding a megapixel, so a handful of small pictures is coded by one.
+ */
+const SPAWN_WORK = 1 << 20;
 
 /** Idle workers are ended after this long, so that their memory comes back. */
 const IDLE_MS = 15_000;
 
 /**
- * Codes images in up to `size` workers at once, one image per worker at a time, and only as many
- * as fit in the memory budget together: the pixels of a large scan are held by one worker only
- * while it codes them, and two large scans wait for each other rather than both being decoded.
+ * Codes images in up to `size` workers, one image per worker at a time, and only as many as fit in
+ * the memory budget, counting what each worker's memory grew to: the pixels of a large scan are
+ * held by as few workers as can code them, a big image goes to the worker that already grew for
+ * one, and workers are started only as the work waiting calls for them.
  */
 export class WorkerPool implements ImageRecoder {
   private readonly slots: Slot[] = [];
   private readonly queue: Pending[] = [];
   private readonly running = new Map<number, Pending & { slot: Slot }>();
   private nextId = 1;
-  private spent = 0;
   private idleTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
@@ -86,25 +105,23 @@ export class WorkerPool implements ImageRecoder {
     private readonly size: number,
     private readonly budget = MEMORY_BUDGET,
     private readonly recycleAbove = RECYCLE_ABOVE,
+    private readonly spawnWork = SPAWN_WORK,
   ) {}
 
   recode(job: RecodeJob): Promise<Uint8Array | null> {
     return new Promise((resolve, reject) => {
-      this.queue.push({ job, cost: jobCost(job), resolve, reject });
+      this.queue.push({ job, cost: jobCost(job), work: jobWork(job), resolve, reject });
       this.pump();
     });
   }
 
   /**
    * Ends the workers not coding now. Each keeps the heaps of the largest image it coded (a scan
-   * page: about 250 MB), which the rest of a compression, saving and packing the file, would
+   * page: 150 to 260 MB), which the rest of a compression, saving and packing the file, would
    * otherwise have beside its own memory until the idle delay ran out.
    */
   release(): void {
-    for (const slot of this.slots.filter((s) => !s.busy)) {
-      this.slots.splice(this.slots.indexOf(slot), 1);
-      slot.worker.terminate();
-    }
+    for (const slot of this.slots.filter((s) => !s.job)) this.end(slot);
   }
 
   /** Ends every worker; jobs still waiting fail. */
@@ -116,23 +133,68 @@ export class WorkerPool implements ImageRecoder {
     for (const p of [...this.queue, ...this.running.values()]) p.reject(error);
     this.queue.length = 0;
     this.running.clear();
-    this.spent = 0;
+  }
+
+  /** What the workers hold: each the larger of what it grew to and the job it codes. */
+  private held(except?: Slot): number {
+    let sum = 0;
+    for (const slot of this.slots)
+      if (slot !== except) sum += Math.max(slot.held, slot.job?.cost ?? 0);
+    return sum;
+  }
+
+  private end(slot: Slot): void {
+    this.slots.splice(this.slots.indexOf(slot), 1);
+    slot.worker.terminate();
+  }
+
+  /**
+   * The worker for the job: an idle one that already grew enough (the least grown of those, so
+   * the big ones stay free for big jobs), else the idle one that grew most, else a new one when
+   * the work calls for it.
+   */
+  private place(next: Pending): Slot | 'new' | undefined {
+    const idle = this.slots.filter((s) => !s.job);
+    const fits = idle.filter((s) => s.held >= next.cost);
+    if (fits.length > 0) return fits.reduce((a, b) => (b.held < a.held ? b : a));
+    if (idle.length > 0) return idle.reduce((a, b) => (b.held > a.held ? b : a));
+    if (this.slots.length >= this.size) return undefined;
+    if (this.slots.length === 0) return 'new';
+    let work = 0;
+    for (const p of this.running.values()) work += p.work;
+    for (const p of this.queue) work += p.work;
+    return work >= this.spawnWork * this.slots.length ? 'new' : undefined;
   }
 
   private pump(): void {
     clearTimeout(this.idleTimer);
     while (this.queue.length > 0) {
       const next = this.queue[0] as Pending;
-      if (this.running.size > 0 && this.spent + next.cost > this.budget) break;
-      const slot = this.slots.find((s) => !s.busy) ?? this.grow();
-      if (!slot) break;
-      const pending = this.queue.shift() as Pending;
+      const placed = this.place(next);
+      if (!placed) break;
+      const chosen = placed === 'new' ? undefined : placed;
+      const others = () => this.held(chosen);
+      const need = Math.max(chosen?.held ?? 0, next.cost);
+      if (others() + need > this.budget) {
+        const idle = this.slots
+          .filter((s) => !s.job && s !== chosen)
+          .sort((a, b) => b.held - a.held);
+        const givable = idle.reduce((sum, s) => sum + s.held, 0);
+        // One job alone runs whatever it needs; others wait for memory to come back.
+        if (this.running.size > 0 && others() - givable + need > this.budget) break;
+        // Idle workers holding memory give it back (largest first) rather than hold up the job.
+        for (const slot of idle) {
+          if (others() + need <= this.budget) break;
+          this.end(slot);
+        }
+      }
+      this.queue.shift();
+      const slot = chosen ?? this.grow();
       const id = this.nextId++;
-      slot.busy = true;
-      this.spent += pending.cost;
-      this.running.set(id, { ...pending, slot });
+      slot.job = next;
+      this.running.set(id, { ...next, slot });
       // The job's data is a copy made for the worker: hand it over rather than copy it again.
-      slot.worker.post({ id, job: pending.job }, [pending.job.data.buffer as ArrayBuffer]);
+      slot.worker.post({ id, job: next.job }, [next.job.data.buffer as ArrayBuffer]);
     }
     if (this.running.size === 0 && this.slots.length > 0) {
       this.idleTimer = setTimeout(() => {
@@ -141,30 +203,26 @@ export class WorkerPool implements ImageRecoder {
     }
   }
 
-  private grow(): Slot | undefined {
-    if (this.slots.length >= this.size) return undefined;
-    const slot: Slot = { worker: this.spawn(), busy: false };
+  private grow(): Slot {
+    const slot: Slot = { worker: this.spawn(), job: undefined, held: 0 };
     slot.worker.onMessage((reply) => {
       const pending = this.running.get(reply.id);
       if (!pending) return;
       this.running.delete(reply.id);
-      this.spent -= pending.cost;
-      slot.busy = false;
-      if (pending.cost > this.recycleAbove) {
-        this.slots.splice(this.slots.indexOf(slot), 1);
-        slot.worker.terminate();
-      }
+      slot.job = undefined;
+      slot.held = Math.max(slot.held, pending.cost);
+      if (pending.cost > this.recycleAbove) this.end(slot);
       if ('error' in reply) pending.reject(new Error(reply.error));
       else pending.resolve(reply.jpeg);
       this.pump();
     });
     slot.worker.onError((error) => {
       // A worker that died takes only its own job with it.
-      this.slots.splice(this.slots.indexOf(slot), 1);
+      if (this.slots.includes(slot)) this.slots.splice(this.slots.indexOf(slot), 1);
+      slot.job = undefined;
       for (const [id, p] of this.running) {
         if (p.slot !== slot) continue;
         this.running.delete(id);
-        this.spent -= p.cost;
         p.reject(error);
       }
       this.pump();
@@ -174,12 +232,16 @@ export class WorkerPool implements ImageRecoder {
   }
 }
 
-/** The worker's side: answers each request with the coded image. */
+/**
+ * The worker's side: answers each request with the coded image, one at a time in the order they
+ * came (the pool sends one at a time anyway; a codec lending its decoded pixels relies on it).
+ */
 export function serveRecodes(
   recodeJob: (job: RecodeJob) => Promise<Uint8Array | null>,
   reply: (message: RecodeReply, transfer: ArrayBuffer[]) => void,
 ): (request: RecodeRequest) => Promise<void> {
-  return async ({ id, job }) => {
+  let last: Promise<void> = Promise.resolve();
+  const serve = async ({ id, job }: RecodeRequest) => {
     try {
       const jpeg = await recodeJob(job);
       reply({ id, jpeg }, jpeg ? [jpeg.buffer as ArrayBuffer] : []);
@@ -187,4 +249,5 @@ export function serveRecodes(
       reply({ id, error: err instanceof Error ? err.message : String(err) }, []);
     }
   };
+  return (request) => (last = last.then(() => serve(request)));
 }

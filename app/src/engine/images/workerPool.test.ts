@@ -1,0 +1,211 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { zlibSync } from 'fflate';
+import { describe, expect, it } from 'vitest';
+import { CORPUS } from '../testSupport';
+import { nodeMozjpeg } from './mozjpeg.node';
+import { scaleToRgba } from './pixels';
+import { recode } from './recode';
+import type { RecodeJob } from './recoder';
+import {
+  jobCost,
+  serveRecodes,
+  WorkerPool,
+  type PoolWorker,
+  type RecodeReply,
+  type RecodeRequest,
+} from './workerPool';
+
+/** A flate image job of photo-like samples, `size` square, halved. */
+function job(size: number, seed: number): RecodeJob {
+  const pixels = new Uint8Array(size * size * 3);
+  for (let i = 0; i < pixels.length; i++) {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+    pixels[i] = 128 + 60 * Math.sin(i / 97) + ((seed >> 16) % 16);
+  }
+  return {
+    data: zlibSync(pixels),
+    encoding: { kind: 'flate', predictor: 1, columns: size },
+    width: size,
+    height: size,
+    components: 3,
+    targetWidth: size >> 1,
+    targetHeight: size >> 1,
+    quality: 60,
+  };
+}
+
+/**
+ * Workers in this thread running the real recoder, each numbered in the order started: what each
+ * coded (by width), which are alive, and the jobs it holds until `hold` lets them go.
+ */
+function workers() {
+  const codec = nodeMozjpeg();
+  const coded: { worker: number; width: number }[] = [];
+  const live = new Set<number>();
+  let started = 0;
+  const spawn = (): PoolWorker => {
+    const me = started++;
+    live.add(me);
+    let listener: ((reply: RecodeReply) => void) | undefined;
+    return {
+      post({ id, job: j }) {
+        coded.push({ worker: me, width: j.width });
+        void recode(j, codec).then((jpeg) => listener?.({ id, jpeg }));
+      },
+      onMessage: (l) => (listener = l),
+      onError: () => undefined,
+      terminate: () => void live.delete(me),
+    };
+  };
+  return { spawn, coded, live, started: () => started };
+}
+
+describe('WorkerPool placement', () => {
+  it('sends a big job to the worker that already grew for one, small ones elsewhere', async () => {
+    const w = workers();
+    // Alike each time, so that their estimates are too.
+    const big = () => job(400, 1);
+    const small = () => job(48, 2);
+    // Room for one big job and a small one beside it; every job worth a worker.
+    const pool = new WorkerPool(w.spawn, 3, jobCost(big()) + jobCost(small()), 2 ** 40, 1);
+    await Promise.all([pool.recode(big()), pool.recode(small())]);
+    expect(w.coded).toEqual([
+      { worker: 0, width: 400 },
+      { worker: 1, width: 48 },
+    ]);
+    // Both idle now: the big job takes the grown worker, the small one the other.
+    await Promise.all([pool.recode(small()), pool.recode(big())]);
+    await pool.recode(big());
+    expect(w.coded.slice(2)).toEqual([
+      { worker: 1, width: 48 },
+      { worker: 0, width: 400 },
+      { worker: 0, width: 400 },
+    ]);
+    expect(w.started()).toBe(2);
+    pool.dispose();
+  });
+
+  it('codes a handful of small pictures in one worker, and starts more for work that pays', async () => {
+    const w = workers();
+    const pool = new WorkerPool(w.spawn, 4, undefined, undefined, 450_000);
+    const small = await Promise.all(Array.from({ length: 8 }, (_, i) => pool.recode(job(40, i))));
+    for (const jpeg of small) expect(jpeg === null || jpeg[0] === 0xff).toBe(true);
+    expect(w.started()).toBe(1);
+    // Six jobs of 200 000 pixels read and written each, sent at once: a second worker once
+    // 450 000 are waiting or running for the one there, a third once 900 000 are for two.
+    await Promise.all(Array.from({ length: 6 }, (_, i) => pool.recode(job(400, i))));
+    expect(w.started()).toBe(3);
+    pool.dispose();
+  });
+
+  it('ends an idle worker holding memory when a job needs it', async () => {
+    const w = workers();
+    // Alike, so that neither worker grew more than the other.
+    const medium = () => job(200, 1);
+    const big = job(400, 2);
+    // Two medium jobs side by side fit, a medium and a big one do not.
+    const budget = jobCost(medium()) + jobCost(big) - 1;
+    const pool = new WorkerPool(w.spawn, 2, budget, 2 ** 40, 1);
+    await Promise.all([pool.recode(medium()), pool.recode(medium())]);
+    expect([...w.live]).toEqual([0, 1]);
+    const jpeg = await pool.recode(big);
+    expect(jpeg?.[0]).toBe(0xff);
+    // The big job grew one of them; the other gave its memory back.
+    expect(w.coded.at(-1)).toEqual({ worker: 0, width: 400 });
+    expect([...w.live]).toEqual([0]);
+    pool.dispose();
+  });
+
+  it('fails only the job of a worker that died, and codes the rest', async () => {
+    const codec = nodeMozjpeg();
+    let started = 0;
+    const spawn = (): PoolWorker => {
+      const me = started++;
+      let onReply: ((reply: RecodeReply) => void) | undefined;
+      let onError: ((error: Error) => void) | undefined;
+      return {
+        post({ id, job: j }) {
+          if (me === 0) setTimeout(() => onError?.(new Error('worker 0 died')));
+          else void recode(j, codec).then((jpeg) => onReply?.({ id, jpeg }));
+        },
+        onMessage: (l) => (onReply = l),
+        onError: (l) => (onError = l),
+        terminate: () => undefined,
+      };
+    };
+    const pool = new WorkerPool(spawn, 1);
+    const results = await Promise.allSettled([pool.recode(job(64, 1)), pool.recode(job(64, 2))]);
+    expect(results[0]).toMatchObject({ status: 'rejected', reason: { message: 'worker 0 died' } });
+    expect(results[1]).toMatchObject({ status: 'fulfilled' });
+    expect(started).toBe(2);
+    pool.dispose();
+  });
+});
+
+describe('serveRecodes', () => {
+  it('codes one request at a time, in the order they came', async () => {
+    let running = 0;
+    let most = 0;
+    const replies: number[] = [];
+    const serve = serveRecodes(
+      async (j) => {
+        most = Math.max(most, ++running);
+        await new Promise((resolve) => setTimeout(resolve, 12 - j.width));
+        running--;
+        if (j.width === 2) throw new Error('no');
+        return null;
+      },
+      (reply) => replies.push(reply.id),
+    );
+    const request = (id: number): RecodeRequest => ({ id, job: { ...job(8, id), width: id } });
+    await Promise.all([serve(request(1)), serve(request(2)), serve(request(3))]);
+    expect(replies).toEqual([1, 2, 3]);
+    expect(most).toBe(1);
+  });
+});
+
+describe('the codec of an image worker', () => {
+  const corpusJpeg = readFileSync(join(CORPUS, 'images', 'jpg_exif_orientation1_landscape.jpg'));
+
+  it('lends decoded pixels equal to the copies, and codes the same bytes', async () => {
+    const plain = nodeMozjpeg();
+    const lending = nodeMozjpeg(undefined, true);
+    const copied = await plain.decode(corpusJpeg);
+    const lent = await lending.decode(corpusJpeg);
+    // A view of the decoder's memory, where the copy has a buffer of its own.
+    expect(lent.data.buffer.byteLength).toBeGreaterThan(lent.data.byteLength);
+    expect(copied.data.buffer.byteLength).toBe(copied.data.byteLength);
+    expect(Buffer.from(lent.data).equals(Buffer.from(copied.data))).toBe(true);
+    const { width, height, channels } = copied;
+    const jobOf = (data: Uint8Array): RecodeJob => ({
+      data,
+      encoding: { kind: 'jpeg' },
+      width,
+      height,
+      components: channels,
+      targetWidth: Math.round(width * 0.6),
+      targetHeight: Math.round(height * 0.6),
+      quality: 60,
+    });
+    // Several in a row, so that the encoder's recycled RGBA and the lent pixels are reused.
+    for (const quality of [60, 20]) {
+      const want = await recode({ ...jobOf(new Uint8Array(corpusJpeg)), quality }, plain);
+      const got = await recode({ ...jobOf(new Uint8Array(corpusJpeg)), quality }, lending);
+      expect(want).not.toBeNull();
+      expect(Buffer.from(got as Uint8Array).equals(Buffer.from(want as Uint8Array))).toBe(true);
+    }
+  });
+
+  it('scales into a recycled buffer exactly as into a new one', async () => {
+    const lending = nodeMozjpeg(undefined, true);
+    const src = new Uint8Array(90 * 70 * 3).map((_, i) => (i * 31) & 0xff);
+    const want = scaleToRgba(src, 90, 70, 3, true, 30, 20).slice();
+    // The next scale's buffer comes back from the encoder, then serves a smaller one.
+    const first = scaleToRgba(src, 90, 70, 3, false, 60, 50);
+    await lending.encode(first, 60, 50, 60, false);
+    const again = scaleToRgba(src, 90, 70, 3, true, 30, 20);
+    expect(again.buffer).toBe(first.buffer);
+    expect([...again]).toEqual([...want]);
+  });
+});
