@@ -3,15 +3,19 @@ import { PdfEngineError } from '../errors';
 import type { QpdfRun } from '../qpdf/qpdf';
 import {
   baseName,
+  bytesOf,
   inputPath,
   openSource,
   outputPath,
   percentOfOutput,
   qpdf,
+  sizeOf,
   takeOutput,
+  type Source,
 } from './common';
 import { inMemory, prepare, soundTree } from './info';
 import { writeOutput } from './output';
+import { encryptedLayout, type Span } from './xref';
 
 /** Every permission the standard security handler can refuse, refused. */
 const NO_PERMISSIONS = [
@@ -86,9 +90,15 @@ export async function decrypt(ctx: EngineContext, path: string, password: string
     outputPath(out),
   ];
   const usable = password !== '' && !password.includes('\0');
-  let run: QpdfRun;
+  let run: QpdfRun | undefined;
+  const ahead = usable ? await streamsDecrypted(ctx, source, password) : undefined;
+  if (ahead) {
+    // qpdf only decrypts the strings then. Anything short of a clean run goes the usual way.
+    const tried = await ctx.qpdf.run([command(true)], [ahead.data], [out], progress.qpdf);
+    if (tried.code === 0 && tried.outputs.has(out)) run = tried;
+  }
   try {
-    run = await qpdf(ctx, [command(usable)], [source], [out], progress.qpdf);
+    run ??= await qpdf(ctx, [command(usable)], [source], [out], progress.qpdf);
   } catch (err) {
     if (!(usable && err instanceof PdfEngineError && err.kind === 'password')) throw err;
     run = await qpdf(ctx, [command(false)], [source], [out], progress.qpdf);
@@ -99,4 +109,174 @@ export async function decrypt(ctx: EngineContext, path: string, password: string
   });
   progress.done();
   return written;
+}
+
+/**
+ * Below this much stored stream data in all, or this much a stream on average, qpdf decrypts the
+ * streams itself: each call to the platform's cipher costs some 40 us, which the many small
+ * content streams of a text file do not win back (1,000 of 3 KB: 40 ms either way).
+ */
+const OWN_DECRYPTION_MIN = 4 * 1024 * 1024;
+const OWN_DECRYPTION_AVERAGE_MIN = 16 * 1024;
+/** Past this size the source, its copy and the decrypted data are not held at once. */
+const OWN_DECRYPTION_MAX = 256 * 1024 * 1024;
+/** Streams decrypted at once. */
+const DECRYPTING_AT_ONCE = 16;
+
+/** Bytes over an ArrayBuffer, as the cipher takes them (files are never read into shared memory). */
+type Bytes = Uint8Array<ArrayBuffer>;
+
+const WHITE = new Set([0, 9, 10, 12, 13, 32]);
+const DELIMITER_START = new Set([0x28, 0x3c, 0x5b, 0x2f]);
+const ascii = (text: string) => new TextEncoder().encode(text);
+
+/**
+ * A copy of an AES-256 source whose stream data is decrypted in place by the platform's cipher
+ * (hardware AES in Node and in browsers), its /Encrypt dictionary telling that streams are not
+ * encrypted (/StmF /Identity), so that qpdf decrypts only the strings. qpdf's AES runs in
+ * WebAssembly without the processor's AES instructions: on a 51 MB scan it was nearly half of an
+ * unlock. Each stream's data (IV first, PKCS#5 padding) shrinks as it is decrypted: the data is
+ * written where it was, its length in place, and the rest of its room up to endstream is left
+ * as line ends. Undefined, and the usual way taken, for anything not exactly the common case:
+ * qpdf checks the password and gives the file key; the handler is the standard one, V 5 with
+ * AESV3 for streams, strings and embedded files alike, the metadata encrypted, no stream with a
+ * crypt filter of its own; and every object is where the cross-reference sections say.
+ */
+export async function streamsDecrypted(
+  ctx: EngineContext,
+  source: Source,
+  password: string,
+): Promise<Source | undefined> {
+  try {
+    return await decryptStreams(ctx, source, password);
+  } catch {
+    return undefined;
+  }
+}
+
+async function decryptStreams(
+  ctx: EngineContext,
+  source: Source,
+  password: string,
+): Promise<Source | undefined> {
+  const subtle = globalThis.crypto?.subtle as SubtleCrypto | undefined;
+  const size = sizeOf(source);
+  if (!subtle || source.data instanceof Blob || size > OWN_DECRYPTION_MAX) return undefined;
+  if (size < OWN_DECRYPTION_MIN) return undefined;
+  const bytes = await bytesOf(ctx, source);
+  const layout = encryptedLayout(bytes);
+  if (!layout) return undefined;
+  const { encrypt } = layout;
+  const text = (key: string) => encrypt.entries.get(key)?.text;
+  if (
+    text('Filter') !== '/Standard' ||
+    text('V') !== '5' ||
+    (text('R') !== '5' && text('R') !== '6') ||
+    text('StmF') !== '/StdCF' ||
+    text('StrF') !== '/StdCF' ||
+    encrypt.entries.has('EFF') ||
+    (text('EncryptMetadata') ?? 'true') !== 'true'
+  ) {
+    return undefined;
+  }
+  // Cross-reference streams are never encrypted; a stream with a crypt filter chooses its own.
+  const streams = layout.streams.filter((s) => s.type !== 'XRef');
+  if (streams.some((s) => s.filters.includes('Crypt'))) return undefined;
+  const stored = streams.reduce((sum, s) => sum + s.data.end - s.data.start, 0);
+  if (stored < OWN_DECRYPTION_MIN || stored / streams.length < OWN_DECRYPTION_AVERAGE_MIN) {
+    return undefined;
+  }
+  const key = await fileKey(ctx, bytes, password);
+  if (!key) return undefined;
+  const cipher = await subtle.importKey('raw', key as Bytes, 'AES-CBC', false, ['decrypt']);
+  const copy = bytes.slice();
+  let next = 0;
+  let failed = false;
+  const worker = async () => {
+    while (!failed && next < streams.length) {
+      const stream = streams[next++] as (typeof streams)[number];
+      const { start, end } = stream.data;
+      if (end === start) continue;
+      if (end - start < 32 || (end - start) % 16 !== 0) {
+        failed = true;
+        return;
+      }
+      const plain = new Uint8Array(
+        await subtle.decrypt(
+          { name: 'AES-CBC', iv: bytes.subarray(start, start + 16) as Bytes },
+          cipher,
+          bytes.subarray(start + 16, end) as Bytes,
+        ),
+      );
+      copy.set(plain, start);
+      copy.fill(0x0a, start + plain.length, end);
+      if (!writeNumber(copy, stream.lengthAt, plain.length)) failed = true;
+    }
+  };
+  await Promise.all(Array.from({ length: DECRYPTING_AT_ONCE }, worker));
+  if (failed || !identityStreams(bytes, copy, encrypt)) return undefined;
+  return { ...source, data: copy };
+}
+
+/** The file key qpdf finds with the password, or undefined when it does not open the file so. */
+async function fileKey(
+  ctx: EngineContext,
+  bytes: Uint8Array,
+  password: string,
+): Promise<Uint8Array | undefined> {
+  const run = await ctx.qpdf.run(
+    [['--show-encryption', '--show-encryption-key', `--password=${password}`, inputPath(0)]],
+    [bytes],
+  );
+  if (run.code !== 0) return undefined;
+  const methods = ['stream', 'string', 'file'].map((what) =>
+    run.stdout.some((line) => line.trim() === `${what} encryption method: AESv3`),
+  );
+  const hex = run.stdout
+    .map((line) => /^Encryption key = ([0-9a-f]{64})$/.exec(line.trim())?.[1])
+    .find((found) => found !== undefined);
+  if (!hex || !methods.every(Boolean)) return undefined;
+  return Uint8Array.from(hex.match(/../g) as string[], (pair) => parseInt(pair, 16));
+}
+
+/** Writes a whole number over the one at `at`, padded with spaces; false when it does not fit. */
+function writeNumber(bytes: Uint8Array, at: Span, value: number): boolean {
+  const digits = ascii(String(value));
+  if (digits.length > at.end - at.start) return false;
+  bytes.set(digits, at.start);
+  bytes.fill(0x20, at.start + digits.length, at.end);
+  return true;
+}
+
+/**
+ * Rewrites the /Encrypt dictionary in `copy` with /StmF /Identity, its top-level entries written
+ * without the white space between them (each key and value as it was), so that it fits where the
+ * old one stood, up to its endobj. False when it does not fit.
+ */
+function identityStreams(
+  bytes: Uint8Array,
+  copy: Uint8Array,
+  encrypt: NonNullable<ReturnType<typeof encryptedLayout>>['encrypt'],
+): boolean {
+  const parts: Uint8Array[] = [ascii('<<')];
+  for (const [name, { key, value }] of encrypt.entries) {
+    parts.push(bytes.subarray(key.start, key.end));
+    const written = name === 'StmF' ? ascii('/Identity') : bytes.subarray(value.start, value.end);
+    // A value that starts with a regular character (a number, a keyword) needs a space after the
+    // key; one that starts with a delimiter does not.
+    if (!DELIMITER_START.has(written[0] as number)) parts.push(ascii(' '));
+    parts.push(written);
+  }
+  parts.push(ascii('>>'));
+  const length = parts.reduce((sum, p) => sum + p.length, 0);
+  // At least one white space stays before endobj.
+  const room = encrypt.room - encrypt.dict.start - 1;
+  if (length > room || !WHITE.has(bytes[encrypt.room - 1] as number)) return false;
+  let at = encrypt.dict.start;
+  for (const p of parts) {
+    copy.set(p, at);
+    at += p.length;
+  }
+  copy.fill(0x20, at, encrypt.room - 1);
+  return true;
 }

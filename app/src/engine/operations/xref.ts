@@ -17,6 +17,8 @@ interface CrossReference {
   /** The catalogue's object number, from the newest trailer. */
   root?: number;
   encrypted: boolean;
+  /** The object number of the newest trailer's /Encrypt, when it is a reference. */
+  encrypt?: number;
 }
 
 /** What each byte is in PDF syntax: 1 white space, 2 a delimiter, 0 a regular character. */
@@ -89,6 +91,8 @@ function noteTrailer(xref: CrossReference, dict: string): void {
   const root = /\/Root\s+(\d+)\s+\d+\s+R/.exec(dict);
   if (root) xref.root = Number(root[1]);
   xref.encrypted = /\/Encrypt\b/.test(dict);
+  const encrypt = /\/Encrypt\s+(\d+)\s+\d+\s+R/.exec(dict);
+  if (encrypt) xref.encrypt = Number(encrypt[1]);
 }
 
 /**
@@ -576,4 +580,171 @@ function codingOf(dict: Map<string, Value>): Coding {
       parms !== undefined &&
       (parms.t === 'dict' || (parms.t === 'array' && parms.items.some((p) => p.t === 'dict'))),
   };
+}
+
+/** Where a value stands in the file: its first byte and the byte after it. */
+export interface Span {
+  readonly start: number;
+  readonly end: number;
+}
+
+/** One top-level entry of a dictionary, with where its key and its value stand. */
+interface DictEntry {
+  readonly key: Span;
+  readonly value: Span;
+  readonly parsed: Value;
+}
+
+/** A dictionary's entries by name, read at `at`, with where the dictionary ends. */
+function dictEntries(
+  bytes: Uint8Array,
+  at: number,
+): { entries: Map<string, DictEntry>; end: number } {
+  const pos = { at };
+  skip(bytes, pos);
+  if (!(bytes[pos.at] === 0x3c && bytes[pos.at + 1] === 0x3c)) throw new Unreadable();
+  pos.at += 2;
+  const entries = new Map<string, DictEntry>();
+  for (;;) {
+    skip(bytes, pos);
+    if (bytes[pos.at] === 0x3e && bytes[pos.at + 1] === 0x3e) return { entries, end: pos.at + 2 };
+    const keyStart = pos.at;
+    const key = parseValue(bytes, pos, 1);
+    if (key.t !== 'name') throw new Unreadable();
+    const keyEnd = pos.at;
+    skip(bytes, pos);
+    const start = pos.at;
+    const parsed = parseValue(bytes, pos, 1);
+    entries.set(key.name, {
+      key: { start: keyStart, end: keyEnd },
+      value: { start, end: pos.at },
+      parsed,
+    });
+  }
+}
+
+/** A stream object of an encrypted file, as it stands in the file. */
+export interface StoredStream {
+  readonly num: number;
+  /** The dictionary's entries: the filters, the type, and where the length is written. */
+  readonly filters: readonly string[];
+  readonly type?: string;
+  /** Where the direct /Length number, or the number object it refers to, is written. */
+  readonly lengthAt: Span;
+  /** The stored data. */
+  readonly data: Span;
+}
+
+/** The /Encrypt dictionary of a file, with where it and each of its entries stand. */
+export interface StoredEncrypt {
+  readonly dict: Span;
+  /** Where the object's body ends (`endobj`): the room a rewritten dictionary has. */
+  readonly room: number;
+  readonly entries: ReadonlyMap<string, { key: Span; value: Span; text: string }>;
+}
+
+/**
+ * The streams of an encrypted file whose cross-reference sections are exactly sound, with its
+ * /Encrypt dictionary (an object of its own), straight from its bytes: what code that decrypts
+ * stream data in place needs. Undefined when the file is not encrypted so, or anything is not
+ * exactly as the sections say.
+ */
+export function encryptedLayout(
+  bytes: Uint8Array,
+): { streams: StoredStream[]; encrypt: StoredEncrypt } | undefined {
+  const xref = readCrossReference(bytes);
+  if (!xref?.encrypted || xref.encrypt === undefined) return undefined;
+  try {
+    const streams: StoredStream[] = [];
+    let encrypt: StoredEncrypt | undefined;
+    // Number objects that a /Length refers to, each used once at most.
+    const lengthObjects = new Set<number>();
+    for (const [num, entry] of xref.entries) {
+      if (!('offset' in entry) || entry.offset === 0) continue;
+      const at = bodyAt(bytes, entry.offset, num, entry.gen);
+      if (at === undefined) return undefined;
+      const pos = { at };
+      skip(bytes, pos);
+      const isDict = bytes[pos.at] === 0x3c && bytes[pos.at + 1] === 0x3c;
+      if (num === xref.encrypt) {
+        if (!isDict) return undefined;
+        const { entries, end } = dictEntries(bytes, pos.at);
+        const close = indexOfWord(bytes, 'endobj', end, end + 64);
+        if (close < 0) return undefined;
+        const named = new Map<string, { key: Span; value: Span; text: string }>();
+        for (const [name, e] of entries) {
+          named.set(name, {
+            key: e.key,
+            value: e.value,
+            text: latin1(bytes.subarray(e.value.start, e.value.end)),
+          });
+        }
+        encrypt = { dict: { start: pos.at, end }, room: close, entries: named };
+        continue;
+      }
+      if (!isDict) continue;
+      const { entries, end } = dictEntries(bytes, pos.at);
+      const after = { at: end };
+      while (isWhite(bytes[after.at])) after.at++;
+      if (!startsWith(bytes, after.at, 'stream')) continue;
+      // The data starts after the end of the line of the keyword: CR LF or LF.
+      let dataAt = after.at + 6;
+      if (bytes[dataAt] === 0x0d && bytes[dataAt + 1] === 0x0a) dataAt += 2;
+      else if (bytes[dataAt] === 0x0a) dataAt += 1;
+      else return undefined;
+      const lengthEntry = entries.get('Length');
+      if (!lengthEntry) return undefined;
+      let length: number;
+      let lengthAt: Span;
+      if (lengthEntry.parsed.t === 'number') {
+        length = lengthEntry.parsed.value;
+        lengthAt = lengthEntry.value;
+      } else if (lengthEntry.parsed.t === 'ref') {
+        const ref = lengthEntry.parsed.num;
+        const target = xref.entries.get(ref);
+        if (!target || !('offset' in target) || target.offset === 0 || lengthObjects.has(ref)) {
+          return undefined;
+        }
+        lengthObjects.add(ref);
+        const numberAtBody = bodyAt(bytes, target.offset, ref, target.gen);
+        if (numberAtBody === undefined) return undefined;
+        const p = { at: numberAtBody };
+        skip(bytes, p);
+        const start = p.at;
+        const value = parseValue(bytes, p);
+        if (value.t !== 'number') return undefined;
+        length = value.value;
+        lengthAt = { start, end: p.at };
+      } else return undefined;
+      if (!Number.isInteger(length) || length < 0 || dataAt + length > bytes.length) {
+        return undefined;
+      }
+      // The stored data must end where the file says, before its endstream.
+      const closeAt = { at: dataAt + length };
+      while (isWhite(bytes[closeAt.at])) closeAt.at++;
+      if (!startsWith(bytes, closeAt.at, 'endstream')) return undefined;
+      const filter = entries.get('Filter')?.parsed;
+      const names = filter?.t === 'array' ? filter.items : filter ? [filter] : [];
+      const type = entries.get('Type')?.parsed;
+      streams.push({
+        num,
+        filters: names.map((n) => (n.t === 'name' ? n.name : '?')),
+        type: type?.t === 'name' ? type.name : undefined,
+        lengthAt,
+        data: { start: dataAt, end: dataAt + length },
+      });
+    }
+    return encrypt ? { streams, encrypt } : undefined;
+  } catch (err) {
+    if (err instanceof Unreadable || err instanceof RangeError) return undefined;
+    throw err;
+  }
+}
+
+/** Where `word` first stands in `bytes` from `from` up to `to`, or -1. */
+function indexOfWord(bytes: Uint8Array, word: string, from: number, to: number): number {
+  for (let i = from; i + word.length <= Math.min(to, bytes.length); i++) {
+    if (startsWith(bytes, i, word)) return i;
+  }
+  return -1;
 }
