@@ -88,7 +88,10 @@ function expectSameCoefficients(actual: DctImage, expected: DctImage, dataOnly =
     ]).toEqual([e.id, e.h, e.v, e.blocksWide, e.blocksHigh, e.blocksPerLine, e.blocksPerColumn]);
     expect(Array.from(c.quantTable)).toEqual(Array.from(e.quantTable));
     expect(c.coefficients.length).toBe(e.coefficients.length);
-    // One comparison of the whole array: a failure names the first differing block.
+    // Byte for byte first (fast on big pictures); a failure names the first differing block.
+    const bytes = (array: Int16Array) =>
+      Buffer.from(array.buffer, array.byteOffset, array.byteLength);
+    if (bytes(c.coefficients).equals(bytes(e.coefficients))) return;
     const first = c.coefficients.findIndex(
       (v, j) =>
         v !== e.coefficients[j] &&
@@ -366,6 +369,16 @@ describe('readDct: data it does not take', () => {
       /DC category/,
     ],
     ['a code space overfull', () => patched(base, dht + 5, [2, 1, 3]), /bad Huffman table/],
+    [
+      'a DC table with a category past 15',
+      () => patched(base, dht + 32, [16]),
+      /bad Huffman table/,
+    ],
+    [
+      'a marker libjpeg does not know',
+      () => splice(base, sof, 0, [0xff, 0x06, 0, 4, 0, 0]),
+      /unknown marker/,
+    ],
   ];
 
   it.each(cases)('refuses %s', (_name, make, reason) => {
@@ -401,6 +414,31 @@ describe('readDct: data it does not take', () => {
   });
 });
 
+describe('readDct: damaged data it still reads', () => {
+  // Byte flips leave many files that libjpeg decodes (with or without a warning) and that we
+  // read too; jpegtran then writes libjpeg's coefficients, which must be ours.
+  const sources = [
+    run('cjpeg', ['-sample', '2x2', '-restart', '1'], picture(40, 40, 3, 11)),
+    run('jpegtran', ['-progressive', '-restart', '2B'], run('cjpeg', [], picture(40, 40, 3, 12))),
+  ];
+  it.each([0, 1])('matches libjpeg on damaged copies of source %i', (index) => {
+    const source = sources[index] as Uint8Array;
+    const next = random(20 + index);
+    let compared = 0;
+    for (let i = 0; i < 100; i++) {
+      const copy = source.slice();
+      copy[Math.floor(next() * copy.length)] = Math.floor(next() * 256);
+      const ours = readDctOrReason(copy);
+      if (typeof ours === 'string') continue;
+      const libjpeg = spawnSync('jpegtran', ['-copy', 'none', '-optimize'], { input: copy });
+      expect(libjpeg.status === 0 || libjpeg.status === 2).toBe(true);
+      expectSameCoefficients(read(new Uint8Array(libjpeg.stdout)), ours, true);
+      compared++;
+    }
+    expect(compared).toBeGreaterThan(20);
+  });
+});
+
 describe('readDct: restart markers and fill bytes', () => {
   const base = run('cjpeg', ['-sample', '2x1', '-restart', '1B'], picture(48, 24, 3, 4));
   const expected = read(base);
@@ -419,6 +457,10 @@ describe('readDct: restart markers and fill bytes', () => {
     [
       'a stray earlier restart marker before the expected one',
       () => splice(base, firstRestart, 0, [0xff, 0xd7]),
+    ],
+    [
+      'stray restart markers from one and two intervals back',
+      () => splice(base, firstRestart, 0, [0xff, 0xd6, 0xff, 0xd7]),
     ],
   ];
 
@@ -461,6 +503,8 @@ function corpusJpegs(): [string, Uint8Array][] {
   for (const folder of ['pdf', 'broken']) {
     for (const name of readdirSync(join(CORPUS, folder)).filter((n) => n.endsWith('.pdf'))) {
       const path = join(CORPUS, folder, name);
+      // Image streams never sit in object streams, so their filter names show in the bytes.
+      if (!readFileSync(path).includes('DCTDecode')) continue;
       const list = spawnSync('pdfimages', ['-list', path], { encoding: 'utf8' }).stdout ?? '';
       const objects = new Set(
         list

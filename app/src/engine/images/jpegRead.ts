@@ -490,11 +490,12 @@ class Reader {
         }
         return;
     }
-    // Lossless, hierarchical, arithmetic coding and their conditioning tables.
-    if ((marker >= 0xc3 && marker <= 0xcf) || marker === 0xde || marker === 0xdf) {
-      refuse('unsupported coding');
-    }
-    // Other APPn, COM and reserved segments carry nothing the coefficients need.
+    // Lossless, hierarchical, arithmetic coding and its conditioning tables.
+    if (marker >= 0xc3 && marker <= 0xcf) refuse('unsupported coding');
+    // APPn and COM carry nothing the coefficients need. Any other marker is one libjpeg stops
+    // at too: skipping it by its supposed length could pass over tables that matter.
+    if ((marker >= 0xe0 && marker <= 0xef) || marker === 0xfe) return;
+    refuse('unknown marker');
   }
 
   private startOfFrame(progressive: boolean, start: number, end: number): void {
@@ -572,6 +573,8 @@ class Reader {
       for (let i = 0; i < 16; i++) total += counts[i] as number;
       if (total > 256 || at + 17 + total > end) refuse('short DHT');
       const values = data.slice(at + 17, at + 17 + total);
+      // libjpeg stops at a DC table with categories no precision has.
+      if (tc === 0 && values.some((value) => value > 15)) refuse('bad Huffman table');
       const table = buildHuffmanTable(counts, values);
       (tc === 0 ? this.dcTables : this.acTables)[th] = table;
       at += 17 + total;
