@@ -454,11 +454,71 @@ describe('compress without touching the pictures', { timeout: 30_000 }, () => {
     // The same sidebar on all 23 pages, each with a palette of its own: one object now.
     expect(sidebars(f.disk(src))).toBe(23);
     expect(sidebars(out)).toBe(1);
+    // An arrow on 22 pages, under names of its own on each: one object too.
+    const arrows = (file: string) =>
+      new Set(
+        run('pdfimages', ['-list', file])
+          .out.split('\n')
+          .map((l) => l.trim().split(/\s+/))
+          .filter((c) => c[3] === '80' && c[4] === '15')
+          .map((c) => c[10]),
+      ).size;
+    expect([arrows(f.disk(src)), arrows(out)]).toEqual([22, 1]);
     expect(renders(out, [1, 4, 16, 23])).toEqual(renders(f.disk(src), [1, 4, 16, 23]));
     expect(pageTexts(out)).toEqual(pageTexts(f.disk(src)));
     expect(linkCount(out)).toBe(linkCount(f.disk(src)));
     expect(size(out)).toBeLessThan(size(f.disk(src)) * 0.75);
     expect(run('qpdf', ['--check', out]).code).toBe(0);
+  });
+
+  it('stores once pictures that differ only in which copy of one palette they name', async () => {
+    const doc = await PDFDocument.create();
+    const ctx = doc.context;
+    // The pictures come before their palettes in the file, so that the two that name the same
+    // palette are found equal first, and equal to the third only once the palettes are one.
+    const pictures = [ctx.nextRef(), ctx.nextRef(), ctx.nextRef()];
+    const palette = () =>
+      ctx.register(PDFRawStream.of(ctx.obj({}), new Uint8Array([0, 0, 0, 255, 0, 0, 0, 0, 255])));
+    const spaces = [palette(), palette()];
+    const pixels = zlibSync(new Uint8Array(64 * 64).map((_, i) => (i * 7) % 3));
+    pictures.forEach((ref, i) =>
+      ctx.assign(
+        ref,
+        PDFRawStream.of(
+          ctx.obj({
+            Type: 'XObject',
+            Subtype: 'Image',
+            Width: 64,
+            Height: 64,
+            BitsPerComponent: 8,
+            ColorSpace: ['Indexed', 'DeviceRGB', 2, spaces[i === 0 ? 0 : 1] as PDFRef],
+            Filter: 'FlateDecode',
+          }),
+          pixels,
+        ),
+      ),
+    );
+    for (const ref of pictures) {
+      const page = doc.addPage([200, 200]);
+      page.pushOperators(
+        pushGraphicsState(),
+        concatTransformationMatrix(100, 0, 0, 100, 50, 50),
+        drawObject(page.node.newXObject('Im', ref)),
+        popGraphicsState(),
+      );
+    }
+    const src = '/documents/uploads/palettes.pdf';
+    await f.store.writeNew(src, await doc.save({ useObjectStreams: false }));
+    const out = f.disk(await f.engine.compress(src, 60));
+    const objects = run('pdfimages', ['-list', out])
+      .out.split('\n')
+      .slice(2)
+      .filter((l) => l.trim() !== '')
+      .map((l) => l.trim().split(/\s+/)[10]);
+    expect(objects).toHaveLength(3);
+    expect(new Set(objects).size).toBe(1);
+    expect(run('qpdf', ['--check', out]).code).toBe(0);
+    expect(renders(out, [1, 2, 3])).toEqual(renders(f.disk(src), [1, 2, 3]));
   });
 
   it.each([
