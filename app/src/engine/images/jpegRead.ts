@@ -4,7 +4,12 @@ import type { DctComponent, DctImage } from './dct';
  * Reads a JPEG into its quantised DCT coefficients without decoding pixels, so an image can be
  * requantised in the DCT domain. Baseline, extended sequential (8-bit, Huffman) and progressive
  * (Huffman) frames are read; anything else, and any damage a decoder would paper over with grey
- * blocks, gives undefined so the caller can take the pixel path instead.
+ * blocks, gives undefined so the caller can take the pixel path instead. What libjpeg merely
+ * warns about and decodes in full (junk before a marker, a restart marker numbered wrongly but
+ * far from the expected one, a missing end-of-image marker) is read as libjpeg reads it.
+ *
+ * Memory: the coefficients (two bytes a coefficient, whole MCUs) and, for progressive frames, a
+ * byte a block; the data itself is not copied.
  *
  * The entropy decoding follows the algorithms of the IJG libjpeg (jdhuff.c, jdphuff.c,
  * jdmarker.c) and of stb_image's fast Huffman lookup; the code is our own.
