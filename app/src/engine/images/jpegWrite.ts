@@ -240,6 +240,7 @@ class EntropyCoder {
   /** Codes a scan: MCU by MCU when it interleaves, else the component's blocks row by row. */
   scan(parts: readonly ScanComponent[], mcusAcross: number, mcusDown: number): void {
     const previous = new Int32Array(parts.length);
+    const padding = new Int16Array(64);
     if (parts.length === 1) {
       const { component: c, dc, ac } = parts[0] as ScanComponent;
       const data = c.coefficients;
@@ -256,8 +257,17 @@ class EntropyCoder {
             const data = c.coefficients;
             let p = previous[k] as number;
             for (let y = 0; y < c.v; y++) {
-              let at = ((my * c.v + y) * c.blocksPerLine + mx * c.h) * 64;
-              for (let x = 0; x < c.h; x++, at += 64) p = this.block(data, at, p, dc, ac);
+              const by = my * c.v + y;
+              let at = (by * c.blocksPerLine + mx * c.h) * 64;
+              for (let x = 0; x < c.h; x++, at += 64) {
+                if (by < c.blocksPerColumn && mx * c.h + x < c.blocksPerLine)
+                  p = this.block(data, at, p, dc, ac);
+                else {
+                  // Past the array, outside the picture: a flat block of the last DC.
+                  padding[0] = p;
+                  this.block(padding, 0, p, dc, ac);
+                }
+              }
             }
             previous[k] = p;
           }
@@ -315,7 +325,9 @@ function check(image: DctImage): void {
 
 /**
  * A baseline sequential JPEG of quantised coefficients, with Huffman tables made for them: the
- * lossless last step of an encoder, so coefficients read from a JPEG come back bit for bit. A
+ * lossless last step of an encoder, so coefficients read from a JPEG come back bit for bit.
+ * Components need hold only the blocks of the picture (blocksWide x blocksHigh); the padding
+ * blocks of whole MCUs they lack are written flat. A
  * table with an entry over 255 is written with 16-bit entries in an extended sequential frame
  * (SOF1) rather than clamped, which would change what every coefficient of that step means.
  */
@@ -363,12 +375,7 @@ export function writeJpeg(image: DctImage): Uint8Array {
   const vMax = Math.max(...components.map((c) => c.v));
   const mcusAcross = Math.ceil(width / (8 * hMax));
   const mcusDown = Math.ceil(height / (8 * vMax));
-  const interleaved =
-    !single &&
-    components.reduce((n, c) => n + c.h * c.v, 0) <= 10 &&
-    components.every(
-      (c) => c.blocksPerLine >= mcusAcross * c.h && c.blocksPerColumn >= mcusDown * c.v,
-    );
+  const interleaved = !single && components.reduce((n, c) => n + c.h * c.v, 0) <= 10;
   // A frame whose MCU would be too large for one scan gets a scan for each component.
   const scans: ScanComponent[][] = interleaved ? [parts] : parts.map((p) => [p]);
 

@@ -7,11 +7,26 @@ import { nodeMozjpeg } from './mozjpeg.node';
 import { scaleToRgba } from './pixels';
 import { recode } from './recode';
 import type { RecodeJob } from './recoder';
-import { quantTables, requantize } from './requantize';
+import { chromaSampling, quantTables, requantize } from './requantize';
 
 const codec = nodeMozjpeg();
-const WIDTH = 203;
-const HEIGHT = 141;
+// Odd numbers of blocks both ways: halved chroma lacks a right and a lower neighbour at the edge.
+const WIDTH = 197;
+const HEIGHT = 133;
+
+/** RGB samples of gradients and colour stripes 12 pixels wide, no noise: chroma detail. */
+function stripes(): Uint8Array {
+  const out = new Uint8Array(WIDTH * HEIGHT * 3);
+  for (let y = 0; y < HEIGHT; y++)
+    for (let x = 0; x < WIDTH; x++) {
+      const band = Math.floor((x + y / 3) / 12) % 3;
+      out.set(
+        [band === 0 ? 200 : 60 + y, band === 1 ? 190 : 50 + x / 2, band === 2 ? 210 : 70],
+        (y * WIDTH + x) * 3,
+      );
+    }
+  return out;
+}
 
 /** RGB samples of gradients, edges and noise, the same on every run. */
 function rgb(width = WIDTH, height = HEIGHT): Uint8Array {
@@ -126,6 +141,47 @@ describe('requantize', () => {
     expect(writeJpeg(requantized).length).toBeLessThanOrEqual(source.length);
   });
 
+  it.each([80, 60])(
+    'halves 4:4:4 chroma to our sampling at %i, as close to the source as our own encoding',
+    async (quality) => {
+      const source = tool('cjpeg', ['-quality', '95', '-sample', '1x1'], ppm(stripes()));
+      const before = (await codec.decode(source)).data;
+      const jpeg = writeJpeg(requantize(read(source), quality));
+      const [h, v] = chromaSampling(quality);
+      expect(read(jpeg).components.map((c) => `${c.h}x${c.v}`)).toEqual([
+        `${h}x${v}`,
+        '1x1',
+        '1x1',
+      ]);
+      const after = (await codec.decode(jpeg)).data;
+      const encoded = await codec.decode(
+        await codec.encode(
+          scaleToRgba(before, WIDTH, HEIGHT, 3, false, WIDTH, HEIGHT),
+          WIDTH,
+          HEIGHT,
+          quality,
+          false,
+        ),
+      );
+      // Chroma alone, where the halving shows.
+      const chroma = (p: Uint8Array) =>
+        Uint8Array.from({ length: (p.length / 3) * 2 }, (_, i) => {
+          const [r, g, b] = [p[(i >> 1) * 3], p[(i >> 1) * 3 + 1], p[(i >> 1) * 3 + 2]] as [
+            number,
+            number,
+            number,
+          ];
+          return i & 1
+            ? 128 + 0.5 * r - 0.4187 * g - 0.0813 * b
+            : 128 - 0.1687 * r - 0.3313 * g + 0.5 * b;
+        });
+      expect(psnr(chroma(before), chroma(after))).toBeGreaterThan(
+        psnr(chroma(before), chroma(encoded.data)) - 0.5,
+      );
+      expect(psnr(before, after)).toBeGreaterThan(psnr(before, encoded.data) - 0.5);
+    },
+  );
+
   it('keeps the Adobe segment that says the components are RGB', async () => {
     // Pure colours: decoded as YCbCr instead, red would come out far from red.
     const pixels = new Uint8Array(64 * 32 * 3);
@@ -135,6 +191,8 @@ describe('requantize', () => {
     const image = read(source);
     expect(image.segments.some((s) => s[1] === 0xee && s[15] === 0)).toBe(true);
     const jpeg = writeJpeg(requantize(image, 60));
+    // Green and blue are not halved as chroma would be.
+    expect(read(jpeg).components.map((c) => `${c.h}x${c.v}`)).toEqual(['1x1', '1x1', '1x1']);
     const decoded = await codec.decode(jpeg);
     expect(psnr(pixels, decoded.data)).toBeGreaterThan(35);
   });
@@ -142,11 +200,11 @@ describe('requantize', () => {
 
 describe('recode of a JPEG kept at its size', () => {
   it('requantises it: the sampling and our tables, where the pixel path would subsample', async () => {
-    const source = tool('cjpeg', ['-quality', '95', '-sample', '1x1'], ppm(rgb()));
+    const source = tool('cjpeg', ['-quality', '95', '-sample', '2x2'], ppm(rgb()));
     const jpeg = await recode(kept(source), codec);
     if (!jpeg) throw new Error('no smaller JPEG');
     const image = read(jpeg);
-    expect(image.components.map((c) => `${c.h}x${c.v}`)).toEqual(['1x1', '1x1', '1x1']);
+    expect(image.components.map((c) => `${c.h}x${c.v}`)).toEqual(['2x2', '1x1', '1x1']);
     expect([...(image.components[0]?.quantTable ?? [])]).toEqual([...quantTables(80).luma]);
     // Baseline, with the source's JFIF segment.
     expect(jpeg.findIndex((b, i) => b === 0xff && jpeg[i + 1] === 0xc0)).toBeGreaterThan(0);
@@ -159,7 +217,7 @@ describe('recode of a JPEG kept at its size', () => {
   });
 
   it('takes the pixel path for an arithmetic-coded JPEG, which the reader refuses', async () => {
-    const source = tool('cjpeg', ['-quality', '95', '-sample', '1x1'], ppm(rgb()));
+    const source = tool('cjpeg', ['-quality', '95', '-sample', '2x2'], ppm(rgb()));
     const jpeg = await recode(kept(tool('jpegtran', ['-arithmetic'], source)), codec);
     if (!jpeg) throw new Error('no smaller JPEG');
     // Our encoder subsamples at 80, where requantising keeps the source's sampling.
