@@ -24,6 +24,47 @@ const isRegular = (c: number) => !isWhite(c) && !isDelimiter(c);
 const OTHER: ContentToken = { type: 'other' };
 const latin1 = new TextDecoder('latin1');
 
+/** Tokens longer than this are decoded by TextDecoder; shorter ones char by char, which is faster. */
+const SHORT = 24;
+
+/**
+ * The number a token spells as PDF writes numbers (an optional sign, digits with at most one
+ * point, at least one digit), or undefined. Read from the bytes: most tokens of a content stream
+ * are numbers, and making a string of each to parse cost more than all the rest of reading it.
+ */
+function numberAt(bytes: Uint8Array, start: number, end: number): number | undefined {
+  let i = start;
+  let negative = false;
+  const first = bytes[i] as number;
+  if (first === 0x2b || first === 0x2d) {
+    negative = first === 0x2d;
+    i++;
+  }
+  let whole = 0;
+  let digits = 0;
+  while (i < end && (bytes[i] as number) >= 0x30 && (bytes[i] as number) <= 0x39) {
+    whole = whole * 10 + ((bytes[i] as number) - 0x30);
+    digits++;
+    i++;
+  }
+  let fraction = 0;
+  let scale = 1;
+  if (i < end && bytes[i] === 0x2e) {
+    i++;
+    while (i < end && (bytes[i] as number) >= 0x30 && (bytes[i] as number) <= 0x39) {
+      fraction = fraction * 10 + ((bytes[i] as number) - 0x30);
+      scale *= 10;
+      digits++;
+      i++;
+    }
+  }
+  if (i !== end || digits === 0) return undefined;
+  // Long runs of digits lose precision summed this way: those are parsed from their text.
+  if (digits > 15) return Number(latin1.decode(bytes.subarray(start, end)));
+  const value = whole + fraction / scale;
+  return negative ? -value : value;
+}
+
 /**
  * Reads the tokens of a content stream. Arrays and dictionaries come out as their parts (their
  * brackets as `other`); strings and inline image data are skipped as one `other` each.
@@ -36,7 +77,12 @@ export function* contentTokens(bytes: Uint8Array): Generator<ContentToken> {
     while (end < n && isRegular(bytes[end] as number)) end++;
     return end;
   };
-  const text = (start: number, end: number) => latin1.decode(bytes.subarray(start, end));
+  const text = (start: number, end: number) => {
+    if (end - start > SHORT) return latin1.decode(bytes.subarray(start, end));
+    let out = '';
+    for (let k = start; k < end; k++) out += String.fromCharCode(bytes[k] as number);
+    return out;
+  };
   while (i < n) {
     const c = bytes[i] as number;
     if (isWhite(c)) {
@@ -66,12 +112,15 @@ export function* contentTokens(bytes: Uint8Array): Generator<ContentToken> {
       yield OTHER;
     } else {
       const end = word(i);
+      const num = numberAt(bytes, i, end);
+      if (num !== undefined) {
+        i = end;
+        yield { type: 'number', value: num };
+        continue;
+      }
       const w = text(i, end);
       i = end;
-      const num = Number(w);
-      if (/^[+-]?(\d+\.?\d*|\.\d+)$/.test(w) && Number.isFinite(num)) {
-        yield { type: 'number', value: num };
-      } else if (w === 'ID') {
+      if (w === 'ID') {
         // Inline image data: binary up to an EI that stands alone.
         i++;
         while (

@@ -163,6 +163,14 @@ export function contentUse(doc: PDFDocument): ContentUse {
   const walkedForms = new Set<PDFStream>();
   const fontsOf = (resources: PDFDict | undefined) =>
     resources?.lookupMaybe(PDFName.of('Font'), PDFDict);
+  // pdf-lib decodes a name's escapes each time it is asked for one: the few names of a document
+  // are asked for once each.
+  const pdfNames = new Map<string, PDFName>();
+  const nameOf = (text: string): PDFName => {
+    let known = pdfNames.get(text);
+    if (!known) pdfNames.set(text, (known = PDFName.of(text)));
+    return known;
+  };
   const miss = (resources: PDFDict | undefined) => {
     if (resources) missed.add(resources);
   };
@@ -240,14 +248,14 @@ export function contentUse(doc: PDFDocument): ContentUse {
           if (typeof font !== 'string') miss(resources);
           else {
             const names = named.get(fonts) ?? new Set<string>();
-            names.add(PDFName.of(font).toString());
+            names.add(nameOf(font).toString());
             named.set(fonts, names);
           }
           break;
         }
         case 'Do': {
           const name = operands.at(-1);
-          const ref = typeof name === 'string' ? xobjects?.get(PDFName.of(name)) : undefined;
+          const ref = typeof name === 'string' ? xobjects?.get(nameOf(name)) : undefined;
           const object = ref instanceof PDFRef ? ctx.lookup(ref) : undefined;
           if (!(ref instanceof PDFRef) || !(object instanceof PDFStream)) break;
           const subtype = object.dict.get(PDFName.of('Subtype'));
