@@ -149,13 +149,15 @@ function mergeSameStreams(context: PDFContext): number {
   for (let round = 0; round < 4 && open.length > 0; round++) {
     const before = merged.size;
     for (const list of open) {
-      const kept: { key: string; ref: PDFRef; bytes: Uint8Array }[] = [];
+      const kept = new Map<string, [PDFRef, Uint8Array][]>();
       for (const [ref, stream] of list) {
         if (merged.has(ref)) continue;
         const key = dictKey(stream.dict, merged);
-        const same = kept.find((k) => k.key === key && sameBytes(k.bytes, stream.contents));
-        if (same) merged.set(ref, same.ref);
-        else kept.push({ key, ref, bytes: stream.contents });
+        const alike = kept.get(key);
+        const same = alike?.find(([, bytes]) => sameBytes(bytes, stream.contents));
+        if (same) merged.set(ref, same[0]);
+        else if (alike) alike.push([ref, stream.contents]);
+        else kept.set(key, [[ref, stream.contents]]);
       }
     }
     if (merged.size === before) break;
@@ -220,8 +222,8 @@ interface Inflated {
  * Hands on decoded, for qpdf to deflate at the highest level, the Flate streams that gain from it:
  * those written at a writer's fast levels (16 per cent of the Flate data of a 14-page pdfTeX
  * paper) and images that pack greatly. Streams whose zlib header says they were written at the
- * default level or above are not decoded: on a 117-page book, deflating those again gained 39
- * bytes for 0.8 s; at the highest level already, 0.4 per cent. qpdf's zlib rather than fflate
+ * default level or above are not decoded: on a 117-page book, handing those on too gained 0.7 per
+ * cent for 0.3 to 0.5 s more; at the highest level already, 0.4 per cent. qpdf's zlib, not fflate,
  * does the deflating: it packed a content stream 8 per cent tighter at the same level, and a
  * 243 MB scan five times faster. When a stream that would gain cannot be handed on (it is
  * predicted, or too large to hold decoded), qpdf is asked to deflate every stream again instead.
