@@ -4,12 +4,17 @@ import { build } from 'vite';
 const root = fileURLToPath(new URL('..', import.meta.url));
 export const outDir = fileURLToPath(new URL('./dist/build/', import.meta.url));
 
-/** Builds the engine and its image worker for Node, with the packages left to node_modules. */
+/**
+ * Builds the engine and its image worker for Node, with the packages left to node_modules except
+ * pdf-lib: the app bundles it, and left as its hundreds of modules it took half a second of CPU to
+ * import in every fresh process, which a phone never pays.
+ */
 export async function buildEngine() {
   await build({
     configFile: false,
     root,
     logLevel: 'warn',
+    ssr: { noExternal: ['@cantoo/pdf-lib'] },
     build: {
       ssr: true,
       outDir,

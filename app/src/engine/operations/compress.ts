@@ -57,12 +57,12 @@ function targetSize(c: Candidate, drawn: DrawnSize | undefined, dpi: number): [n
 export const ENCODED_AS: Record<CompressQuality, number> = { 80: 69, 60: 41, 20: 18 };
 
 /**
- * A JPEG kept at its size is re-encoded only when its tables are finer than ours by more than
- * this. Measured on a scanned page at 80: sources read as 75 or less came out no smaller, 80 gave
- * 3 to 8 per cent for a full decode and encode and a second loss of quality, 85 gave 9 to 13, 90
- * over a third.
+ * A JPEG kept at its size is requantised only when its tables are finer than ours by more than
+ * this. Requantising to 80, measured on scanned pages: sources read as 75 gained 1 to 4 per cent,
+ * 80 gained 4 to 13, 85 18 to 54; at a fraction of a decode and encode, the pass pays from about
+ * six points finer.
  */
-const FINER_BY = 11;
+const FINER_BY = 6;
 
 /** Whether re-encoding a JPEG at its own size would gain too little to be worth its time. */
 function gainsLittle(
