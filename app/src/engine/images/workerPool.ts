@@ -66,8 +66,9 @@ function jobWork(job: RecodeJob): number {
 /**
  * What the workers may hold together, counting for each the largest job it coded or codes now;
  * one job alone may hold more. Beside the main thread's own memory (some 175 MB while a 51 MB scan
- * has its images coded), this keeps a whole compression well under 500 MB: one 300 dpi A4 page at
- * a time at any level, with a small picture beside it, or two or three photos.
+ * has its images coded), this keeps a whole compression under 500 MB: one 300 dpi A4 page at a
+ * time (with a small picture beside it when the page is brought below 300 dpi), or two or three
+ * 6-megapixel photos. Two such pages at once would hold some 370 MB in their workers.
  */
 const MEMORY_BUDGET = 200 * 1024 * 1024;
 
