@@ -5,7 +5,7 @@ import type { EngineContext } from './context';
 import { BAD_PASSWORD_TEXT } from './errors';
 import { openSource } from './operations/common';
 import { InfoCache } from './operations/info';
-import { streamsDecrypted } from './operations/security';
+import { lockedAhead, streamsDecrypted } from './operations/security';
 import { Qpdf } from './qpdf/qpdf';
 import { nodeRuntime } from './runtime.node';
 import { engineFixtureForAll, fonts, pageSizes, pageTexts, qpdfPages, run } from './testSupport';
@@ -226,7 +226,10 @@ describe('unlocking a large AES-256 file, its streams decrypted by the platform 
     expect(
       run('qpdf', password === undefined ? args : [`--password=${password}`, ...args]).code,
     ).toBe(0);
-    return readFileSync(out);
+    // The ID's first half is the source's or new; everything else must match.
+    return readFileSync(out)
+      .toString('latin1')
+      .replace(/\/ID \[<[0-9a-f]+><[0-9a-f]+>\]/, '/ID');
   };
   const context = (): EngineContext => {
     const runtime = nodeRuntime(undefined, f.store);
@@ -279,7 +282,7 @@ describe('unlocking a large AES-256 file, its streams decrypted by the platform 
     const out = f.disk(await f.engine.decrypt(path, password));
     expect(run('qpdf', ['--is-encrypted', out]).code).toBe(2);
     expect(run('qpdf', ['--check', out]).code).toBe(0);
-    expect(normalised(out).equals(normalised(file, password))).toBe(true);
+    expect(normalised(out) === normalised(file, password)).toBe(true);
     expect(pageTexts(out)).toEqual(['Big page 1', 'Big page 2']);
   });
 
@@ -305,4 +308,58 @@ describe('unlocking a large AES-256 file, its streams decrypted by the platform 
     const source = await openSource(ctx, '/documents/uploads/big-broken.pdf');
     expect(await streamsDecrypted(ctx, source, 'user')).toBeUndefined();
   });
+
+  /** The text and the drawing operators of the first page as pdf.js reads them. */
+  async function pdfjsPage(file: string, password: string) {
+    const { getDocument, OPS } = await import('pdfjs-dist/legacy/build/pdf.mjs');
+    const doc = await getDocument({ data: new Uint8Array(readFileSync(file)), password }).promise;
+    try {
+      const page = await doc.getPage(1);
+      const text = (await page.getTextContent()).items.map((i) => ('str' in i ? i.str : ''));
+      const ops = (await page.getOperatorList()).fnArray;
+      return {
+        pages: doc.numPages,
+        text: text.join(''),
+        image: ops.includes(OPS.paintImageXObject),
+      };
+    } finally {
+      await doc.destroy();
+    }
+  }
+
+  it.each([
+    { what: 'a cross-reference table', general: [] as string[] },
+    { what: 'object streams and a cross-reference stream', general: ['--object-streams=generate'] },
+  ])(
+    'locks a file of $what: the same file as qpdf locks, opened by qpdf, poppler and pdf.js',
+    async ({ general }) => {
+      const name = `big-lock${general.length}.pdf`;
+      const src = f.store.diskPath(`/documents/uploads/${name}`);
+      expect(run('qpdf', [plain, '--stream-data=preserve', ...general, src]).code).toBe(0);
+      const ctx = context();
+      const ahead = await lockedAhead(
+        ctx,
+        await openSource(ctx, `/documents/uploads/${name}`),
+        'pw',
+      );
+      expect(ahead).toBeDefined();
+      const locked = await f.engine.encrypt(`/documents/uploads/${name}`, 'pw');
+      const file = f.disk(locked);
+      const info = showEncryption(file, 'pw');
+      expect(info).toContain('R = 6');
+      expect(info).toContain('Supplied password is owner password');
+      expect(info).toContain('modify anything: not allowed');
+      expect(run('qpdf', ['--show-npages', file]).out).toContain('invalid password');
+      expect(run('qpdf', ['--check', '--password=pw', file]).code).toBe(0);
+      const theirs = `${src}.qpdf.pdf`;
+      run('qpdf', [src, '--stream-data=preserve', '--encrypt', 'pw', 'pw', '256', '--', theirs]);
+      expect(normalised(file, 'pw') === normalised(theirs, 'pw')).toBe(true);
+      expect(pageTexts(file, 'pw')).toEqual(['Big page 1', 'Big page 2']);
+      expect(await pdfjsPage(file, 'pw')).toEqual({ pages: 2, text: 'Big page 1', image: true });
+      // And back, by the platform cipher again (the catalogue keeps the extension level that
+      // AES-256 added, as qpdf's own round trip does).
+      const back = f.disk(await f.engine.decrypt(locked, 'pw'));
+      expect(normalised(back) === normalised(theirs, 'pw')).toBe(true);
+    },
+  );
 });

@@ -1,6 +1,6 @@
 import type { EngineContext } from '../context';
 import { PdfEngineError } from '../errors';
-import type { QpdfRun } from '../qpdf/qpdf';
+import type { QpdfProgress, QpdfRun } from '../qpdf/qpdf';
 import {
   baseName,
   bytesOf,
@@ -15,7 +15,13 @@ import {
 } from './common';
 import { inMemory, prepare, soundTree } from './info';
 import { writeOutput } from './output';
-import { encryptedLayout, type Span } from './xref';
+import {
+  encryptedLayout,
+  storedLayout,
+  type Span,
+  type StoredStream,
+  type StoredTrailer,
+} from './xref';
 
 /** Every permission the standard security handler can refuse, refused. */
 const NO_PERMISSIONS = [
@@ -47,31 +53,27 @@ export async function encrypt(ctx: EngineContext, path: string, password: string
   const progress = percentOfOutput(ctx);
   const { source } = await prepare(ctx, await openSource(ctx, path));
   const out = 'locked.pdf';
-  const run = await qpdf(
-    ctx,
-    [
-      [
-        inputPath(0),
-        '--stream-data=preserve',
-        '--encrypt',
-        `--user-password=${password}`,
-        `--owner-password=${password}`,
-        '--bits=256',
-        ...NO_PERMISSIONS,
-        '--',
-        outputPath(out),
-      ],
-    ],
-    [source],
-    [out],
-    progress.qpdf,
-  );
-  const written = await writeOutput(ctx.store, {
-    name: `${baseName(path)}_locked.pdf`,
-    data: takeOutput(run, out),
-  });
+  const data =
+    (await lockedAhead(ctx, source, password, progress.qpdf)) ??
+    takeOutput(await qpdf(ctx, [lockCommand(password, out)], [source], [out], progress.qpdf), out);
+  const written = await writeOutput(ctx.store, { name: `${baseName(path)}_locked.pdf`, data });
   progress.done();
   return written;
+}
+
+/** The command that locks input 0 into `out`. */
+function lockCommand(password: string, out: string): string[] {
+  return [
+    inputPath(0),
+    '--stream-data=preserve',
+    '--encrypt',
+    `--user-password=${password}`,
+    `--owner-password=${password}`,
+    '--bits=256',
+    ...NO_PERMISSIONS,
+    '--',
+    outputPath(out),
+  ];
 }
 
 /**
@@ -164,7 +166,7 @@ async function decryptStreams(
   if (!subtle || source.data instanceof Blob || size > OWN_DECRYPTION_MAX) return undefined;
   if (size < OWN_DECRYPTION_MIN) return undefined;
   const bytes = await bytesOf(ctx, source);
-  const layout = encryptedLayout(bytes);
+  const layout = encryptedLayout(bytes, OWN_DECRYPTION_AVERAGE_MIN);
   if (!layout) return undefined;
   const { encrypt } = layout;
   const text = (key: string) => encrypt.entries.get(key)?.text;
@@ -279,4 +281,248 @@ function identityStreams(
   }
   copy.fill(0x20, at, encrypt.room - 1);
   return true;
+}
+
+/**
+ * Streams this large are the ones a lock encrypts with the platform cipher, when they are at least
+ * this share of the file (a 2,000-page book whose 35 pictures are a fifth of it lost 0.8 s that
+ * way, to the second qpdf run and the reading of its objects).
+ */
+const OWN_ENCRYPTION_STREAM_MIN = 64 * 1024;
+const OWN_ENCRYPTION_SHARE_MIN = 0.5;
+
+const hex = (bytes: Uint8Array) =>
+  Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+
+function concat(parts: readonly Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((sum, p) => sum + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+/** An object written anew: its number and generation, and its bytes from its dictionary on. */
+interface NewObject {
+  readonly num: number;
+  readonly gen: number;
+  readonly body: readonly Uint8Array[];
+}
+
+/** Trailer entries that belong to one cross-reference section, not to the file. */
+const SECTION_KEYS = new Set([
+  'Size',
+  'Prev',
+  'XRefStm',
+  'Type',
+  'W',
+  'Index',
+  'Filter',
+  'DecodeParms',
+  'Length',
+]);
+
+/**
+ * The bytes of an incremental update of `base` that gives `objects` new bodies: the objects, a
+ * cross-reference section of the kind the newest one of the file is (a table, or a stream written
+ * plainly), and a trailer with the file's own entries (root, info, ID, encryption) and /Prev.
+ */
+function update(
+  base: Uint8Array,
+  trailer: StoredTrailer,
+  objects: readonly NewObject[],
+): Uint8Array[] {
+  const size = Number(trailer.entries.get('Size')?.text);
+  if (!Number.isInteger(size) || size < 1) throw new Error('no /Size');
+  const parts: Uint8Array[] = [ascii('\n')];
+  let at = base.length + 1;
+  const placed: { num: number; gen: number; offset: number }[] = [];
+  for (const o of objects) {
+    placed.push({ num: o.num, gen: o.gen, offset: at });
+    for (const p of [ascii(`${o.num} ${o.gen} obj\n`), ...o.body]) {
+      parts.push(p);
+      at += p.length;
+    }
+  }
+  let newSize = Math.max(size, ...objects.map((o) => o.num + 1));
+  const kept: Uint8Array[] = [];
+  for (const [name, { key, value }] of trailer.entries) {
+    if (SECTION_KEYS.has(name)) continue;
+    kept.push(ascii(' '), base.subarray(key.start, key.end), ascii(' '));
+    kept.push(base.subarray(value.start, value.end));
+  }
+  const sectionAt = at;
+  if (trailer.kind === 'table') {
+    const rows = [...placed]
+      .sort((a, b) => a.num - b.num)
+      .map(
+        (p) =>
+          `${p.num} 1\n${String(p.offset).padStart(10, '0')} ${String(p.gen).padStart(5, '0')} n \n`,
+      );
+    parts.push(ascii(`xref\n${rows.join('')}trailer\n<<`), ...kept);
+    parts.push(ascii(` /Size ${newSize} /Prev ${trailer.at} >>\n`));
+  } else {
+    // The section is an object of its own, under the next free number.
+    const self = newSize++;
+    placed.push({ num: self, gen: 0, offset: sectionAt });
+    placed.sort((a, b) => a.num - b.num);
+    const rows = new Uint8Array(placed.length * 7);
+    placed.forEach((p, i) => {
+      if (p.offset > 0xffffffff || p.gen > 0xffff) throw new Error('offset past 4 GB');
+      rows[i * 7] = 1;
+      new DataView(rows.buffer).setUint32(i * 7 + 1, p.offset);
+      new DataView(rows.buffer).setUint16(i * 7 + 5, p.gen);
+    });
+    const index = placed.map((p) => `${p.num} 1`).join(' ');
+    parts.push(
+      ascii(
+        `${self} 0 obj\n<< /Type /XRef /Size ${newSize} /W [1 4 2] /Index [${index}] /Prev ${trailer.at} /Length ${rows.length}`,
+      ),
+      ...kept,
+      ascii(' >>\nstream\n'),
+      rows,
+      ascii('\nendstream\nendobj\n'),
+    );
+  }
+  parts.push(ascii(`startxref\n${sectionAt}\n%%EOF\n`));
+  return parts;
+}
+
+/** A stream's dictionary with its direct /Length set to `length`, or undefined. */
+function withLength(
+  bytes: Uint8Array,
+  stream: StoredStream,
+  length: number,
+): Uint8Array[] | undefined {
+  const { dict, lengthAt } = stream;
+  if (lengthAt.start < dict.start || lengthAt.end > dict.end) return undefined;
+  return [
+    bytes.subarray(dict.start, lengthAt.start),
+    ascii(String(length)),
+    bytes.subarray(lengthAt.end, dict.end),
+  ];
+}
+
+/**
+ * The locked file, written with the platform cipher encrypting the large streams (see
+ * `streamsDecrypted` for why). qpdf locks a copy of the source in which each of them is given a
+ * 16-byte stand-in for its data, new and random, in an update of the source; the stand-ins, found
+ * again by decrypting the small streams of what qpdf wrote, are then given the real data,
+ * encrypted with the file key and a random IV, in an update of the locked file. Undefined, and
+ * the lock left to qpdf alone, for a source not exactly sound, small or with few large streams,
+ * or anything unexpected on the way.
+ */
+export async function lockedAhead(
+  ctx: EngineContext,
+  source: Source,
+  password: string,
+  progress?: QpdfProgress,
+): Promise<Uint8Array | undefined> {
+  try {
+    return await lockStreams(ctx, source, password, progress);
+  } catch {
+    return undefined;
+  }
+}
+
+async function lockStreams(
+  ctx: EngineContext,
+  source: Source,
+  password: string,
+  progress: QpdfProgress | undefined,
+): Promise<Uint8Array | undefined> {
+  const subtle = globalThis.crypto?.subtle as SubtleCrypto | undefined;
+  const size = sizeOf(source);
+  if (!subtle || source.data instanceof Blob || size > OWN_DECRYPTION_MAX) return undefined;
+  if (size < OWN_DECRYPTION_MIN) return undefined;
+  const bytes = await bytesOf(ctx, source);
+  const layout = storedLayout(bytes, OWN_DECRYPTION_AVERAGE_MIN);
+  if (!layout || layout.encrypt) return undefined;
+  const large = layout.streams.filter(
+    (s) =>
+      s.data.end - s.data.start >= OWN_ENCRYPTION_STREAM_MIN &&
+      s.type !== 'XRef' &&
+      s.type !== 'ObjStm' &&
+      s.type !== 'Metadata',
+  );
+  // qpdf reads the whole source either way: only a file that is mostly large streams gains.
+  const stored = large.reduce((sum, s) => sum + s.data.end - s.data.start, 0);
+  if (stored < OWN_DECRYPTION_MIN || stored < bytes.length * OWN_ENCRYPTION_SHARE_MIN) {
+    return undefined;
+  }
+  const byStandIn = new Map<string, StoredStream>();
+  const standIns: NewObject[] = [];
+  for (const stream of large) {
+    const standIn = crypto.getRandomValues(new Uint8Array(16));
+    byStandIn.set(hex(standIn), stream);
+    // A length given by another object is left to qpdf.
+    const dict = withLength(bytes, stream, 16);
+    if (!dict) return undefined;
+    standIns.push({
+      num: stream.num,
+      gen: stream.gen,
+      body: [...dict, ascii('\nstream\n'), standIn, ascii('\nendstream\nendobj\n')],
+    });
+  }
+  const out = 'locked.pdf';
+  const small = concat([bytes, ...update(bytes, layout.trailer, standIns)]);
+  const run = await ctx.qpdf.run([lockCommand(password, out)], [small], [out], progress);
+  const first = run.code === 0 ? run.outputs.get(out) : undefined;
+  if (!first) return undefined;
+  const key = await fileKey(ctx, first, password);
+  const locked = encryptedLayout(first);
+  if (!key || !locked) return undefined;
+  const cipher = await subtle.importKey('raw', key as Bytes, 'AES-CBC', false, [
+    'encrypt',
+    'decrypt',
+  ]);
+  const found: { stream: StoredStream; source: StoredStream }[] = [];
+  const seen = new Set<StoredStream>();
+  for (const stream of locked.streams) {
+    const { start, end } = stream.data;
+    // IV, the stand-in, a block of padding.
+    if (end - start !== 48) continue;
+    let plain: Uint8Array;
+    try {
+      plain = new Uint8Array(
+        await subtle.decrypt(
+          { name: 'AES-CBC', iv: first.subarray(start, start + 16) as Bytes },
+          cipher,
+          first.subarray(start + 16, end) as Bytes,
+        ),
+      );
+    } catch {
+      continue;
+    }
+    const original = plain.length === 16 ? byStandIn.get(hex(plain)) : undefined;
+    if (!original) continue;
+    if (seen.has(original)) return undefined;
+    seen.add(original);
+    found.push({ stream, source: original });
+  }
+  const encrypted = await Promise.all(
+    found.map(async ({ stream, source: original }) => {
+      const iv = crypto.getRandomValues(new Uint8Array(16));
+      const data = new Uint8Array(
+        await subtle.encrypt(
+          { name: 'AES-CBC', iv },
+          cipher,
+          bytes.subarray(original.data.start, original.data.end) as Bytes,
+        ),
+      );
+      const dict = withLength(first, stream, 16 + data.length);
+      if (!dict) throw new Error('an indirect length');
+      const body = [...dict, ascii('\nstream\n'), iv, data, ascii('\nendstream\nendobj\n')];
+      return { num: stream.num, gen: stream.gen, body, length: 16 + data.length };
+    }),
+  );
+  const final = concat([first, ...update(first, locked.trailer, encrypted)]);
+  // What was written must read back as written: every object where its section says.
+  const check = encryptedLayout(final);
+  if (!check) return undefined;
+  const lengths = new Map(check.streams.map((s) => [s.num, s.data.end - s.data.start]));
+  if (encrypted.some((o) => lengths.get(o.num) !== o.length)) return undefined;
+  return final;
 }

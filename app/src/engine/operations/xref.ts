@@ -19,6 +19,8 @@ interface CrossReference {
   encrypted: boolean;
   /** The object number of the newest trailer's /Encrypt, when it is a reference. */
   encrypt?: number;
+  /** Where the newest section starts, and whether it is a table or a stream. */
+  newest?: { readonly at: number; readonly kind: 'table' | 'stream' };
 }
 
 /** What each byte is in PDF syntax: 1 white space, 2 a delimiter, 0 a regular character. */
@@ -240,6 +242,7 @@ function readCrossReference(bytes: Uint8Array): CrossReference | undefined {
     seen.add(at);
     let i: number = at;
     while (isWhite(bytes[i])) i++;
+    xref.newest ??= { at: i, kind: startsWith(bytes, i, 'xref') ? 'table' : 'stream' };
     const next: Next = startsWith(bytes, i, 'xref')
       ? readTable(bytes, i, xref)
       : readStream(bytes, i, xref);
@@ -623,9 +626,12 @@ function dictEntries(
   }
 }
 
-/** A stream object of an encrypted file, as it stands in the file. */
+/** A stream object as it stands in the file. */
 export interface StoredStream {
   readonly num: number;
+  readonly gen: number;
+  /** The stream's dictionary. */
+  readonly dict: Span;
   /** The dictionary's entries: the filters, the type, and where the length is written. */
   readonly filters: readonly string[];
   readonly type?: string;
@@ -643,6 +649,20 @@ export interface StoredEncrypt {
   readonly entries: ReadonlyMap<string, { key: Span; value: Span; text: string }>;
 }
 
+/** The newest trailer: where its section starts, and its entries (from a stream's dictionary). */
+export interface StoredTrailer {
+  readonly kind: 'table' | 'stream';
+  readonly at: number;
+  readonly entries: ReadonlyMap<string, { key: Span; value: Span; text: string }>;
+}
+
+export interface StoredLayout {
+  readonly streams: StoredStream[];
+  /** The /Encrypt dictionary, for an encrypted file. */
+  readonly encrypt?: StoredEncrypt;
+  readonly trailer: StoredTrailer;
+}
+
 /**
  * The streams of an encrypted file whose cross-reference sections are exactly sound, with its
  * /Encrypt dictionary (an object of its own), straight from its bytes: what code that decrypts
@@ -651,10 +671,54 @@ export interface StoredEncrypt {
  */
 export function encryptedLayout(
   bytes: Uint8Array,
-): { streams: StoredStream[]; encrypt: StoredEncrypt } | undefined {
+  minBytesPerObject = 0,
+): (StoredLayout & { encrypt: StoredEncrypt }) | undefined {
+  const layout = storedLayout(bytes, minBytesPerObject);
+  return layout?.encrypt ? (layout as StoredLayout & { encrypt: StoredEncrypt }) : undefined;
+}
+
+/** The entries of the newest trailer, or undefined. */
+function newestTrailer(bytes: Uint8Array, xref: CrossReference): StoredTrailer | undefined {
+  const newest = xref.newest;
+  if (!newest) return undefined;
+  let dictAt: number;
+  if (newest.kind === 'table') {
+    dictAt = indexOfWord(bytes, 'trailer', newest.at, bytes.length);
+    if (dictAt < 0) return undefined;
+    dictAt += 'trailer'.length;
+  } else {
+    const num = numberAt(bytes, newest.at);
+    const gen = num && numberAt(bytes, num[1]);
+    const body = num && gen ? bodyAt(bytes, newest.at, num[0], gen[0]) : undefined;
+    if (body === undefined) return undefined;
+    dictAt = body;
+  }
+  const { entries } = dictEntries(bytes, dictAt);
+  const named = new Map<string, { key: Span; value: Span; text: string }>();
+  for (const [name, e] of entries) {
+    named.set(name, {
+      key: e.key,
+      value: e.value,
+      text: latin1(bytes.subarray(e.value.start, e.value.end)),
+    });
+  }
+  return { kind: newest.kind, at: newest.at, entries: named };
+}
+
+/**
+ * The streams of a file whose cross-reference sections are exactly sound, with its newest
+ * trailer and, when it is encrypted, its /Encrypt dictionary (an object of its own), straight
+ * from its bytes. Undefined when anything is not exactly as the sections say, or when the file
+ * holds fewer than `minBytesPerObject` bytes an object (told by its sections alone, before the
+ * objects are read: reading the 30,000 of a 2,000-page book took 0.3 s).
+ */
+export function storedLayout(bytes: Uint8Array, minBytesPerObject = 0): StoredLayout | undefined {
   const xref = readCrossReference(bytes);
-  if (!xref?.encrypted || xref.encrypt === undefined) return undefined;
+  if (!xref || (xref.encrypted && xref.encrypt === undefined)) return undefined;
+  if (bytes.length < minBytesPerObject * xref.entries.size) return undefined;
   try {
+    const trailer = newestTrailer(bytes, xref);
+    if (!trailer) return undefined;
     const streams: StoredStream[] = [];
     let encrypt: StoredEncrypt | undefined;
     // Number objects that a /Length refers to, each used once at most.
@@ -728,13 +792,16 @@ export function encryptedLayout(
       const type = entries.get('Type')?.parsed;
       streams.push({
         num,
+        gen: entry.gen,
+        dict: { start: pos.at, end },
         filters: names.map((n) => (n.t === 'name' ? n.name : '?')),
         type: type?.t === 'name' ? type.name : undefined,
         lengthAt,
         data: { start: dataAt, end: dataAt + length },
       });
     }
-    return encrypt ? { streams, encrypt } : undefined;
+    if (xref.encrypted && !encrypt) return undefined;
+    return { streams, encrypt, trailer };
   } catch (err) {
     if (err instanceof Unreadable || err instanceof RangeError) return undefined;
     throw err;
