@@ -145,7 +145,8 @@ export class WorkerPool implements ImageRecoder {
   }
 
   private end(slot: Slot): void {
-    this.slots.splice(this.slots.indexOf(slot), 1);
+    const at = this.slots.indexOf(slot);
+    if (at >= 0) this.slots.splice(at, 1);
     slot.worker.terminate();
   }
 
@@ -219,7 +220,8 @@ export class WorkerPool implements ImageRecoder {
     });
     slot.worker.onError((error) => {
       // A worker that died takes only its own job with it.
-      if (this.slots.includes(slot)) this.slots.splice(this.slots.indexOf(slot), 1);
+      const at = this.slots.indexOf(slot);
+      if (at >= 0) this.slots.splice(at, 1);
       slot.job = undefined;
       for (const [id, p] of this.running) {
         if (p.slot !== slot) continue;
