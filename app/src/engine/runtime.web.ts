@@ -12,12 +12,9 @@ function imageWorker(): PoolWorker {
     type: 'module',
     name: 'pdfEngine images',
   });
-  // Jobs follow the modules; should they not compile here, the worker compiles its own.
+  // Jobs follow the modules; should they not compile or not go across, the worker compiles its own.
   modules ??= compileMozjpeg();
-  const sent = modules.then(
-    (m) => worker.postMessage({ modules: m }),
-    () => undefined,
-  );
+  const sent = modules.then((m) => worker.postMessage({ modules: m })).catch(() => undefined);
   return {
     post: (message, transfer) => void sent.then(() => worker.postMessage(message, transfer)),
     onMessage: (listener) =>
