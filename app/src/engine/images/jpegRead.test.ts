@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { inflateSync } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { DctComponent, DctImage } from './dct';
-import { readDct, readDctOrReason } from './jpegRead';
+import { readDct, readDctOrReason, streamDct } from './jpegRead';
 
 // cjpeg and jpegtran (libjpeg-turbo-progs) make the files: jpegtran rewrites a JPEG without
 // touching its coefficients, so every variant of one source must read identically.
@@ -716,5 +716,71 @@ describe("readDct: the engine's own encoder", () => {
       image,
       true,
     );
+  });
+});
+
+describe('streamDct: one MCU row at a time', () => {
+  /** Every row the stream passes on, joined, beside the whole frame's coefficients. */
+  function streamed(data: Uint8Array): { rows: number; joined: Int16Array[]; reason?: string } {
+    const parts: Int16Array[][] = [];
+    let rows = 0;
+    const reason = streamDct(data, {
+      begin(frame) {
+        frame.components.forEach((_, i) => (parts[i] = []));
+      },
+      row(coefficients, row) {
+        expect(row).toBe(rows++);
+        coefficients.forEach((c, i) => parts[i]?.push(c.slice()));
+      },
+    });
+    const joined = parts.map((list) => {
+      const out = new Int16Array(list.reduce((n, p) => n + p.length, 0));
+      let at = 0;
+      for (const p of list) out.set(p, (at += p.length) - p.length);
+      return out;
+    });
+    return { rows, joined, reason };
+  }
+
+  const cases: [string, Uint8Array][] = [
+    [
+      '4:2:0, odd size, restarts',
+      run('cjpeg', ['-sample', '2x2', '-restart', '1B'], picture(75, 41, 3, 21)),
+    ],
+    ['4:2:2 optimised', run('cjpeg', ['-sample', '2x1', '-optimize'], picture(50, 66, 3, 22))],
+    ['4:4:4', run('cjpeg', ['-sample', '1x1'], picture(33, 17, 3, 23))],
+    ['grey', run('cjpeg', ['-grayscale'], picture(70, 35, 1, 24))],
+    [
+      'grey declaring 2x2 sampling',
+      run('cjpeg', ['-grayscale', '-sample', '2x2'], picture(41, 29, 1, 25)),
+    ],
+  ];
+  for (const [name, data] of cases) {
+    it(`gives the coefficients readDct gives whole: ${name}`, () => {
+      const whole = read(data);
+      const { rows, joined, reason } = streamed(data);
+      expect(reason).toBeUndefined();
+      const single = whole.components.length === 1;
+      const first = component(whole, 0);
+      expect(rows).toBe(single ? first.blocksPerColumn : first.blocksPerColumn / first.v);
+      whole.components.forEach((c, i) => {
+        const bytes = (a: Int16Array | undefined) =>
+          Buffer.from(a?.buffer ?? new ArrayBuffer(0), a?.byteOffset, a?.byteLength);
+        expect(bytes(joined[i]).equals(bytes(c.coefficients)), `component ${i}`).toBe(true);
+      });
+    });
+  }
+
+  it('refuses progressive frames and frames of several scans, and damage midway', () => {
+    const source = picture(40, 40, 3, 26);
+    expect(streamed(run('cjpeg', ['-progressive'], source)).reason).toMatch(/progressive/);
+    const separate = scanScript('separate.txt', [
+      '0: 0-63, 0, 0;',
+      '1: 0-63, 0, 0;',
+      '2: 0-63, 0, 0;',
+    ]);
+    expect(streamed(run('cjpeg', ['-scans', separate], source)).reason).toMatch(/several scans/);
+    const whole = run('cjpeg', ['-sample', '2x2'], source);
+    expect(streamed(whole.subarray(0, whole.length - 200)).reason).toMatch(/ends early/);
   });
 });

@@ -1,5 +1,26 @@
 import type { DctComponent, DctImage } from './dct';
 
+/** A frame's shape and tables without its coefficients, as a streaming read gives it. */
+export interface DctFrame {
+  readonly width: number;
+  readonly height: number;
+  readonly precision: 8;
+  readonly components: readonly Omit<DctComponent, 'coefficients'>[];
+  readonly segments: readonly Uint8Array[];
+}
+
+/** Takes a frame an MCU row at a time from {@link streamDct}. */
+export interface DctRowSink {
+  /** The frame, when its scan begins (its tables are bound then). */
+  begin(frame: DctFrame): void;
+  /**
+   * MCU row `row` (from 0): for each component its blocks of the row, v block rows of
+   * blocksPerLine blocks (one block row when the frame has one component), 64 zigzag coefficients
+   * a block. The arrays are cleared and reused for the next row.
+   */
+  row(coefficients: readonly Int16Array[], row: number): void;
+}
+
 /**
  * Reads a JPEG into its quantised DCT coefficients without decoding pixels, so an image can be
  * requantised in the DCT domain. Baseline, extended sequential (8-bit, Huffman) and progressive
@@ -417,9 +438,11 @@ class Reader {
   private frame: Frame | undefined;
   private readonly segments: Uint8Array[] = [];
 
+  /** With a sink, one scan is read into coefficients of a single MCU row, passed on row by row. */
   constructor(
     private readonly data: Uint8Array,
     private readonly maxPixels: number,
+    private readonly sink?: DctRowSink,
   ) {}
 
   read(): DctImage {
@@ -450,6 +473,8 @@ class Reader {
       if (end > data.length) break;
       if (marker === 0xda) {
         pos = this.scan(start, end);
+        // Every row has been passed on; what follows could only be scans it already covered.
+        if (this.sink) return this.finish(true);
         continue;
       }
       this.segment(marker, pos, start, end);
@@ -506,6 +531,7 @@ class Reader {
   private startOfFrame(progressive: boolean, start: number, end: number): void {
     const data = this.data;
     if (this.frame) refuse('second frame');
+    if (progressive && this.sink) refuse('a progressive frame cannot be read row by row');
     if (end - start < 6) refuse('short frame header');
     if (data[start] !== 8) refuse('precision other than 8 bits');
     const height = readUint16(data, start + 1);
@@ -667,6 +693,13 @@ class Reader {
     }
     if (count > 1 && blocksInMcu > 10) refuse('too many blocks in an MCU');
     for (const c of scanComponents) c.component.pred = 0;
+    const sink = this.sink;
+    if (sink) {
+      if (count !== frame.components.length)
+        refuse('a frame of several scans cannot be read row by row');
+      sink.begin(this.shape(frame));
+    }
+    const rowBuffers = scanComponents.map((c) => c.coefficients);
 
     const decoder = new EntropyDecoder(data, end);
     const single = count === 1;
@@ -681,6 +714,8 @@ class Reader {
     let untilRestart = interval;
     let nextRestart = 0;
     for (let my = 0; my < mcusDown; my++) {
+      // Streaming, the buffers hold the one MCU row being read.
+      const row = sink ? 0 : my;
       for (let mx = 0; mx < mcusAcross; mx++) {
         if (interval !== 0 && untilRestart === 0) {
           decoder.pos = this.restart(decoder.pos, nextRestart);
@@ -691,14 +726,14 @@ class Reader {
         }
         if (single) {
           const out = only.coefficients;
-          const at = (my * only.component.blocksPerLine + mx) * 64;
+          const at = (row * only.component.blocksPerLine + mx) * 64;
           this.decodeBlock(decoder, mode, out, at, only, ss, se, al);
         } else {
           for (const c of scanComponents) {
             const { h, v, blocksPerLine } = c.component;
             for (let y = 0; y < v; y++) {
               for (let x = 0; x < h; x++) {
-                const at = ((my * v + y) * blocksPerLine + mx * h + x) * 64;
+                const at = ((row * v + y) * blocksPerLine + mx * h + x) * 64;
                 this.decodeBlock(decoder, mode, c.coefficients, at, c, ss, se, al);
               }
             }
@@ -706,6 +741,11 @@ class Reader {
         }
         if (decoder.overran()) refuse('entropy data ends early');
         untilRestart--;
+      }
+      if (sink) {
+        sink.row(rowBuffers, my);
+        // Sequential decoding writes only the nonzero coefficients of a block.
+        for (const buffer of rowBuffers) buffer.fill(0);
       }
     }
     return nextMarker(data, decoder.pos);
@@ -777,10 +817,34 @@ class Reader {
     // Every block of a component's first scan takes at least one bit, so data this short cannot
     // hold the frame it declares: refuse before allocating for it.
     if (frame.blocks > this.data.length * 8) refuse('frame larger than its data');
-    const count = component.blocksPerLine * component.blocksPerColumn;
+    const rows = !this.sink
+      ? component.blocksPerColumn
+      : frame.components.length === 1
+        ? 1
+        : component.v;
+    const count = component.blocksPerLine * rows;
     component.coefficients = new Int16Array(count * 64);
     if (frame.progressive) component.ends = new Uint8Array(count);
     return component.coefficients;
+  }
+
+  private shape(frame: Frame): DctFrame {
+    return {
+      width: frame.width,
+      height: frame.height,
+      precision: 8,
+      components: frame.components.map((c) => ({
+        id: c.id,
+        h: c.h,
+        v: c.v,
+        quantTable: c.quantTable as Uint16Array,
+        blocksWide: c.blocksWide,
+        blocksHigh: c.blocksHigh,
+        blocksPerLine: c.blocksPerLine,
+        blocksPerColumn: c.blocksPerColumn,
+      })),
+      segments: this.segments,
+    };
   }
 
   private finish(ended: boolean): DctImage {
@@ -834,6 +898,26 @@ export function readDctOrReason(
     return new Reader(data, maxPixels).read();
   } catch (error) {
     // Refusals, and anything else malformed data might provoke: the caller falls back either way.
+    return error instanceof Refused ? error.message : `unexpected: ${String(error)}`;
+  }
+}
+
+/**
+ * Reads a single-scan sequential JPEG (baseline or extended; interleaved, or of one component) an
+ * MCU row at a time into the sink, never holding more than one MCU row of coefficients: for
+ * images too large to hold whole. Gives undefined when every row was passed on, or why the data
+ * was refused (progressive or multi-scan frames, or anything readDct refuses); a refusal can come
+ * after some rows, which the caller then discards.
+ */
+export function streamDct(
+  data: Uint8Array,
+  sink: DctRowSink,
+  maxPixels = Number.MAX_SAFE_INTEGER,
+): string | undefined {
+  try {
+    new Reader(data, maxPixels, sink).read();
+    return undefined;
+  } catch (error) {
     return error instanceof Refused ? error.message : `unexpected: ${String(error)}`;
   }
 }
