@@ -921,3 +921,27 @@ export function streamDct(
     return error instanceof Refused ? error.message : `unexpected: ${String(error)}`;
   }
 }
+
+/**
+ * Whether a JPEG's frame is sequential (baseline or extended, Huffman coded), progressive, or
+ * neither or unreadable, from its header segments alone: a cheap look before handing an image
+ * on for a row-by-row read.
+ */
+export function jpegFrameKind(data: Uint8Array): 'sequential' | 'progressive' | undefined {
+  if (data.length < 4 || data[0] !== 0xff || data[1] !== 0xd8) return undefined;
+  let pos = 2;
+  for (;;) {
+    pos = nextMarker(data, pos);
+    if (pos + 4 > data.length) return undefined;
+    const marker = data[pos + 1] as number;
+    if (marker === 0xc0 || marker === 0xc1) return 'sequential';
+    if (marker === 0xc2) return 'progressive';
+    if ((marker >= 0xc3 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xcc) || marker === 0xda)
+      return undefined;
+    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
+      pos += 2;
+      continue;
+    }
+    pos += 2 + readUint16(data, pos + 2);
+  }
+}

@@ -1,7 +1,11 @@
 import { execFileSync } from 'node:child_process';
+import { PDFDocument, PDFName, PDFNumber, PDFRawStream } from '@cantoo/pdf-lib';
 import { describe, expect, it } from 'vitest';
 import { readDctOrReason } from './jpegRead';
 import { scaleFor, scaledPixels, scaleDct, type DctScale } from './jpegScale';
+import { nodeMozjpeg } from './mozjpeg.node';
+import { recode, type JpegCodec } from './recode';
+import { candidates } from './select';
 
 function run(tool: string, args: string[], input: Uint8Array): Uint8Array {
   return new Uint8Array(execFileSync(tool, args, { input, maxBuffer: 64 << 20 }));
@@ -103,5 +107,155 @@ describe('DCT-scaled decoding', () => {
     expect(scaleFor(9000, 6000, 1125, 750)).toBe(8);
     expect(scaleFor(2480, 3508, 1000, 1400)).toBe(2);
     expect(scaleFor(2480, 3508, 620, 877)).toBe(4);
+  });
+});
+
+describe('recoding a JPEG to half its size or less', () => {
+  const codec = nodeMozjpeg();
+  /** The real codec, with its calls written down. */
+  function watched(): { codec: JpegCodec; decodes: number; encodes: [number, number][] } {
+    const seen = {
+      decodes: 0,
+      encodes: [] as [number, number][],
+      codec: {
+        decode: (data: Uint8Array) => {
+          seen.decodes++;
+          return codec.decode(data);
+        },
+        encode: (rgba: Uint8Array, w: number, h: number, q: number, grey: boolean) => {
+          seen.encodes.push([w, h]);
+          expect(rgba.length).toBe(w * h * 4);
+          return codec.encode(rgba, w, h, q, grey);
+        },
+      },
+    };
+    return seen;
+  }
+
+  const source = picture(640, 480, 3);
+  const cases: [string, string[], number, number][] = [
+    ['baseline 4:2:0 at exactly half', ['-sample', '2x2'], 320, 240],
+    ['baseline 4:4:4 between a half and a quarter', ['-sample', '1x1'], 250, 170],
+    ['progressive 4:2:0 at a quarter', ['-progressive', '-sample', '2x2'], 160, 120],
+  ];
+  for (const [name, options, targetWidth, targetHeight] of cases) {
+    it(`brings it down from its coefficients, with no full decode: ${name}`, async () => {
+      const data = run('cjpeg', ['-quality', '95', ...options], source);
+      const seen = watched();
+      const jpeg = await recode(
+        {
+          data,
+          encoding: { kind: 'jpeg' },
+          width: 640,
+          height: 480,
+          components: 3,
+          targetWidth,
+          targetHeight,
+          quality: 80,
+        },
+        seen.codec,
+      );
+      expect(seen.decodes).toBe(0);
+      expect(seen.encodes).toEqual([[targetWidth, targetHeight]]);
+      if (!jpeg) throw new Error('no smaller JPEG');
+      const out = netpbm(run('djpeg', ['-pnm'], jpeg));
+      expect([out.width, out.height]).toEqual([targetWidth, targetHeight]);
+      if (targetWidth * 2 === 640) {
+        // Against libjpeg's own half-size decode: only our encoder's loss between them.
+        const reference = netpbm(run('djpeg', ['-scale', '1/2', '-pnm'], data));
+        let total = 0;
+        for (let i = 0; i < out.samples.length; i++)
+          total += Math.abs((out.samples[i] as number) - (reference.samples[i] as number));
+        expect(total / out.samples.length).toBeLessThan(6);
+      }
+    });
+  }
+
+  it('takes the full decode for a target more than half the size', async () => {
+    const data = run('cjpeg', ['-quality', '95'], source);
+    const seen = watched();
+    await recode(
+      {
+        data,
+        encoding: { kind: 'jpeg' },
+        width: 640,
+        height: 480,
+        components: 3,
+        targetWidth: 400,
+        targetHeight: 300,
+        quality: 20,
+      },
+      seen.codec,
+    );
+    expect(seen.decodes).toBe(1);
+  });
+});
+
+describe('JPEGs over the decode cap', () => {
+  /** A small JPEG whose frame header claims another size: all the selection looks at. */
+  function claiming(width: number, height: number, options: string[]): Uint8Array {
+    const data = run('cjpeg', options, picture(16, 16, 3)).slice();
+    for (
+      let at = 2;
+      at < data.length;
+      at += 2 + (((data[at + 2] as number) << 8) | (data[at + 3] as number))
+    ) {
+      if (data[at + 1] === 0xc0 || data[at + 1] === 0xc2) {
+        data.set([height >> 8, height & 255, width >> 8, width & 255], at + 5);
+        return data;
+      }
+    }
+    throw new Error('no frame header');
+  }
+
+  it('are candidates only when sequential and small enough at half size', async () => {
+    const doc = await PDFDocument.create();
+    const ctx = doc.context;
+    const image = (data: Uint8Array, width: number, height: number) =>
+      ctx.register(
+        PDFRawStream.of(
+          ctx.obj({
+            Type: 'XObject',
+            Subtype: 'Image',
+            Width: PDFNumber.of(width),
+            Height: PDFNumber.of(height),
+            BitsPerComponent: 8,
+            ColorSpace: PDFName.of('DeviceRGB'),
+            Filter: PDFName.of('DCTDecode'),
+          }),
+          data,
+        ),
+      );
+    const baseline = image(claiming(9000, 9000, []), 9000, 9000);
+    const progressive = image(claiming(9000, 9000, ['-progressive']), 9000, 9000);
+    const huge = image(claiming(20000, 20000, []), 20000, 20000);
+    const refs = candidates(ctx).map((c) => c.ref);
+    expect(refs).toContain(baseline);
+    expect(refs).not.toContain(progressive);
+    expect(refs).not.toContain(huge);
+  });
+
+  it.each([
+    ['a sequential one whose target is more than half', [], 6000],
+    ['a progressive one, which cannot be read a row at a time', ['-progressive'], 4500],
+  ])('stay as they are, without a decode: %s', async (_, options, target) => {
+    const data = claiming(9000, 9000, options);
+    let decodes = 0;
+    const codec = nodeMozjpeg();
+    const jpeg = await recode(
+      {
+        data,
+        encoding: { kind: 'jpeg' },
+        width: 9000,
+        height: 9000,
+        components: 3,
+        targetWidth: target,
+        targetHeight: target,
+        quality: 60,
+      },
+      { decode: (d) => (decodes++, codec.decode(d)), encode: codec.encode },
+    );
+    expect(jpeg).toBeNull();
+    expect(decodes).toBe(0);
   });
 });

@@ -1,4 +1,5 @@
-import { readDct } from './jpegRead';
+import { readDct, streamDct } from './jpegRead';
+import { ScaledDecoder, scaleDct, scaleFor, scaledSize, type PixelLayout } from './jpegScale';
 import { writeJpeg } from './jpegWrite';
 import { inflate, scaleToRgba, unpredict } from './pixels';
 import type { RecodeJob } from './recoder';
@@ -65,6 +66,77 @@ function requantized(job: RecodeJob): Uint8Array | null | undefined {
   }
 }
 
+/**
+ * The most pixel bytes a whole decode may make (select.ts's MAX_DECODED_BYTES; the worker does not
+ * load that module, which brings the PDF library). Larger JPEGs reach us only to be brought down
+ * by DCT scaling, and stay as they are where that cannot be done.
+ */
+const WHOLE_DECODE_MAX_BYTES = 128 * 1024 * 1024;
+
+/**
+ * A JPEG brought at least halfway to its target straight from its coefficients (1/2, 1/4 or 1/8
+ * of its size, the smallest still at least the target), as RGBA of the target size; undefined
+ * when the target is more than half the size or the JPEG cannot be read so. Sequential single-scan
+ * files are read an MCU row at a time, so besides the data only one MCU row of coefficients and
+ * the scaled pixels are held; progressive ones are read whole, which is still less than a full
+ * decode holds (libjpeg keeps all their coefficients too, beside the full-size pixels).
+ */
+function dctScaledRgba(job: RecodeJob): Uint8Array | undefined {
+  const { width, height, components, targetWidth, targetHeight } = job;
+  const scale = scaleFor(width, height, targetWidth, targetHeight);
+  if (!scale) return undefined;
+  const [scaledWidth, scaledHeight] = scaledSize(width, height, scale);
+  // At the target already: straight into the encoder's RGBA, with no copy between.
+  const exact = scaledWidth === targetWidth && scaledHeight === targetHeight;
+  const layout: PixelLayout = exact ? 4 : components;
+  if (
+    scaledWidth * scaledHeight * layout > WHOLE_DECODE_MAX_BYTES ||
+    targetWidth * targetHeight * 4 > WHOLE_DECODE_MAX_BYTES
+  )
+    return undefined;
+  const scaled = new Uint8Array(scaledWidth * scaledHeight * layout);
+  const keep = (rows: Uint8Array, y0: number) => scaled.set(rows, y0 * scaledWidth * layout);
+  let decoder: ScaledDecoder | undefined;
+  let mismatch = false;
+  const reason = streamDct(job.data, {
+    begin(frame) {
+      mismatch =
+        frame.width !== width || frame.height !== height || frame.components.length !== components;
+      if (mismatch) throw new Error('not the image the PDF describes');
+      decoder = new ScaledDecoder(frame, scale, layout, keep);
+    },
+    row(coefficients) {
+      decoder?.mcuRow(coefficients);
+    },
+  });
+  if (mismatch) return undefined;
+  if (reason === undefined) {
+    if (!decoder?.done) return undefined;
+  } else {
+    if (!/progressive|several scans/.test(reason)) return undefined;
+    if (width * height * components > WHOLE_DECODE_MAX_BYTES) return undefined;
+    const image = readDct(job.data);
+    if (
+      !image ||
+      image.width !== width ||
+      image.height !== height ||
+      image.components.length !== components
+    )
+      return undefined;
+    scaleDct(image, scale, layout, keep);
+  }
+  if (exact) return scaled;
+  return scaleToRgba(
+    scaled,
+    scaledWidth,
+    scaledHeight,
+    components,
+    components === 1,
+    targetWidth,
+    targetHeight,
+  );
+}
+
 /** The image as a JPEG at its target size, or null when that is not smaller than it is now. */
 export async function recode(job: RecodeJob, codec: JpegCodec): Promise<Uint8Array | null> {
   if (
@@ -74,6 +146,22 @@ export async function recode(job: RecodeJob, codec: JpegCodec): Promise<Uint8Arr
   ) {
     const jpeg = requantized(job);
     if (jpeg !== undefined) return jpeg;
+  }
+  if (job.encoding.kind === 'jpeg') {
+    let rgba: Uint8Array | undefined;
+    try {
+      rgba = dctScaledRgba(job);
+    } catch {
+      // Sampling the scaler does not take, or a sink that stopped: the pixel path decides.
+      rgba = undefined;
+    }
+    if (rgba) {
+      const grey = job.components === 1;
+      const jpeg = await codec.encode(rgba, job.targetWidth, job.targetHeight, job.quality, grey);
+      return jpeg.length < job.data.length ? jpeg : null;
+    }
+    // Too large to decode whole: it stays as it is.
+    if (job.width * job.height * job.components > WHOLE_DECODE_MAX_BYTES) return null;
   }
   let source: Awaited<ReturnType<typeof pixels>>;
   try {

@@ -10,6 +10,7 @@ import {
   type PDFContext,
   type PDFObject,
 } from '@cantoo/pdf-lib';
+import { jpegFrameKind } from './jpegRead';
 import type { ImageEncoding } from './recoder';
 
 /** An image stream that can be re-encoded as JPEG without changing how it looks. */
@@ -85,6 +86,15 @@ function encodingOf(dict: PDFDict, width: number, components: number): ImageEnco
  */
 export const MAX_DECODED_BYTES = 128 * 1024 * 1024;
 
+/** A JPEG over the cap whose half-size pixels are within it, and that can be read a row at a time. */
+function scalable(stream: PDFRawStream, encoding: ImageEncoding, bytes: number): boolean {
+  return (
+    encoding.kind === 'jpeg' &&
+    bytes / 4 <= MAX_DECODED_BYTES &&
+    jpegFrameKind(stream.contents) === 'sequential'
+  );
+}
+
 export function candidates(ctx: PDFContext): Candidate[] {
   const images: [PDFRef, PDFRawStream][] = [];
   const masks = new Set<PDFObject>();
@@ -116,10 +126,16 @@ export function candidates(ctx: PDFContext): Candidate[] {
       continue;
     const components = componentsOf(ctx, dict.get(name('ColorSpace')));
     if (!components) continue;
-    // Decoding would take more memory than a phone gives a page: such an image stays as it is.
-    if (width * height * components > MAX_DECODED_BYTES) continue;
     const encoding = encodingOf(dict, width, components);
     if (!encoding) continue;
+    // Decoding would take more memory than a phone gives a page: such an image stays as it is,
+    // unless it is a sequential JPEG, which the coder can bring down to half or less a row at a
+    // time (it keeps it as it is where its target is larger than that).
+    if (
+      width * height * components > MAX_DECODED_BYTES &&
+      !scalable(stream, encoding, width * height * components)
+    )
+      continue;
     out.push({ ref, stream, encoding, width, height, components });
   }
   return out;
