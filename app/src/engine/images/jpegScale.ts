@@ -97,10 +97,6 @@ const FIX_3_624509785 = 29692;
 const descale = (x: number, n: number) => (x + (1 << (n - 1))) >> n;
 const sample = (x: number) => (x < -128 ? 0 : x > 127 ? 255 : x + 128);
 
-/** Zigzag position of each natural-order coefficient. */
-const ZIGZAG = new Uint8Array(64);
-for (let k = 0; k < 64; k++) ZIGZAG[NATURAL_ORDER[k] as number] = k;
-
 /**
  * 4x4 samples of one block into out (row stride `stride`) from its dequantised coefficients in
  * natural order.
@@ -334,6 +330,8 @@ export class ScaledDecoder {
   private readonly q = new Int32Array(64);
   private readonly ws = new Int32Array(64);
   private readonly rgb: boolean;
+  /** Per component, the plane column each output column reads. */
+  private readonly columns: Int32Array[];
   private y = 0;
 
   constructor(
@@ -372,6 +370,11 @@ export class ScaledDecoder {
       return new Uint8Array((this.planeWidths[i] as number) * step.v * step.size);
     });
     this.band = new Uint8Array(this.width * layout * this.bandRows);
+    this.columns = this.steps.map(({ fx }) => {
+      const map = new Int32Array(this.width);
+      for (let x = 0; x < map.length; x++) map[x] = Math.floor(x / fx);
+      return map;
+    });
     this.rgb = isRgb(frame);
   }
 
@@ -394,15 +397,20 @@ export class ScaledDecoder {
       for (let by = 0; by < v; by++) {
         for (let bx = 0; bx < component.blocksPerLine; bx++, at += 64) {
           const out = by * size * stride + bx * size;
-          if (size === 1) {
-            const dc = (coefs[at] as number) * (table[0] as number);
-            plane[out] = sample(descale(dc, 3));
+          let last = 63;
+          while (last > 0 && coefs[at + last] === 0) last--;
+          if (size === 1 || last === 0) {
+            // The DC alone: every transform gives its rounded average, a flat block.
+            const dc = sample(descale((coefs[at] as number) * (table[0] as number), 3));
+            for (let r = 0, o = out; r < size; r++, o += stride) {
+              for (let c = 0; c < size; c++) plane[o + c] = dc;
+            }
             continue;
           }
-          for (let n = 0; n < 64; n++) {
-            const z = ZIGZAG[n] as number;
-            q[n] = (coefs[at + z] as number) * (table[z] as number);
-          }
+          // Only up to the last nonzero coefficient, which in zigzag order is mostly early.
+          q.fill(0);
+          for (let k = 0; k <= last; k++)
+            q[NATURAL_ORDER[k] as number] = (coefs[at + k] as number) * (table[k] as number);
           if (size === 8) idct8(q, ws, plane, out, stride);
           else if (size === 4) idct4(q, ws, plane, out, stride);
           else idct2(q, ws, plane, out, stride);
@@ -443,14 +451,13 @@ export class ScaledDecoder {
       }
       const a1 = Math.floor(r / s1.fy) * (w1 as number);
       const a2 = Math.floor(r / s2.fy) * (w2 as number);
-      const f0 = s0.fx;
-      const f1 = s1.fx;
-      const f2 = s2.fx;
+      const [m0, m1, m2] = this.columns as [Int32Array, Int32Array, Int32Array];
+      const rgb = this.rgb;
       for (let x = 0; x < width; x++) {
-        const c0 = p0[a0 + ((x / f0) | 0)] as number;
-        const c1 = p1[a1 + ((x / f1) | 0)] as number;
-        const c2 = p2[a2 + ((x / f2) | 0)] as number;
-        if (this.rgb) {
+        const c0 = p0[a0 + (m0[x] as number)] as number;
+        const c1 = p1[a1 + (m1[x] as number)] as number;
+        const c2 = p2[a2 + (m2[x] as number)] as number;
+        if (rgb) {
           band[o++] = c0;
           band[o++] = c1;
           band[o++] = c2;
