@@ -191,7 +191,9 @@ async function decryptStreams(
   const key = await fileKey(ctx, bytes, password);
   if (!key) return undefined;
   const cipher = await subtle.importKey('raw', key as Bytes, 'AES-CBC', false, ['decrypt']);
-  const copy = bytes.slice();
+  // A file read from disk here is this call's own, decrypted where it is read (each stream's
+  // data is written once its own decryption is done); bytes held elsewhere are copied first.
+  const copy = source.data instanceof Uint8Array ? bytes.slice() : bytes;
   let next = 0;
   let failed = false;
   const worker = async () => {
@@ -270,16 +272,13 @@ function identityStreams(
     parts.push(written);
   }
   parts.push(ascii('>>'));
-  const length = parts.reduce((sum, p) => sum + p.length, 0);
+  // Gathered apart first: `copy` may be `bytes` itself.
+  const dict = concat(parts);
   // At least one white space stays before endobj.
   const room = encrypt.room - encrypt.dict.start - 1;
-  if (length > room || !WHITE.has(bytes[encrypt.room - 1] as number)) return false;
-  let at = encrypt.dict.start;
-  for (const p of parts) {
-    copy.set(p, at);
-    at += p.length;
-  }
-  copy.fill(0x20, at, encrypt.room - 1);
+  if (dict.length > room || !WHITE.has(bytes[encrypt.room - 1] as number)) return false;
+  copy.set(dict, encrypt.dict.start);
+  copy.fill(0x20, encrypt.dict.start + dict.length, encrypt.room - 1);
   return true;
 }
 
@@ -294,6 +293,14 @@ const OWN_ENCRYPTION_SHARE_MIN = 0.5;
 const hex = (bytes: Uint8Array) =>
   Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 
+/** Bytes of a known length written into their place later (encrypted data). */
+interface Deferred {
+  readonly length: number;
+  readonly fill: (into: Uint8Array) => Promise<void>;
+}
+
+type Part = Uint8Array | Deferred;
+
 function concat(parts: readonly Uint8Array[]): Uint8Array {
   const out = new Uint8Array(parts.reduce((sum, p) => sum + p.length, 0));
   let at = 0;
@@ -304,11 +311,35 @@ function concat(parts: readonly Uint8Array[]): Uint8Array {
   return out;
 }
 
+/**
+ * The parts in one array, the deferred ones filled a few at a time straight into their place, so
+ * that the encrypted data is never held twice.
+ */
+async function gather(parts: readonly Part[]): Promise<Uint8Array> {
+  const out = new Uint8Array(parts.reduce((sum, p) => sum + p.length, 0));
+  const later: { part: Deferred; at: number }[] = [];
+  let at = 0;
+  for (const p of parts) {
+    if (p instanceof Uint8Array) out.set(p, at);
+    else later.push({ part: p, at });
+    at += p.length;
+  }
+  let next = 0;
+  const worker = async () => {
+    while (next < later.length) {
+      const { part, at: from } = later[next++] as (typeof later)[number];
+      await part.fill(out.subarray(from, from + part.length));
+    }
+  };
+  await Promise.all(Array.from({ length: DECRYPTING_AT_ONCE }, worker));
+  return out;
+}
+
 /** An object written anew: its number and generation, and its bytes from its dictionary on. */
 interface NewObject {
   readonly num: number;
   readonly gen: number;
-  readonly body: readonly Uint8Array[];
+  readonly body: readonly Part[];
 }
 
 /** Trailer entries that belong to one cross-reference section, not to the file. */
@@ -329,14 +360,10 @@ const SECTION_KEYS = new Set([
  * cross-reference section of the kind the newest one of the file is (a table, or a stream written
  * plainly), and a trailer with the file's own entries (root, info, ID, encryption) and /Prev.
  */
-function update(
-  base: Uint8Array,
-  trailer: StoredTrailer,
-  objects: readonly NewObject[],
-): Uint8Array[] {
+function update(base: Uint8Array, trailer: StoredTrailer, objects: readonly NewObject[]): Part[] {
   const size = Number(trailer.entries.get('Size')?.text);
   if (!Number.isInteger(size) || size < 1) throw new Error('no /Size');
-  const parts: Uint8Array[] = [ascii('\n')];
+  const parts: Part[] = [ascii('\n')];
   let at = base.length + 1;
   const placed: { num: number; gen: number; offset: number }[] = [];
   for (const o of objects) {
@@ -467,8 +494,12 @@ async function lockStreams(
     });
   }
   const out = 'locked.pdf';
-  const small = concat([bytes, ...update(bytes, layout.trailer, standIns)]);
-  const run = await ctx.qpdf.run([lockCommand(password, out)], [small], [out], progress);
+  const run = await ctx.qpdf.run(
+    [lockCommand(password, out)],
+    [await gather([bytes, ...update(bytes, layout.trailer, standIns)])],
+    [out],
+    progress,
+  );
   const first = run.code === 0 ? run.outputs.get(out) : undefined;
   if (!first) return undefined;
   const key = await fileKey(ctx, first, password);
@@ -502,23 +533,31 @@ async function lockStreams(
     seen.add(original);
     found.push({ stream, source: original });
   }
-  const encrypted = await Promise.all(
-    found.map(async ({ stream, source: original }) => {
-      const iv = crypto.getRandomValues(new Uint8Array(16));
-      const data = new Uint8Array(
-        await subtle.encrypt(
+  const encrypted = found.map(({ stream, source: original }) => {
+    const plain = original.data.end - original.data.start;
+    // The IV, then the data with its PKCS#5 padding: 1 to 16 bytes, a whole block when none is
+    // missing.
+    const length = 16 + (Math.floor(plain / 16) + 1) * 16;
+    const data: Deferred = {
+      length,
+      fill: async (into) => {
+        const iv = crypto.getRandomValues(new Uint8Array(16));
+        const sealed = await subtle.encrypt(
           { name: 'AES-CBC', iv },
           cipher,
           bytes.subarray(original.data.start, original.data.end) as Bytes,
-        ),
-      );
-      const dict = withLength(first, stream, 16 + data.length);
-      if (!dict) throw new Error('an indirect length');
-      const body = [...dict, ascii('\nstream\n'), iv, data, ascii('\nendstream\nendobj\n')];
-      return { num: stream.num, gen: stream.gen, body, length: 16 + data.length };
-    }),
-  );
-  const final = concat([first, ...update(first, locked.trailer, encrypted)]);
+        );
+        if (sealed.byteLength !== length - 16) throw new Error('unexpected cipher length');
+        into.set(iv);
+        into.set(new Uint8Array(sealed), 16);
+      },
+    };
+    const dict = withLength(first, stream, length);
+    if (!dict) throw new Error('an indirect length');
+    const body = [...dict, ascii('\nstream\n'), data, ascii('\nendstream\nendobj\n')];
+    return { num: stream.num, gen: stream.gen, body, length };
+  });
+  const final = await gather([first, ...update(first, locked.trailer, encrypted)]);
   // What was written must read back as written: every object where its section says.
   const check = encryptedLayout(final);
   if (!check) return undefined;
