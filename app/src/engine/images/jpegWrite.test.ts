@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import type { DctComponent, DctImage } from './dct';
-import { readDct } from './jpegRead';
+import { readDct, readDctOrReason } from './jpegRead';
 import { writeJpeg } from './jpegWrite';
 import { nodeMozjpeg } from './mozjpeg.node';
 import { NATURAL_ORDER } from './requantize';
@@ -387,5 +387,48 @@ describe('writeJpeg of coefficients read from a JPEG', () => {
     const [a, b] = [await codec.decode(source), await codec.decode(copy)];
     expect([b.width, b.height, b.channels]).toEqual([a.width, a.height, a.channels]);
     expect(Buffer.from(b.data).equals(Buffer.from(a.data))).toBe(true);
+  });
+});
+
+describe('writeJpeg of more symbols than it keeps between its passes', () => {
+  // Every AC coefficient non-zero: 65 symbols a block, past the 4 Mi the writer records, so
+  // the tail of the scan is coded again from the coefficients, band by band.
+  it.each([
+    { name: 'one component', width: 2048, height: 2112, sampling: [[1, 1]] as [number, number][] },
+    {
+      name: 'three interleaved',
+      width: 1200,
+      height: 1200,
+      sampling: [
+        [1, 1],
+        [1, 1],
+        [1, 1],
+      ] as [number, number][],
+    },
+  ])('reads back the same coefficients: $name', ({ width, height, sampling }) => {
+    const image = frame(width, height, sampling, [flat(2)]);
+    let seed = 12345;
+    const next = () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) >>> 16;
+    for (const c of image.components) {
+      const data = c.coefficients;
+      for (let at = 0; at < data.length; at += 64) {
+        data[at] = (next() % 401) - 200;
+        for (let k = 1; k < 64; k++) data[at + k] = (next() % 2 ? 1 : -1) * (1 + (next() % 40));
+      }
+    }
+    const again = readDctOrReason(writeJpeg(image), 1 << 26);
+    if (typeof again === 'string') throw new Error(again);
+    const bytes = (a: Int16Array) => Buffer.from(a.buffer, a.byteOffset, a.byteLength);
+    for (const [i, c] of image.components.entries()) {
+      const d = again.components[i] as DctComponent;
+      let rows = 0;
+      for (let by = 0; by < c.blocksHigh; by++) {
+        const row = by * c.blocksPerLine * 64;
+        const rowAgain = by * d.blocksPerLine * 64;
+        const a = d.coefficients.subarray(rowAgain, rowAgain + c.blocksWide * 64);
+        if (bytes(a).equals(bytes(c.coefficients.subarray(row, row + c.blocksWide * 64)))) rows++;
+      }
+      expect(rows).toBe(c.blocksHigh);
+    }
   });
 });

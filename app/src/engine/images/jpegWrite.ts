@@ -1,10 +1,8 @@
 import type { DctComponent, DctImage } from './dct';
 
-/** One component of a scan and the Huffman tables it codes with. */
+/** One component of a scan and the slot of the Huffman tables it codes with. */
 interface ScanComponent {
   readonly component: DctComponent;
-  readonly dc: HuffmanTable;
-  readonly ac: HuffmanTable;
   /** Index of the table pair in the DHT segment, written into the scan header. */
   readonly table: number;
 }
@@ -21,8 +19,8 @@ interface HuffmanTable {
   values: Uint8Array;
 }
 
-const newTable = (): HuffmanTable => ({
-  counts: new Float64Array(257),
+const newTable = (counts: Float64Array): HuffmanTable => ({
+  counts,
   codes: new Int32Array(256),
   lengths: new Uint8Array(256),
   bits: new Uint8Array(17),
@@ -35,7 +33,8 @@ const newTable = (): HuffmanTable => ({
  * longest codes folded up to 16 bits, then the extra symbol taken out again.
  */
 function buildOptimal(table: HuffmanTable): void {
-  const freq = Float64Array.from(table.counts);
+  const freq = new Float64Array(257);
+  freq.set(table.counts.subarray(0, 256));
   freq[256] = 1;
   const size = new Int32Array(257);
   const next = new Int32Array(257).fill(-1);
@@ -115,24 +114,315 @@ function buildOptimal(table: HuffmanTable): void {
 }
 
 /**
- * Walks the blocks of the scans twice: counting symbols for the Huffman tables, then writing the
- * coded bits. Both passes run the same code, so what is counted is exactly what is written.
+ * Most symbols the counting pass keeps for the writing pass (16 MB of them): a 300 dpi page at
+ * our qualities codes well under a million. Past that the writing pass codes the rest again from
+ * the coefficients, a band at a time, so memory stays bounded for any picture.
+ */
+const MAX_RECORDED = 1 << 22;
+/** Room one MCU may take: up to 10 blocks of a DC, 63 AC symbols and an end of block. */
+const MCU_ROOM = 660;
+
+/**
+ * Symbols kept between the passes, one 32-bit entry each: the table and symbol (table * 256 +
+ * symbol, bits 15 up), the number of extra bits (11 to 14) and the extra bits themselves (0 to
+ * 10). Reused from image to image in a thread.
+ */
+let recorded = new Uint32Array(1 << 16);
+
+/** One component of a scan, ready for the hot loops. */
+interface Part {
+  readonly coefficients: Int16Array;
+  /** The same coefficients two at a time: a pair of zeros is one test. */
+  readonly pairs: Int32Array;
+  readonly h: number;
+  readonly v: number;
+  readonly blocksWide: number;
+  readonly blocksPerLine: number;
+  readonly blocksPerColumn: number;
+  /** Where this component's DC and AC tables start in the counts and codes (table * 256). */
+  readonly dcBase: number;
+  readonly acBase: number;
+}
+
+interface PreparedScan {
+  readonly parts: readonly Part[];
+  /** MCUs, or blocks when the scan holds one component. */
+  readonly units: number;
+  readonly mcusAcross: number;
+}
+
+function pairsOf(coefficients: Int16Array): Int32Array {
+  const aligned = coefficients.byteOffset % 4 === 0 ? coefficients : coefficients.slice();
+  return new Int32Array(aligned.buffer, aligned.byteOffset, aligned.length >> 1);
+}
+
+function prepare(
+  scan: readonly ScanComponent[],
+  mcusAcross: number,
+  mcusDown: number,
+): PreparedScan {
+  const parts = scan.map(({ component: c, table }): Part => {
+    const pairs = pairsOf(c.coefficients);
+    return {
+      // The pairs' own array, in case they had to be copied to be aligned.
+      coefficients: new Int16Array(pairs.buffer, pairs.byteOffset, pairs.length * 2),
+      pairs,
+      h: c.h,
+      v: c.v,
+      blocksWide: c.blocksWide,
+      blocksPerLine: c.blocksPerLine,
+      blocksPerColumn: c.blocksPerColumn,
+      dcBase: table * 512,
+      acBase: table * 512 + 256,
+    };
+  });
+  const lone = scan.length === 1 ? scan[0]?.component : undefined;
+  return {
+    parts,
+    units: lone ? lone.blocksWide * lone.blocksHigh : mcusAcross * mcusDown,
+    mcusAcross,
+  };
+}
+
+/** Counts and records one AC symbol, after any runs of 16 zeros; returns the next entry. */
+function acSymbol(
+  syms: Uint32Array,
+  n: number,
+  counts: Float64Array,
+  acBase: number,
+  run: number,
+  c: number,
+): number {
+  while (run > 15) {
+    counts[acBase + 0xf0] = (counts[acBase + 0xf0] as number) + 1;
+    syms[n++] = (acBase + 0xf0) << 15;
+    run -= 16;
+  }
+  const nbits = 32 - Math.clz32(c < 0 ? -c : c);
+  if (nbits > 10) throw new RangeError('An AC coefficient out of range for 8-bit samples.');
+  const s = acBase + ((run << 4) | nbits);
+  counts[s] = (counts[s] as number) + 1;
+  syms[n++] = (s << 15) | (nbits << 11) | ((c < 0 ? c - 1 : c) & ((1 << nbits) - 1));
+  return n;
+}
+
+/**
+ * Codes the scans in two passes. The counting pass walks the coefficients, counts the symbols
+ * for the Huffman tables and records each symbol with its extra bits; the writing pass only
+ * looks up the codes of the recorded symbols, so the coefficients are walked once.
  */
 class EntropyCoder {
-  /** Whether this pass writes bits (false: it counts symbols). */
-  private writing = false;
+  /** Symbol counts of the four tables (DC and AC of slots 0 and 1), 256 each. */
+  readonly counts = new Float64Array(1024);
+  /** Packed code (bits 5 up) and length of each symbol, set before writing. */
+  readonly codes = new Int32Array(1024);
+  /** Extra (magnitude) bits, counted in the counting pass to size the output. */
+  extraBits = 0;
+  /** Where the symbols go: `recorded`, or a scratch buffer once it is full. */
+  private syms = recorded;
+  private n = 0;
+  private kept = recorded;
+  private readonly previous = new Int32Array(4);
+  private scans: PreparedScan[] = [];
+  /** Where each scan's entries end, while all of them are recorded. */
+  private ends: number[] = [];
+  /** Where recording stopped, when the symbols outgrew MAX_RECORDED. */
+  private resume: { scan: number; unit: number; end: number; previous: Int32Array } | undefined;
   private acc = 0;
   private bitCount = 0;
   private out = new Uint8Array(0);
   private pos = 0;
-  /** Extra (magnitude) bits, counted in the counting pass to size the output. */
-  extraBits = 0;
+
+  /** Codes one block: counts and records its symbols; returns its DC value. */
+  private block(
+    coefficients: Int16Array,
+    pairs: Int32Array,
+    at: number,
+    previous: number,
+    dcBase: number,
+    acBase: number,
+    counts: Float64Array,
+  ): number {
+    const syms = this.syms;
+    let n = this.n;
+    const first = coefficients[at] as number;
+    const diff = first - previous;
+    const nbits = diff === 0 ? 0 : 32 - Math.clz32(diff < 0 ? -diff : diff);
+    if (nbits > 11) throw new RangeError('A DC difference out of range for 8-bit samples.');
+    counts[dcBase + nbits] = (counts[dcBase + nbits] as number) + 1;
+    this.extraBits += nbits;
+    syms[n++] =
+      ((dcBase + nbits) << 15) |
+      (nbits << 11) |
+      ((diff < 0 ? diff - 1 : diff) & ((1 << nbits) - 1));
+    let run = 0;
+    let c = coefficients[at + 1] as number;
+    if (c === 0) run = 1;
+    else {
+      n = acSymbol(syms, n, counts, acBase, 0, c);
+      this.extraBits += 32 - Math.clz32(c < 0 ? -c : c);
+    }
+    // Coefficients 2 to 63 two at a time: most pairs of a requantised block are both zero.
+    const end = (at >> 1) + 32;
+    for (let w = (at >> 1) + 1; w < end; w++) {
+      if (pairs[w] === 0) {
+        run += 2;
+        continue;
+      }
+      c = coefficients[w << 1] as number;
+      if (c === 0) run++;
+      else {
+        n = acSymbol(syms, n, counts, acBase, run, c);
+        this.extraBits += 32 - Math.clz32(c < 0 ? -c : c);
+        run = 0;
+      }
+      c = coefficients[(w << 1) + 1] as number;
+      if (c === 0) run++;
+      else {
+        n = acSymbol(syms, n, counts, acBase, run, c);
+        this.extraBits += 32 - Math.clz32(c < 0 ? -c : c);
+        run = 0;
+      }
+    }
+    if (run > 0) {
+      counts[acBase] = (counts[acBase] as number) + 1;
+      syms[n++] = acBase << 15;
+    }
+    this.n = n;
+    return first;
+  }
+
+  /** A flat block of the last DC, for MCU places past a component's array: a zero and an end. */
+  private flat(part: Part, counts: Float64Array): void {
+    counts[part.dcBase] = (counts[part.dcBase] as number) + 1;
+    counts[part.acBase] = (counts[part.acBase] as number) + 1;
+    this.syms[this.n++] = part.dcBase << 15;
+    this.syms[this.n++] = part.acBase << 15;
+  }
+
+  /**
+   * Codes the units of a scan from `unit` on, until the scan ends or the buffer has no room for
+   * another MCU; returns the next unit.
+   */
+  private walk(scan: PreparedScan, unit: number, counts: Float64Array): number {
+    const room = this.syms.length - MCU_ROOM;
+    const { parts, units, mcusAcross } = scan;
+    const previous = this.previous;
+    if (parts.length === 1) {
+      const p = parts[0] as Part;
+      let prediction = previous[0] as number;
+      let row = Math.floor(unit / p.blocksWide);
+      let col = unit - row * p.blocksWide;
+      for (; unit < units && this.n <= room; unit++) {
+        prediction = this.block(
+          p.coefficients,
+          p.pairs,
+          (row * p.blocksPerLine + col) * 64,
+          prediction,
+          p.dcBase,
+          p.acBase,
+          counts,
+        );
+        if (++col === p.blocksWide) {
+          col = 0;
+          row++;
+        }
+      }
+      previous[0] = prediction;
+      return unit;
+    }
+    for (; unit < units && this.n <= room; unit++) {
+      const my = Math.floor(unit / mcusAcross);
+      const mx = unit - my * mcusAcross;
+      for (let k = 0; k < parts.length; k++) {
+        const p = parts[k] as Part;
+        let prediction = previous[k] as number;
+        for (let y = 0; y < p.v; y++) {
+          const by = my * p.v + y;
+          for (let x = 0; x < p.h; x++) {
+            const bx = mx * p.h + x;
+            if (by < p.blocksPerColumn && bx < p.blocksPerLine)
+              prediction = this.block(
+                p.coefficients,
+                p.pairs,
+                (by * p.blocksPerLine + bx) * 64,
+                prediction,
+                p.dcBase,
+                p.acBase,
+                counts,
+              );
+            // Past the array, outside the picture: a flat block of the last DC.
+            else this.flat(p, counts);
+          }
+        }
+        previous[k] = prediction;
+      }
+    }
+    return unit;
+  }
+
+  /** The counting pass over every scan. */
+  count(scans: readonly (readonly ScanComponent[])[], mcusAcross: number, mcusDown: number): void {
+    this.scans = scans.map((s) => prepare(s, mcusAcross, mcusDown));
+    this.n = 0;
+    this.scans.forEach((scan, s) => {
+      this.previous.fill(0);
+      let unit = 0;
+      for (;;) {
+        unit = this.walk(scan, unit, this.counts);
+        if (unit >= scan.units) break;
+        if (!this.resume && this.syms.length < MAX_RECORDED) {
+          const grown = new Uint32Array(Math.min(MAX_RECORDED, this.syms.length * 2));
+          grown.set(this.syms.subarray(0, this.n));
+          this.syms = this.kept = recorded = grown;
+        } else {
+          if (!this.resume) {
+            this.resume = { scan: s, unit, end: this.n, previous: this.previous.slice() };
+            this.syms = new Uint32Array(1 << 16);
+          }
+          // Counted only: the writing pass codes these again.
+          this.n = 0;
+        }
+      }
+      this.ends.push(this.n);
+    });
+  }
+
+  /** Sets the codes of the four tables once they are built. */
+  setCodes(base: number, table: HuffmanTable): void {
+    for (let s = 0; s < 256; s++)
+      this.codes[base + s] = ((table.codes[s] as number) << 5) | (table.lengths[s] as number);
+  }
 
   startWriting(capacity: number, head: Uint8Array): void {
-    this.writing = true;
     this.out = new Uint8Array(Math.max(capacity, head.length + 1024));
     this.out.set(head);
     this.pos = head.length;
+  }
+
+  /** The writing pass of scan `s`, after its header. */
+  write(s: number): void {
+    const resume = this.resume;
+    const start = s === 0 ? 0 : (this.ends[s - 1] as number);
+    if (!resume || s < resume.scan) this.emit(this.kept, start, this.ends[s] as number);
+    else {
+      const scan = this.scans[s] as PreparedScan;
+      let unit = 0;
+      this.previous.fill(0);
+      if (s === resume.scan) {
+        this.emit(this.kept, start, resume.end);
+        unit = resume.unit;
+        this.previous.set(resume.previous);
+      }
+      // Counts no longer matter: the tables are written.
+      const spare = new Float64Array(1024);
+      while (unit < scan.units) {
+        this.n = 0;
+        unit = this.walk(scan, unit, spare);
+        this.emit(this.syms, 0, this.n);
+      }
+    }
+    this.flush();
   }
 
   /** Appends marker segments after the coded data; called on a byte boundary. */
@@ -153,128 +443,66 @@ class EntropyCoder {
     this.out = grown;
   }
 
-  /** Up to 25 bits at a time: with at most 7 waiting, the 32-bit buffer never overflows. */
-  private put(value: number, length: number): void {
-    this.acc = (this.acc << length) | value;
-    let n = this.bitCount + length;
-    const out = this.out;
-    while (n >= 8) {
-      n -= 8;
-      const byte = (this.acc >>> n) & 0xff;
-      out[this.pos++] = byte;
-      if (byte === 0xff) out[this.pos++] = 0;
+  /** Writes recorded entries `from` to `to` as bits, whole bytes at a time with 0xff stuffed. */
+  private emit(syms: Uint32Array, from: number, to: number): void {
+    const codes = this.codes;
+    let acc = this.acc;
+    let bits = this.bitCount;
+    let out = this.out;
+    let pos = this.pos;
+    for (let i = from; i < to;) {
+      const stop = Math.min(to, i + 2048);
+      // An entry is at most 27 bits: 4 bytes, 8 with every one stuffed.
+      if (pos + 8 * 2048 > out.length) {
+        this.pos = pos;
+        this.reserve(8 * 2048);
+        out = this.out;
+      }
+      for (; i < stop; i++) {
+        const e = syms[i] as number;
+        const code = codes[e >>> 15] as number;
+        const length = code & 31;
+        const nbits = (e >>> 11) & 15;
+        // Code and extra bits in one go while they fit beside the 7 bits that may be waiting.
+        if (length + nbits <= 24) {
+          acc = (acc << (length + nbits)) | ((code >>> 5) << nbits) | (e & 0x7ff);
+          bits += length + nbits;
+        } else {
+          acc = (acc << length) | (code >>> 5);
+          bits += length;
+          while (bits >= 8) {
+            bits -= 8;
+            const byte = (acc >>> bits) & 0xff;
+            out[pos++] = byte;
+            if (byte === 0xff) out[pos++] = 0;
+          }
+          acc = (acc << nbits) | (e & 0x7ff);
+          bits += nbits;
+        }
+        while (bits >= 8) {
+          bits -= 8;
+          const byte = (acc >>> bits) & 0xff;
+          out[pos++] = byte;
+          if (byte === 0xff) out[pos++] = 0;
+        }
+      }
     }
-    this.bitCount = n;
+    this.acc = acc;
+    this.bitCount = bits;
+    this.pos = pos;
   }
 
   /** Pads the last byte with ones, as the standard asks before a marker. */
-  flush(): void {
-    if (this.bitCount > 0) this.put((1 << (8 - this.bitCount)) - 1, 8 - this.bitCount);
+  private flush(): void {
+    if (this.bitCount > 0) {
+      this.reserve(2);
+      const pad = 8 - this.bitCount;
+      const byte = ((this.acc << pad) | ((1 << pad) - 1)) & 0xff;
+      this.out[this.pos++] = byte;
+      if (byte === 0xff) this.out[this.pos++] = 0;
+    }
     this.acc = 0;
     this.bitCount = 0;
-  }
-
-  /** Codes one block; returns its DC value, the prediction for the component's next block. */
-  block(
-    coefficients: Int16Array,
-    at: number,
-    previous: number,
-    dc: HuffmanTable,
-    ac: HuffmanTable,
-  ): number {
-    const writing = this.writing;
-    // The worst block (16 + 11 bits, then 63 of 16 + 10) with every byte stuffed.
-    if (writing) this.reserve(512);
-    const first = coefficients[at] as number;
-    const diff = first - previous;
-    let magnitude = diff < 0 ? -diff : diff;
-    let nbits = magnitude === 0 ? 0 : 32 - Math.clz32(magnitude);
-    if (nbits > 11) throw new RangeError('A DC difference out of range for 8-bit samples.');
-    if (writing) {
-      this.put(dc.codes[nbits] as number, dc.lengths[nbits] as number);
-      if (nbits) this.put((diff < 0 ? diff - 1 : diff) & ((1 << nbits) - 1), nbits);
-    } else {
-      dc.counts[nbits] = (dc.counts[nbits] as number) + 1;
-      this.extraBits += nbits;
-    }
-    let run = 0;
-    const end = at + 64;
-    for (let i = at + 1; i < end; i++) {
-      const c = coefficients[i] as number;
-      if (c === 0) {
-        run++;
-        continue;
-      }
-      while (run > 15) {
-        if (writing) this.put(ac.codes[0xf0] as number, ac.lengths[0xf0] as number);
-        else ac.counts[0xf0] = (ac.counts[0xf0] as number) + 1;
-        run -= 16;
-      }
-      magnitude = c < 0 ? -c : c;
-      nbits = 32 - Math.clz32(magnitude);
-      if (nbits > 10) throw new RangeError('An AC coefficient out of range for 8-bit samples.');
-      const symbol = (run << 4) | nbits;
-      if (writing) {
-        const length = ac.lengths[symbol] as number;
-        const extra = (c < 0 ? c - 1 : c) & ((1 << nbits) - 1);
-        // Code and magnitude in one go while they fit beside the 7 bits that may be waiting.
-        if (length + nbits <= 25)
-          this.put(((ac.codes[symbol] as number) << nbits) | extra, length + nbits);
-        else {
-          this.put(ac.codes[symbol] as number, length);
-          this.put(extra, nbits);
-        }
-      } else {
-        ac.counts[symbol] = (ac.counts[symbol] as number) + 1;
-        this.extraBits += nbits;
-      }
-      run = 0;
-    }
-    if (run > 0) {
-      if (writing) this.put(ac.codes[0] as number, ac.lengths[0] as number);
-      else ac.counts[0] = (ac.counts[0] as number) + 1;
-    }
-    return first;
-  }
-
-  /** Codes a scan: MCU by MCU when it interleaves, else the component's blocks row by row. */
-  scan(parts: readonly ScanComponent[], mcusAcross: number, mcusDown: number): void {
-    const previous = new Int32Array(parts.length);
-    const padding = new Int16Array(64);
-    if (parts.length === 1) {
-      const { component: c, dc, ac } = parts[0] as ScanComponent;
-      const data = c.coefficients;
-      let p = 0;
-      for (let row = 0; row < c.blocksHigh; row++) {
-        let at = row * c.blocksPerLine * 64;
-        for (let col = 0; col < c.blocksWide; col++, at += 64) p = this.block(data, at, p, dc, ac);
-      }
-    } else {
-      for (let my = 0; my < mcusDown; my++) {
-        for (let mx = 0; mx < mcusAcross; mx++) {
-          for (let k = 0; k < parts.length; k++) {
-            const { component: c, dc, ac } = parts[k] as ScanComponent;
-            const data = c.coefficients;
-            let p = previous[k] as number;
-            for (let y = 0; y < c.v; y++) {
-              const by = my * c.v + y;
-              let at = (by * c.blocksPerLine + mx * c.h) * 64;
-              for (let x = 0; x < c.h; x++, at += 64) {
-                if (by < c.blocksPerColumn && mx * c.h + x < c.blocksPerLine)
-                  p = this.block(data, at, p, dc, ac);
-                else {
-                  // Past the array, outside the picture: a flat block of the last DC.
-                  padding[0] = p;
-                  this.block(padding, 0, p, dc, ac);
-                }
-              }
-            }
-            previous[k] = p;
-          }
-        }
-      }
-    }
-    if (this.writing) this.flush();
   }
 }
 
@@ -363,14 +591,16 @@ export function writeJpeg(image: DctImage): Uint8Array {
   });
 
   // Luma codes with table 0, the other components share table 1, as libjpeg does.
+  const coder = new EntropyCoder();
+  const tableAt = (base: number) => newTable(coder.counts.subarray(base, base + 256));
   const huffman = [
-    { dc: newTable(), ac: newTable() },
-    { dc: newTable(), ac: newTable() },
+    { dc: tableAt(0), ac: tableAt(256) },
+    { dc: tableAt(512), ac: tableAt(768) },
   ];
-  const parts: ScanComponent[] = components.map((component, i) => {
-    const table = i === 0 ? 0 : 1;
-    return { component, table, ...(huffman[table] as { dc: HuffmanTable; ac: HuffmanTable }) };
-  });
+  const parts: ScanComponent[] = components.map((component, i) => ({
+    component,
+    table: i === 0 ? 0 : 1,
+  }));
   const hMax = Math.max(...components.map((c) => c.h));
   const vMax = Math.max(...components.map((c) => c.v));
   const mcusAcross = Math.ceil(width / (8 * hMax));
@@ -379,8 +609,7 @@ export function writeJpeg(image: DctImage): Uint8Array {
   // A frame whose MCU would be too large for one scan gets a scan for each component.
   const scans: ScanComponent[][] = interleaved ? [parts] : parts.map((p) => [p]);
 
-  const coder = new EntropyCoder();
-  for (const scan of scans) coder.scan(scan, mcusAcross, mcusDown);
+  coder.count(scans, mcusAcross, mcusDown);
   const used = single ? huffman.slice(0, 1) : huffman;
   let codedBits = coder.extraBits;
   const dht: number[] = [];
@@ -390,6 +619,7 @@ export function writeJpeg(image: DctImage): Uint8Array {
       [1, ac],
     ] as const) {
       buildOptimal(table);
+      coder.setCodes(slot * 512 + kind * 256, table);
       for (let s = 0; s < 256; s++)
         codedBits += (table.counts[s] as number) * (table.lengths[s] as number);
       dht.push((kind << 4) | slot, ...table.bits.subarray(1), ...table.values);
@@ -414,10 +644,10 @@ export function writeJpeg(image: DctImage): Uint8Array {
   const codedBytes = Math.ceil(codedBits / 8) + scans.length;
   // Room for the coded bytes and the usual stuffing (one byte in 256 is 0xff); more if needed.
   coder.startWriting(head.length + codedBytes + (codedBytes >> 7) + 64 * scans.length + 16, head);
-  for (const scan of scans) {
+  scans.forEach((scan, s) => {
     coder.append(sos(scan));
-    coder.scan(scan, mcusAcross, mcusDown);
-  }
+    coder.write(s);
+  });
   coder.append(new Uint8Array([0xff, 0xd9]));
   return coder.result();
 }
