@@ -18,6 +18,7 @@ import { writeOutput } from './output';
 import {
   encryptedLayout,
   storedLayout,
+  type StoredLayout,
   type Span,
   type StoredStream,
   type StoredTrailer,
@@ -480,23 +481,23 @@ async function lockStreams(
     return undefined;
   }
   const byStandIn = new Map<string, StoredStream>();
-  const standIns: NewObject[] = [];
-  for (const stream of large) {
+  const cuts: Cut[] = [];
+  for (const stream of [...large].sort((a, b) => a.data.start - b.data.start)) {
     const standIn = crypto.getRandomValues(new Uint8Array(16));
     byStandIn.set(hex(standIn), stream);
     // A length given by another object is left to qpdf.
     const dict = withLength(bytes, stream, 16);
     if (!dict) return undefined;
-    standIns.push({
-      num: stream.num,
-      gen: stream.gen,
-      body: [...dict, ascii('\nstream\n'), standIn, ascii('\nendstream\nendobj\n')],
+    cuts.push({
+      start: stream.dict.start,
+      end: stream.data.end,
+      parts: [...dict, ascii('\nstream\n'), standIn],
     });
   }
   const out = 'locked.pdf';
   const run = await ctx.qpdf.run(
     [lockCommand(password, out)],
-    [await gather([bytes, ...update(bytes, layout.trailer, standIns)])],
+    [withoutData(bytes, layout, cuts)],
     [out],
     progress,
   );
@@ -564,4 +565,93 @@ async function lockStreams(
   const lengths = new Map(check.streams.map((s) => [s.num, s.data.end - s.data.start]));
   if (encrypted.some((o) => lengths.get(o.num) !== o.length)) return undefined;
   return final;
+}
+
+/** A stretch of the source written otherwise: from a stream's dictionary to the end of its data. */
+interface Cut {
+  readonly start: number;
+  readonly end: number;
+  readonly parts: readonly Uint8Array[];
+}
+
+/**
+ * The source with the cuts made (each large stream's data given its stand-in) and one new
+ * cross-reference stream for the whole file, every object where it now is: what qpdf locks
+ * without ever holding the large data, which this copy does not hold either. The old sections
+ * stay as unused bytes; the new one has no /Prev.
+ */
+function withoutData(bytes: Uint8Array, layout: StoredLayout, cuts: readonly Cut[]): Uint8Array {
+  const parts: Uint8Array[] = [];
+  // Where each kept stretch of the source starts in the new file.
+  const moved: { from: number; to: number }[] = [];
+  let read = 0;
+  let at = 0;
+  for (const cut of cuts) {
+    if (cut.start < read) throw new Error('overlapping streams');
+    moved.push({ from: read, to: at });
+    parts.push(bytes.subarray(read, cut.start));
+    at += cut.start - read;
+    for (const p of cut.parts) {
+      parts.push(p);
+      at += p.length;
+    }
+    read = cut.end;
+  }
+  moved.push({ from: read, to: at });
+  parts.push(bytes.subarray(read));
+  at += bytes.length - read;
+  const where = (offset: number) => {
+    let lo = 0;
+    let hi = moved.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if ((moved[mid] as (typeof moved)[number]).from <= offset) lo = mid;
+      else hi = mid - 1;
+    }
+    const m = moved[lo] as (typeof moved)[number];
+    return m.to + offset - m.from;
+  };
+  const size = Number(layout.trailer.entries.get('Size')?.text);
+  if (!Number.isInteger(size) || size < 1) throw new Error('no /Size');
+  const self = Math.max(size, ...[...layout.objects.keys()].map((n) => n + 1));
+  parts.push(ascii('\n'));
+  at += 1;
+  const sectionAt = at;
+  const rows = new Uint8Array((self + 1) * 7);
+  const view = new DataView(rows.buffer);
+  for (let num = 0; num <= self; num++) {
+    const entry = layout.objects.get(num);
+    const row = num * 7;
+    if (num === self) {
+      rows[row] = 1;
+      view.setUint32(row + 1, sectionAt);
+    } else if (!entry || ('offset' in entry && entry.offset === 0)) {
+      view.setUint16(row + 5, num === 0 ? 0xffff : 0);
+    } else if ('offset' in entry) {
+      const offset = where(entry.offset);
+      if (offset > 0xffffffff || entry.gen > 0xffff) throw new Error('past the table widths');
+      rows[row] = 1;
+      view.setUint32(row + 1, offset);
+      view.setUint16(row + 5, entry.gen);
+    } else {
+      if (entry.index > 0xffff) throw new Error('past the table widths');
+      rows[row] = 2;
+      view.setUint32(row + 1, entry.stream);
+      view.setUint16(row + 5, entry.index);
+    }
+  }
+  parts.push(
+    ascii(`${self} 0 obj\n<< /Type /XRef /Size ${self + 1} /W [1 4 2] /Length ${rows.length}`),
+  );
+  for (const [name, { key, value }] of layout.trailer.entries) {
+    if (SECTION_KEYS.has(name)) continue;
+    parts.push(ascii(' '), bytes.subarray(key.start, key.end), ascii(' '));
+    parts.push(bytes.subarray(value.start, value.end));
+  }
+  parts.push(
+    ascii(' >>\nstream\n'),
+    rows,
+    ascii(`\nendstream\nendobj\nstartxref\n${sectionAt}\n%%EOF\n`),
+  );
+  return concat(parts);
 }

@@ -8,7 +8,7 @@ import { undecodable, type Coding } from './contents';
  */
 
 /** Where an object is: at an offset of the file, or the index-th of an object stream. */
-type Entry =
+export type Entry =
   | { readonly offset: number; readonly gen: number }
   | { readonly stream: number; readonly index: number };
 
@@ -661,6 +661,8 @@ export interface StoredLayout {
   /** The /Encrypt dictionary, for an encrypted file. */
   readonly encrypt?: StoredEncrypt;
   readonly trailer: StoredTrailer;
+  /** Where every object is, by number, as the cross-reference sections say. */
+  readonly objects: ReadonlyMap<number, Entry>;
 }
 
 /**
@@ -801,7 +803,7 @@ export function storedLayout(bytes: Uint8Array, minBytesPerObject = 0): StoredLa
       });
     }
     if (xref.encrypted && !encrypt) return undefined;
-    return { streams, encrypt, trailer };
+    return { streams, encrypt, trailer, objects: xref.entries };
   } catch (err) {
     if (err instanceof Unreadable || err instanceof RangeError) return undefined;
     throw err;
