@@ -108,8 +108,7 @@ const NATIVE_OUTPUT_MAX = 4 * 1024 * 1024;
 /**
  * Node's own zlib, found without an import so that the browser bundle never names it; undefined
  * in the browser. It inflates the page contents of a 1,000-page file about five times faster than
- * fflate, and it is the zlib qpdf decodes with, so it fails on the same data (a wrong checksum
- * too, which fflate lets pass).
+ * fflate.
  */
 const nativeZlib: NativeZlib | undefined = (() => {
   const host = globalThis as { process?: { getBuiltinModule?: (id: string) => unknown } };
@@ -131,7 +130,8 @@ function inflatesNatively(data: Uint8Array): boolean | undefined {
     return true;
   } catch (err) {
     if ((err as { code?: unknown }).code === 'ERR_BUFFER_TOO_LARGE') return undefined;
-    return false;
+    // A wrong checksum after whole data: qpdf reads such a stream, and so does fflate.
+    return (err as { message?: unknown }).message === 'incorrect data check';
   }
 }
 
