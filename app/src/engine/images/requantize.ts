@@ -50,32 +50,60 @@ export function quantTables(quality: number): QuantTables {
  */
 const DEAD_ZONE = 0.2;
 
+/**
+ * The coefficients two at a time, so that a pair of zeros (most of them, in a scan's blocks) is
+ * one test; a copy when the array is not aligned for that.
+ */
+function pairsOf(coefficients: Int16Array): [Int16Array, Int32Array] {
+  const aligned = coefficients.byteOffset % 4 === 0 ? coefficients : coefficients.slice();
+  return [aligned, new Int32Array(aligned.buffer, aligned.byteOffset, aligned.length >> 1)];
+}
+
+/** Values -2048 to 2047: all a DC or AC coefficient of 8-bit samples can be. */
+const LOOKUP_HALF = 2048;
+const LOOKUP_SPAN = 2 * LOOKUP_HALF;
+
 function requantizeComponent(component: DctComponent, target: Uint16Array): DctComponent {
   const old = component.quantTable;
   const table = new Uint16Array(64);
   const ratio = new Float64Array(64);
+  const bias = new Float64Array(64);
   let changed = false;
   for (let k = 0; k < 64; k++) {
     // A step already coarser than ours is kept: a finer one would cost bits and restore nothing.
     const step = Math.max(target[k] as number, old[k] as number);
     table[k] = step;
     ratio[k] = (old[k] as number) / step;
+    // A kept step (ratio 1) rounds every integer to itself, with or without the dead zone.
+    bias[k] = k > 0 && (ratio[k] as number) <= 0.5 ? 0.5 - DEAD_ZONE : 0.5;
     if (step !== old[k]) changed = true;
   }
-  const data = component.coefficients;
-  if (changed) {
-    const bias = 0.5 - DEAD_ZONE;
-    const r0 = ratio[0] as number;
-    for (let at = 0; at < data.length; at += 64) {
-      const dc = data[at] as number;
-      if (r0 !== 1) data[at] = dc > 0 ? Math.floor(dc * r0 + 0.5) : -Math.floor(-dc * r0 + 0.5);
-      for (let k = 1; k < 64; k++) {
-        const c = data[at + k] as number;
-        if (c === 0) continue;
-        const r = ratio[k] as number;
-        if (r === 1) continue;
-        const b = r <= 0.5 ? bias : 0.5;
-        data[at + k] = c > 0 ? Math.floor(c * r + b) : -Math.floor(-c * r + b);
+  if (!changed) return { ...component, quantTable: table };
+  // What each value of each position becomes, for every value 8-bit samples can give (others,
+  // from damaged files, are worked out as they come): a look-up instead of a multiply, a floor
+  // and a branch on the sign.
+  const lookup = new Int16Array(64 * LOOKUP_SPAN);
+  for (let k = 0; k < 64; k++) {
+    const r = ratio[k] as number;
+    const b = bias[k] as number;
+    for (let c = -LOOKUP_HALF; c < LOOKUP_HALF; c++)
+      lookup[k * LOOKUP_SPAN + LOOKUP_HALF + c] =
+        c > 0 ? Math.floor(c * r + b) : -Math.floor(-c * r + b);
+  }
+  const [data, pairs] = pairsOf(component.coefficients);
+  // Blocks are 64 coefficients from an even index, so k is the pair's place in its block.
+  for (let w = 0; w < pairs.length; w++) {
+    if (pairs[w] === 0) continue;
+    const i = w << 1;
+    const at = (i & 63) * LOOKUP_SPAN + LOOKUP_HALF;
+    for (let j = 0; j < 2; j++) {
+      const c = data[i + j] as number;
+      if (c >= -LOOKUP_HALF && c < LOOKUP_HALF)
+        data[i + j] = lookup[at + j * LOOKUP_SPAN + c] as number;
+      else {
+        const r = ratio[(i & 63) + j] as number;
+        const b = bias[(i & 63) + j] as number;
+        data[i + j] = c > 0 ? Math.floor(c * r + b) : -Math.floor(-c * r + b);
       }
     }
   }
@@ -129,6 +157,51 @@ function isYcc(image: DctImage): boolean {
   return !(ids[0] === 0x52 && ids[1] === 0x47 && ids[2] === 0x42);
 }
 
+/** The weights with their indices swapped: those of one source coefficient lie side by side. */
+const transposed = (m: Float64Array) =>
+  Float64Array.from({ length: 64 }, (_, i) => m[(i & 7) * 8 + (i >> 3)] as number);
+const IDENTITY = Float64Array.from({ length: 64 }, (_, i) => (i >> 3 === (i & 7) ? 1 : 0));
+const LEFT_BY_SOURCE = transposed(HALF_LEFT);
+const RIGHT_BY_SOURCE = transposed(HALF_RIGHT);
+
+/**
+ * Adds the dequantised block at `at`, merged across by the weights `bySource` (row by row, so
+ * row v of the block goes to row v of `into`); returns a mask of the rows it touched.
+ */
+function addAcross(
+  source: Int16Array,
+  pairs: Int32Array,
+  at: number,
+  old: Uint16Array,
+  into: Float64Array,
+  bySource: Float64Array,
+): number {
+  let mask = 0;
+  const end = (at >> 1) + 32;
+  for (let w = at >> 1; w < end; w++) {
+    if (pairs[w] === 0) continue;
+    for (let i = w << 1, last = i + 1; i <= last; i++) {
+      const q = source[i] as number;
+      if (q === 0) continue;
+      const k = i - at;
+      const n = NATURAL_ORDER[k] as number;
+      const row = n & 56;
+      const weights = (n & 7) * 8;
+      const value = q * (old[k] as number);
+      mask |= 1 << (n >> 3);
+      for (let u2 = 0; u2 < 8; u2++)
+        into[row + u2] = (into[row + u2] as number) + (bySource[weights + u2] as number) * value;
+    }
+  }
+  return mask;
+}
+
+/** Adds a flat block of `dc` (dequantised), merged across by the weights `bySource`. */
+function addFlat(into: Float64Array, bySource: Float64Array, dc: number): number {
+  for (let u2 = 0; u2 < 8; u2++) into[u2] = (into[u2] as number) + (bySource[u2] as number) * dc;
+  return 1;
+}
+
 /**
  * A chroma component brought to half its resolution across (fx 2) and down (fy 2), quantised
  * with `target` (no finer than its own steps). A pair without its right or lower block (the
@@ -151,8 +224,11 @@ function halveChroma(
     inverse[k] = 1 / (table[k] as number);
   }
   const out = new Int16Array(blocksPerLine * blocksPerColumn * 64);
-  const source = c.coefficients;
+  const [source, pairs] = pairsOf(c.coefficients);
   const old = c.quantTable;
+  const sourceWide = c.blocksWide;
+  const sourceHigh = c.blocksHigh;
+  const sourceLine = c.blocksPerLine;
   // Natural order from here on: the position of each in the zigzag, and its new step's inverse.
   const zigzag = new Uint8Array(64);
   const inverseAt = new Float64Array(64);
@@ -166,49 +242,36 @@ function halveChroma(
   const rows = [new Float64Array(64), new Float64Array(64)];
   const touched = [0, 0];
   const merged = new Float64Array(64);
-  /** Adds the dequantised block at (bx, by), or a flat one of `dc`, weighted by `m` across. */
-  const addAcross = (into: Float64Array, bx: number, by: number, m: Float64Array, dc: number) => {
-    if (bx >= c.blocksWide || by >= c.blocksHigh) {
-      for (let u2 = 0; u2 < 8; u2++) into[u2] = (into[u2] as number) + (m[u2 * 8] as number) * dc;
-      return 1;
-    }
-    let mask = 0;
-    const at = (by * c.blocksPerLine + bx) * 64;
-    for (let k = 0; k < 64; k++) {
-      const q = source[at + k] as number;
-      if (q === 0) continue;
-      const n = NATURAL_ORDER[k] as number;
-      const v = n >> 3;
-      const u = n & 7;
-      const value = q * (old[k] as number);
-      mask |= 1 << v;
-      for (let u2 = 0; u2 < 8; u2++)
-        into[v * 8 + u2] = (into[v * 8 + u2] as number) + (m[u2 * 8 + u] as number) * value;
-    }
-    return mask;
-  };
-  const dcAt = (bx: number, by: number) =>
-    (source[
-      (Math.min(by, c.blocksHigh - 1) * c.blocksPerLine + Math.min(bx, c.blocksWide - 1)) * 64
-    ] as number) * (old[0] as number);
-  const clear = (block: Float64Array, mask: number) => {
-    for (let v = 0; v < 8; v++) if (mask & (1 << v)) block.fill(0, v * 8, v * 8 + 8);
-  };
   for (let by = 0; by < blocksHigh; by++) {
     for (let bx = 0; bx < blocksWide; bx++) {
+      const sx = bx * fx;
       for (let r = 0; r < fy; r++) {
         const row = rows[r] as Float64Array;
-        clear(row, touched[r] as number);
+        const mask = touched[r] as number;
+        for (let v = 0; v < 8; v++) if (mask & (1 << v)) row.fill(0, v * 8, v * 8 + 8);
         const sy = by * fy + r;
-        const sx = bx * fx;
         // A row past the picture's last is flat, at the DC of the block above.
-        const missing = sy >= c.blocksHigh;
-        const dc = dcAt(sx, missing ? sy - 1 : sy);
-        const y = missing ? c.blocksHigh : sy;
-        touched[r] =
-          fx === 2
-            ? addAcross(row, sx, y, HALF_LEFT, dc) | addAcross(row, sx + 1, y, HALF_RIGHT, dc)
-            : addAcross(row, sx, y, IDENTITY, dc);
+        const missing = sy >= sourceHigh;
+        const dc =
+          (source[
+            (Math.min(missing ? sy - 1 : sy, sourceHigh - 1) * sourceLine +
+              Math.min(sx, sourceWide - 1)) *
+              64
+          ] as number) * (old[0] as number);
+        const at = (sy * sourceLine + sx) * 64;
+        if (fx === 2) {
+          touched[r] =
+            (missing || sx >= sourceWide
+              ? addFlat(row, LEFT_BY_SOURCE, dc)
+              : addAcross(source, pairs, at, old, row, LEFT_BY_SOURCE)) |
+            (missing || sx + 1 >= sourceWide
+              ? addFlat(row, RIGHT_BY_SOURCE, dc)
+              : addAcross(source, pairs, at + 64, old, row, RIGHT_BY_SOURCE));
+        } else
+          touched[r] =
+            missing || sx >= sourceWide
+              ? addFlat(row, IDENTITY, dc)
+              : addAcross(source, pairs, at, old, row, IDENTITY);
       }
       let result = rows[0] as Float64Array;
       let mask = touched[0] as number;
@@ -255,8 +318,6 @@ function halveChroma(
     coefficients: out,
   };
 }
-
-const IDENTITY = Float64Array.from({ length: 64 }, (_, i) => (i >> 3 === (i & 7) ? 1 : 0));
 
 /**
  * A YCbCr image whose chroma is finer than our encoder keeps at `quality` with its chroma
