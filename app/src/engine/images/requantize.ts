@@ -223,8 +223,12 @@ function halveChroma(
     table[k] = Math.max(target[k] as number, c.quantTable[k] as number);
     inverse[k] = 1 / (table[k] as number);
   }
-  const out = new Int16Array(blocksPerLine * blocksPerColumn * 64);
   const [source, pairs] = pairsOf(c.coefficients);
+  // The result goes over the source's own array: result block j is written after every source
+  // block it is made from has been read, and j is no later than the first of them, so it only
+  // overwrites blocks already used. That also spares a fresh array, slow to touch page by page.
+  const size = blocksPerLine * blocksPerColumn * 64;
+  const out = size <= source.length ? source.subarray(0, size) : new Int16Array(size);
   const old = c.quantTable;
   const sourceWide = c.blocksWide;
   const sourceHigh = c.blocksHigh;
@@ -248,7 +252,8 @@ function halveChroma(
       for (let r = 0; r < fy; r++) {
         const row = rows[r] as Float64Array;
         const mask = touched[r] as number;
-        for (let v = 0; v < 8; v++) if (mask & (1 << v)) row.fill(0, v * 8, v * 8 + 8);
+        for (let v = 0; v < 8; v++)
+          if (mask & (1 << v)) for (let n = v * 8; n < v * 8 + 8; n++) row[n] = 0;
         const sy = by * fy + r;
         // A row past the picture's last is flat, at the DC of the block above.
         const missing = sy >= sourceHigh;
@@ -295,6 +300,7 @@ function halveChroma(
         mask = 0xff;
       }
       const at = (by * blocksPerLine + bx) * 64;
+      for (let n = at; n < at + 64; n++) out[n] = 0;
       for (let v = 0; v < 8; v++) {
         if (!(mask & (1 << v))) continue;
         for (let n = v * 8; n < v * 8 + 8; n++) {
@@ -306,6 +312,14 @@ function halveChroma(
       }
     }
   }
+  // Blocks of whole MCUs past the picture, if the layout has any, are flat ones, not leftovers.
+  for (let by = 0; by < blocksPerColumn; by++)
+    if (by >= blocksHigh || blocksWide < blocksPerLine)
+      out.fill(
+        0,
+        (by * blocksPerLine + (by >= blocksHigh ? 0 : blocksWide)) * 64,
+        (by + 1) * blocksPerLine * 64,
+      );
   return {
     ...c,
     h: 1,
