@@ -1,5 +1,5 @@
 import { readDct, streamDct } from './jpegRead';
-import { ScaledDecoder, scaleDct, scaleFor, scaledSize, type PixelLayout } from './jpegScale';
+import { ScaledDecoder, scaleFor, scaledSize, type PixelLayout } from './jpegScale';
 import { writeJpeg } from './jpegWrite';
 import { inflate, scaleToRgba, unpredict } from './pixels';
 import type { RecodeJob } from './recoder';
@@ -78,8 +78,7 @@ const WHOLE_DECODE_MAX_BYTES = 128 * 1024 * 1024;
  * of its size, the smallest still at least the target), as RGBA of the target size; undefined
  * when the target is more than half the size or the JPEG cannot be read so. Sequential single-scan
  * files are read an MCU row at a time, so besides the data only one MCU row of coefficients and
- * the scaled pixels are held; progressive ones are read whole, which is still less than a full
- * decode holds (libjpeg keeps all their coefficients too, beside the full-size pixels).
+ * the scaled pixels are held; other files take the pixel path.
  */
 function dctScaledRgba(job: RecodeJob): Uint8Array | undefined {
   const { width, height, components, targetWidth, targetHeight } = job;
@@ -109,22 +108,10 @@ function dctScaledRgba(job: RecodeJob): Uint8Array | undefined {
       decoder?.mcuRow(coefficients);
     },
   });
-  if (mismatch) return undefined;
-  if (reason === undefined) {
-    if (!decoder?.done) return undefined;
-  } else {
-    if (!/progressive|several scans/.test(reason)) return undefined;
-    if (width * height * components > WHOLE_DECODE_MAX_BYTES) return undefined;
-    const image = readDct(job.data);
-    if (
-      !image ||
-      image.width !== width ||
-      image.height !== height ||
-      image.components.length !== components
-    )
-      return undefined;
-    scaleDct(image, scale, layout, keep);
-  }
+  // Progressive and multi-scan files would have to be read whole: their coefficients, two bytes a
+  // sample, beside the scaled pixels, took more than libjpeg's decode into a lent buffer (a
+  // 50-page progressive scan at half size peaked at 517 MB, against 424 MB the pixel way).
+  if (mismatch || reason !== undefined || !decoder?.done) return undefined;
   if (exact) return scaled;
   return scaleToRgba(
     scaled,
