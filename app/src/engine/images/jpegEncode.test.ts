@@ -1,0 +1,195 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { BandEncoder, BandScaler } from './jpegEncode';
+import { readDct } from './jpegRead';
+import { writeJpeg } from './jpegWrite';
+import { scaleToRgba } from './pixels';
+import { chromaSampling, NATURAL_ORDER, quantTables } from './requantize';
+
+function run(tool: string, args: string[], input?: Uint8Array): Uint8Array {
+  return new Uint8Array(execFileSync(tool, args, { input, maxBuffer: 64 << 20 }));
+}
+
+/** Gradients, edges and noise: high coefficients and clamping both occur. */
+function picture(width: number, height: number, channels: 1 | 3): Uint8Array {
+  let state = 11;
+  const next = () => {
+    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+    return state / 2 ** 32;
+  };
+  const out = new Uint8Array(width * height * channels);
+  let at = 0;
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++)
+      for (let c = 0; c < channels; c++) {
+        const edge = ((x >> 3) + (y >> 4) + c) & 1 ? 90 : 0;
+        out[at++] = Math.max(
+          0,
+          Math.min(255, Math.round(x * (1 + c) - y / 2 + edge + next() * 20)),
+        );
+      }
+  return out;
+}
+
+function netpbm(samples: Uint8Array, width: number, height: number, channels: 1 | 3): Uint8Array {
+  const header = new TextEncoder().encode(`P${channels === 1 ? 5 : 6}\n${width} ${height}\n255\n`);
+  const out = new Uint8Array(header.length + samples.length);
+  out.set(header);
+  out.set(samples, header.length);
+  return out;
+}
+
+/** The samples of djpeg's PGM or PPM (its header is three lines of one field or two). */
+function decoded(jpeg: Uint8Array): { width: number; height: number; samples: Uint8Array } {
+  const pnm = run('djpeg', ['-pnm', '-dct', 'int', '-nosmooth'], jpeg);
+  const text = new TextDecoder('latin1').decode(pnm.subarray(0, 40));
+  const match = /^P[56]\s+(\d+)\s+(\d+)\s+255\s/.exec(text);
+  if (!match) throw new Error('not a PNM');
+  return {
+    width: Number(match[1]),
+    height: Number(match[2]),
+    samples: pnm.subarray(match[0].length),
+  };
+}
+
+function psnr(a: Uint8Array, b: Uint8Array): number {
+  let sum = 0;
+  for (let i = 0; i < a.length; i++) sum += ((a[i] as number) - (b[i] as number)) ** 2;
+  return 10 * Math.log10((255 * 255) / (sum / a.length));
+}
+
+function encode(
+  pixels: Uint8Array,
+  width: number,
+  height: number,
+  channels: 1 | 3,
+  quality: number,
+  band = height,
+): Uint8Array {
+  const encoder = new BandEncoder(width, height, channels, quality);
+  const stride = width * channels;
+  for (let y = 0; y < height; y += band)
+    encoder.push(pixels.subarray(y * stride, Math.min(height, y + band) * stride));
+  return writeJpeg(encoder.finish());
+}
+
+const dir = mkdtempSync(join(tmpdir(), 'band-encoder-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('BandEncoder', () => {
+  // Sizes that are not whole MCUs, so edge padding and dummy blocks are exercised.
+  const cases: [string, number, number, 1 | 3, number, number][] = [
+    ['grey', 37, 29, 1, 60, 33],
+    ['RGB 4:2:0', 45, 23, 3, 60, 29],
+    ['RGB 4:2:2', 50, 17, 3, 85, 33],
+    ['RGB 4:4:4', 19, 40, 3, 95, 35],
+  ];
+
+  it.each(cases)('%s decodes close to its pixels', (_, width, height, channels, quality, bound) => {
+    const pixels = picture(width, height, channels);
+    const jpeg = encode(pixels, width, height, channels, quality);
+    const image = readDct(jpeg);
+    expect(image?.components.map((c) => [c.h, c.v])).toEqual(
+      channels === 1 ? [[1, 1]] : [chromaSampling(quality), [1, 1], [1, 1]],
+    );
+    const out = decoded(jpeg);
+    expect([out.width, out.height]).toEqual([width, height]);
+    expect(psnr(out.samples, pixels)).toBeGreaterThan(bound);
+  });
+
+  it.each(cases)(
+    '%s gives the same bytes in bands of odd heights',
+    (_, w, h, channels, quality) => {
+      const pixels = picture(w, h, channels);
+      const whole = encode(pixels, w, h, channels, quality);
+      for (const band of [1, 3, 7, 13])
+        expect(encode(pixels, w, h, channels, quality, band)).toEqual(whole);
+    },
+  );
+
+  it.each(cases)('%s is within 1 of libjpeg at the same tables', (_, w, h, channels, quality) => {
+    const pixels = picture(w, h, channels);
+    const ours = readDct(encode(pixels, w, h, channels, quality));
+    const tables = quantTables(quality);
+    const natural = (t: Uint16Array) => {
+      const out = new Array<number>(64);
+      for (let k = 0; k < 64; k++) out[NATURAL_ORDER[k] as number] = t[k] as number;
+      return out.join(' ');
+    };
+    const file = join(dir, 'tables.txt');
+    writeFileSync(file, `${natural(tables.luma)}\n${natural(tables.chroma)}\n`);
+    const [sx, sy] = chromaSampling(quality);
+    const args = ['-quality', '50', '-qtables', file, '-dct', 'int', '-baseline'];
+    if (channels === 1) args.push('-grayscale');
+    else args.push('-sample', `${sx}x${sy},1x1,1x1`, '-qslots', '0,1,1');
+    const reference = readDct(run('cjpeg', args, netpbm(pixels, w, h, channels)));
+    expect(ours && reference).toBeTruthy();
+    if (!ours || !reference) return;
+    let worst = 0;
+    let differing = 0;
+    ours.components.forEach((c, i) => {
+      const r = reference.components[i];
+      expect(r && [r.h, r.v, r.blocksWide, r.blocksHigh]).toEqual([
+        c.h,
+        c.v,
+        c.blocksWide,
+        c.blocksHigh,
+      ]);
+      expect(Array.from(r?.quantTable ?? [])).toEqual(Array.from(c.quantTable));
+      for (let by = 0; by < c.blocksHigh; by++)
+        for (let bx = 0; bx < c.blocksWide; bx++)
+          for (let k = 0; k < 64; k++) {
+            const a = c.coefficients[(by * c.blocksPerLine + bx) * 64 + k] as number;
+            const b = r?.coefficients[(by * (r?.blocksPerLine ?? 0) + bx) * 64 + k] as number;
+            worst = Math.max(worst, Math.abs(a - b));
+            if (a !== b) differing++;
+          }
+    });
+    expect(worst).toBeLessThanOrEqual(1);
+    expect(differing).toBe(0);
+  });
+
+  it('refuses more rows than the image has, and a finish before the last', () => {
+    const encoder = new BandEncoder(8, 2, 1, 60);
+    encoder.push(new Uint8Array(8));
+    expect(() => encoder.finish()).toThrow(/Not every row/);
+    expect(() => encoder.push(new Uint8Array(16))).toThrow(/More rows/);
+  });
+});
+
+describe('BandScaler', () => {
+  it.each([
+    ['grey', 53, 37, 1, 20, 11],
+    ['RGB', 41, 30, 3, 41, 17],
+    ['RGB', 30, 29, 3, 17, 29],
+  ] as const)(
+    '%s %dx%d, %d a pixel, to %dx%d agrees with the whole-image scaler',
+    (_, w, h, ch, tw, th) => {
+      const pixels = picture(w, h, ch);
+      const rgba = scaleToRgba(pixels, w, h, ch, ch === 1, tw, th);
+      for (const band of [1, 5, h]) {
+        const out = new Uint8Array(tw * th * ch);
+        const rows: number[] = [];
+        const scaler = new BandScaler(w, h, ch, tw, th, (row, y) => {
+          out.set(row, y * tw * ch);
+          rows.push(y);
+        });
+        for (let y = 0; y < h; y += band)
+          scaler.push(pixels.subarray(y * w * ch, Math.min(h, y + band) * w * ch));
+        expect(scaler.done).toBe(true);
+        expect(rows).toEqual(Array.from({ length: th }, (_, i) => i));
+        let worst = 0;
+        for (let p = 0; p < tw * th; p++)
+          for (let c = 0; c < ch; c++)
+            worst = Math.max(
+              worst,
+              Math.abs((out[p * ch + c] as number) - (rgba[p * 4 + c] as number)),
+            );
+        expect(worst).toBeLessThanOrEqual(1);
+      }
+    },
+  );
+});
