@@ -265,6 +265,19 @@ class EntropyCoder {
     // Coefficients 2 to 63 two at a time: most pairs of a requantised block are both zero.
     const end = (at >> 1) + 32;
     for (let w = (at >> 1) + 1; w < end; w++) {
+      // Eight zeros at a time where that lines up (block starts are 32 pairs apart).
+      if (
+        (w & 3) === 0 &&
+        ((pairs[w] as number) |
+          (pairs[w + 1] as number) |
+          (pairs[w + 2] as number) |
+          (pairs[w + 3] as number)) ===
+          0
+      ) {
+        run += 8;
+        w += 3;
+        continue;
+      }
       if (pairs[w] === 0) {
         run += 2;
         continue;

@@ -179,6 +179,18 @@ function addAcross(
   let mask = 0;
   const end = (at >> 1) + 32;
   for (let w = at >> 1; w < end; w++) {
+    // Eight zeros at a time first: in chroma nearly all are.
+    if (
+      (w & 3) === 0 &&
+      ((pairs[w] as number) |
+        (pairs[w + 1] as number) |
+        (pairs[w + 2] as number) |
+        (pairs[w + 3] as number)) ===
+        0
+    ) {
+      w += 3;
+      continue;
+    }
     if (pairs[w] === 0) continue;
     for (let i = w << 1, last = i + 1; i <= last; i++) {
       const q = source[i] as number;
@@ -229,6 +241,7 @@ function halveChroma(
   // overwrites blocks already used. That also spares a fresh array, slow to touch page by page.
   const size = blocksPerLine * blocksPerColumn * 64;
   const out = size <= source.length ? source.subarray(0, size) : new Int16Array(size);
+  const outPairs = new Int32Array(out.buffer, out.byteOffset, out.length >> 1);
   const old = c.quantTable;
   const sourceWide = c.blocksWide;
   const sourceHigh = c.blocksHigh;
@@ -300,7 +313,7 @@ function halveChroma(
         mask = 0xff;
       }
       const at = (by * blocksPerLine + bx) * 64;
-      for (let n = at; n < at + 64; n++) out[n] = 0;
+      for (let w = at >> 1; w < (at >> 1) + 32; w++) outPairs[w] = 0;
       for (let v = 0; v < 8; v++) {
         if (!(mask & (1 << v))) continue;
         for (let n = v * 8; n < v * 8 + 8; n++) {
