@@ -93,6 +93,18 @@ function requantizeComponent(component: DctComponent, target: Uint16Array): DctC
   const [data, pairs] = pairsOf(component.coefficients);
   // Blocks are 64 coefficients from an even index, so k is the pair's place in its block.
   for (let w = 0; w < pairs.length; w++) {
+    // Eight zeros at a time first: most of a block's high frequencies are.
+    if (
+      (w & 3) === 0 &&
+      ((pairs[w] as number) |
+        (pairs[w + 1] as number) |
+        (pairs[w + 2] as number) |
+        (pairs[w + 3] as number)) ===
+        0
+    ) {
+      w += 3;
+      continue;
+    }
     if (pairs[w] === 0) continue;
     const i = w << 1;
     const at = (i & 63) * LOOKUP_SPAN + LOOKUP_HALF;
@@ -242,6 +254,11 @@ function halveChroma(
   const size = blocksPerLine * blocksPerColumn * 64;
   const out = size <= source.length ? source.subarray(0, size) : new Int16Array(size);
   const outPairs = new Int32Array(out.buffer, out.byteOffset, out.length >> 1);
+  // Four at a time where the array allows: a double of zero bits is four zeros.
+  const outQuads =
+    out.byteOffset % 8 === 0
+      ? new Float64Array(out.buffer, out.byteOffset, out.length >> 2)
+      : undefined;
   const old = c.quantTable;
   const sourceWide = c.blocksWide;
   const sourceHigh = c.blocksHigh;
@@ -313,7 +330,8 @@ function halveChroma(
         mask = 0xff;
       }
       const at = (by * blocksPerLine + bx) * 64;
-      for (let w = at >> 1; w < (at >> 1) + 32; w++) outPairs[w] = 0;
+      if (outQuads) for (let w = at >> 2; w < (at >> 2) + 16; w++) outQuads[w] = 0;
+      else for (let w = at >> 1; w < (at >> 1) + 32; w++) outPairs[w] = 0;
       for (let v = 0; v < 8; v++) {
         if (!(mask & (1 << v))) continue;
         for (let n = v * 8; n < v * 8 + 8; n++) {
