@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,6 +7,7 @@ import { BandEncoder, BandScaler } from './jpegEncode';
 import { readDct } from './jpegRead';
 import { writeJpeg } from './jpegWrite';
 import { scaleToRgba } from './pixels';
+import { recode, type JpegCodec } from './recode';
 import { chromaSampling, NATURAL_ORDER, quantTables } from './requantize';
 
 function run(tool: string, args: string[], input?: Uint8Array): Uint8Array {
@@ -192,4 +193,104 @@ describe('BandScaler', () => {
       }
     },
   );
+});
+
+/** Broad squares of colour: coded small even at this size, with something to see after scaling. */
+function shade(x: number, y: number): [number, number, number] {
+  const on = ((x >> 9) + (y >> 9)) & 1;
+  return on ? [200, 60 + (x >> 8), 90] : [40, 180, 30 + (x >> 8)];
+}
+
+/** A PPM made and handed to cjpeg a band at a time, so the test never holds its pixels. */
+async function bigJpeg(width: number, height: number, quality: number): Promise<Uint8Array> {
+  const child = spawn('cjpeg', ['-quality', String(quality), '-dct', 'int']);
+  const chunks: Buffer[] = [];
+  child.stdout.on('data', (c: Buffer) => chunks.push(c));
+  const closed = new Promise<number | null>((resolve) => child.on('close', resolve));
+  const write = (data: Uint8Array) =>
+    new Promise<void>((resolve, reject) =>
+      child.stdin.write(data, (error) => (error ? reject(error) : resolve())),
+    );
+  await write(new TextEncoder().encode(`P6\n${width} ${height}\n255\n`));
+  // Rows repeat within each 512 down, so two bands of 512 rows make the whole picture.
+  const bands = [0, 512].map((y) => {
+    const band = new Uint8Array(width * 3 * 512);
+    for (let x = 0; x < width; x++) band.set(shade(x, y), x * 3);
+    for (let r = 1; r < 512; r++) band.copyWithin(r * width * 3, 0, width * 3);
+    return band;
+  });
+  for (let y0 = 0; y0 < height; y0 += 512) {
+    const band = bands[(y0 >> 9) & 1] as Uint8Array;
+    await write(band.subarray(0, Math.min(512, height - y0) * width * 3));
+  }
+  child.stdin.end();
+  expect(await closed).toBe(0);
+  return new Uint8Array(Buffer.concat(chunks));
+}
+
+function decodedScaled(jpeg: Uint8Array, scale: number) {
+  const pnm = run('djpeg', ['-pnm', '-scale', `1/${scale}`], jpeg);
+  const text = new TextDecoder('latin1').decode(pnm.subarray(0, 40));
+  const match = /^P6\s+(\d+)\s+(\d+)\s+255\s/.exec(text);
+  if (!match) throw new Error('not a PPM');
+  return {
+    width: Number(match[1]),
+    height: Number(match[2]),
+    samples: pnm.subarray(match[0].length),
+  };
+}
+
+describe('recoding a JPEG over the decode cap', () => {
+  it('brings a sequential one to a target over half its size, band by band', async () => {
+    // 135 million bytes of RGB: over the 128 MiB cap, so no whole decode may be made.
+    const [width, height] = [6700, 6700];
+    const data = await bigJpeg(width, height, 20);
+    const refuse: JpegCodec = {
+      decode: () => Promise.reject(new Error('no whole decode')),
+      encode: () => Promise.reject(new Error('no whole encode')),
+    };
+    const [targetWidth, targetHeight] = [3500, 3401];
+    const jpeg = await recode(
+      {
+        data,
+        encoding: { kind: 'jpeg' },
+        width,
+        height,
+        components: 3,
+        targetWidth,
+        targetHeight,
+        quality: 60,
+      },
+      refuse,
+    );
+    expect(jpeg).not.toBeNull();
+    if (!jpeg) return;
+    const frame = readDct(jpeg);
+    expect([frame?.width, frame?.height, frame?.components.length]).toEqual([
+      targetWidth,
+      targetHeight,
+      3,
+    ]);
+    // At an eighth, each pixel is near the colour of the square it lies in, away from the edges.
+    const small = decodedScaled(jpeg, 8);
+    let worst = 0;
+    let seen = 0;
+    for (let y = 2; y < small.height - 2; y += 7)
+      for (let x = 2; x < small.width - 2; x += 5) {
+        const sx = Math.floor(((x + 0.5) * 8 * width) / targetWidth);
+        const sy = Math.floor(((y + 0.5) * 8 * height) / targetHeight);
+        if ((sx & 511) < 48 || (sx & 511) > 464 || (sy & 511) < 48 || (sy & 511) > 464) continue;
+        const want = shade(sx, sy);
+        seen++;
+        for (let c = 0; c < 3; c++)
+          worst = Math.max(
+            worst,
+            Math.abs(
+              (small.samples[(y * small.width + x) * 3 + c] as number) - (want[c] as number),
+            ),
+          );
+      }
+    expect(seen).toBeGreaterThan(100);
+    expect(worst).toBeLessThan(16);
+  }, 30_000);
 });

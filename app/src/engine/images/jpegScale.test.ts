@@ -209,7 +209,7 @@ describe('JPEGs over the decode cap', () => {
     throw new Error('no frame header');
   }
 
-  it('are candidates only when sequential and small enough at half size', async () => {
+  it('are candidates only when sequential and their data could hold the size they claim', async () => {
     const doc = await PDFDocument.create();
     const ctx = doc.context;
     const image = (data: Uint8Array, width: number, height: number) =>
@@ -227,13 +227,25 @@ describe('JPEGs over the decode cap', () => {
           data,
         ),
       );
-    const baseline = image(claiming(9000, 9000, []), 9000, 9000);
-    const progressive = image(claiming(9000, 9000, ['-progressive']), 9000, 9000);
-    const huge = image(claiming(20000, 20000, []), 20000, 20000);
+    // Bytes after the end of the image, to make the data as long as a real one of that size.
+    const padded = (data: Uint8Array, pixels: number) => {
+      const out = new Uint8Array(data.length + Math.ceil(pixels / 256));
+      out.set(data);
+      return out;
+    };
+    const baseline = image(padded(claiming(9000, 9000, []), 9000 * 9000), 9000, 9000);
+    const progressive = image(
+      padded(claiming(9000, 9000, ['-progressive']), 9000 * 9000),
+      9000,
+      9000,
+    );
+    const huge = image(padded(claiming(20000, 20000, []), 20000 * 20000), 20000, 20000);
+    const hostile = image(claiming(20000, 20000, []), 20000, 20000);
     const refs = candidates(ctx).map((c) => c.ref);
     expect(refs).toContain(baseline);
     expect(refs).not.toContain(progressive);
-    expect(refs).not.toContain(huge);
+    expect(refs).toContain(huge);
+    expect(refs).not.toContain(hostile);
   });
 
   it.each([

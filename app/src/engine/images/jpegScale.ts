@@ -15,7 +15,8 @@ import { NATURAL_ORDER } from './requantize';
  * but one band of samples and the band of output is held, whatever the image's size.
  */
 
-export type DctScale = 2 | 4 | 8;
+/** 1 is the full size, every block by the whole 8x8 transform, for bands too large to hold whole. */
+export type DctScale = 1 | 2 | 4 | 8;
 
 /** What the scaler needs of a frame: its size and each component's shape and table. */
 export interface ScaledFrame {

@@ -1,5 +1,13 @@
 import { readDct, streamDct } from './jpegRead';
-import { ScaledDecoder, scaleFor, scaledSize, type PixelLayout } from './jpegScale';
+import { BandEncoder, BandScaler, coefficientBytes } from './jpegEncode';
+import {
+  ScaledDecoder,
+  scaleFor,
+  scaledSize,
+  type BandConsumer,
+  type DctScale,
+  type PixelLayout,
+} from './jpegScale';
 import { writeJpeg } from './jpegWrite';
 import { inflate, scaleToRgba, unpredict } from './pixels';
 import type { RecodeJob } from './recoder';
@@ -124,6 +132,66 @@ function dctScaledRgba(job: RecodeJob): Uint8Array | undefined {
   );
 }
 
+/**
+ * A sequential JPEG too large to decode whole, brought to its target a band at a time: each MCU
+ * row of the source is read, decoded at the smallest of 1/1, 1/2, 1/4 and 1/8 still at least the
+ * target, scaled to the exact size by area and encoded by our own forward path. Besides the data,
+ * only the target's coefficients (two bytes a sample) and a few rows are held, so a target of more
+ * than half the size can be made too. Null when the result is not smaller; undefined when the
+ * target's coefficients would be over the cap, or the JPEG cannot be read so (progressive ones
+ * among them) or is not the image the PDF describes.
+ */
+function bandRecoded(job: RecodeJob): Uint8Array | null | undefined {
+  const { width, height, components, targetWidth, targetHeight, quality } = job;
+  if (
+    targetWidth < 1 ||
+    targetHeight < 1 ||
+    targetWidth > width ||
+    targetHeight > height ||
+    coefficientBytes(targetWidth, targetHeight, components, quality) > WHOLE_DECODE_MAX_BYTES
+  )
+    return undefined;
+  const scale: DctScale =
+    ([8, 4, 2] as const).find((s) => {
+      const [w, h] = scaledSize(width, height, s);
+      return w >= targetWidth && h >= targetHeight;
+    }) ?? 1;
+  const [scaledWidth, scaledHeight] = scaledSize(width, height, scale);
+  let encoder: BandEncoder | undefined;
+  let decoder: ScaledDecoder | undefined;
+  let mismatch = false;
+  const reason = streamDct(job.data, {
+    begin(frame) {
+      mismatch =
+        frame.width !== width || frame.height !== height || frame.components.length !== components;
+      if (mismatch) throw new Error('not the image the PDF describes');
+      // Made only once the frame is known to be one this route reads: the target's coefficients
+      // are the largest thing it holds.
+      const out = new BandEncoder(targetWidth, targetHeight, components, quality);
+      encoder = out;
+      let take: BandConsumer = (rows, _y, count) => out.push(rows, count);
+      if (scaledWidth !== targetWidth || scaledHeight !== targetHeight) {
+        const scaler = new BandScaler(
+          scaledWidth,
+          scaledHeight,
+          components,
+          targetWidth,
+          targetHeight,
+          (row) => out.push(row, 1),
+        );
+        take = (rows, _y, count) => scaler.push(rows, count);
+      }
+      decoder = new ScaledDecoder(frame, scale, components, take);
+    },
+    row(coefficients) {
+      decoder?.mcuRow(coefficients);
+    },
+  });
+  if (mismatch || reason !== undefined || !decoder?.done || !encoder?.done) return undefined;
+  const jpeg = writeJpeg(encoder.finish());
+  return jpeg.length < job.data.length ? jpeg : null;
+}
+
 /** The image as a JPEG at its target size, or null when that is not smaller than it is now. */
 export async function recode(job: RecodeJob, codec: JpegCodec): Promise<Uint8Array | null> {
   if (
@@ -132,6 +200,17 @@ export async function recode(job: RecodeJob, codec: JpegCodec): Promise<Uint8Arr
     job.targetHeight === job.height
   ) {
     const jpeg = requantized(job);
+    if (jpeg !== undefined) return jpeg;
+  }
+  const overCap = job.width * job.height * job.components > WHOLE_DECODE_MAX_BYTES;
+  if (job.encoding.kind === 'jpeg' && overCap) {
+    let jpeg: Uint8Array | null | undefined;
+    try {
+      jpeg = bandRecoded(job);
+    } catch {
+      // Sampling the scaler does not take, or damage found late: the routes below decide.
+      jpeg = undefined;
+    }
     if (jpeg !== undefined) return jpeg;
   }
   if (job.encoding.kind === 'jpeg') {
@@ -148,7 +227,7 @@ export async function recode(job: RecodeJob, codec: JpegCodec): Promise<Uint8Arr
       return jpeg.length < job.data.length ? jpeg : null;
     }
     // Too large to decode whole: it stays as it is.
-    if (job.width * job.height * job.components > WHOLE_DECODE_MAX_BYTES) return null;
+    if (overCap) return null;
   }
   let source: Awaited<ReturnType<typeof pixels>>;
   try {

@@ -86,12 +86,24 @@ function encodingOf(dict: PDFDict, width: number, components: number): ImageEnco
  */
 export const MAX_DECODED_BYTES = 128 * 1024 * 1024;
 
-/** A JPEG over the cap whose half-size pixels are within it, and that can be read a row at a time. */
-function scalable(stream: PDFRawStream, encoding: ImageEncoding, bytes: number): boolean {
+/**
+ * Pixels a JPEG's data can hold at most: a block takes at least two bits (a one-bit DC code and a
+ * one-bit end of block), 64 pixels, so 256 pixels a byte. A frame declaring more is cut short.
+ */
+const MAX_PIXELS_PER_BYTE = 256;
+
+/**
+ * A JPEG over the cap that the coder can read a row at a time (sequential), and whose declared
+ * size its data could hold: the coder then needs only the coefficients of its target, which it
+ * checks against the cap itself, and its work is bounded by the data, whatever size a hostile
+ * header claims.
+ */
+function scalable(stream: PDFRawStream, encoding: ImageEncoding, pixels: number): boolean {
+  const data = stream.contents;
   return (
     encoding.kind === 'jpeg' &&
-    bytes / 4 <= MAX_DECODED_BYTES &&
-    jpegFrameKind(stream.contents) === 'sequential'
+    pixels <= data.length * MAX_PIXELS_PER_BYTE &&
+    jpegFrameKind(data) === 'sequential'
   );
 }
 
@@ -129,11 +141,11 @@ export function candidates(ctx: PDFContext): Candidate[] {
     const encoding = encodingOf(dict, width, components);
     if (!encoding) continue;
     // Decoding would take more memory than a phone gives a page: such an image stays as it is,
-    // unless it is a sequential JPEG, which the coder can bring down to half or less a row at a
-    // time (it keeps it as it is where its target is larger than that).
+    // unless it is a sequential JPEG, which the coder brings to its target a band at a time (it
+    // keeps it as it is where the target's coefficients would be over the cap).
     if (
       width * height * components > MAX_DECODED_BYTES &&
-      !scalable(stream, encoding, width * height * components)
+      !scalable(stream, encoding, width * height)
     )
       continue;
     out.push({ ref, stream, encoding, width, height, components });
