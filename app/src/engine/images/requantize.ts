@@ -400,8 +400,8 @@ function subsampled(image: DctImage, quality: number, chroma: Uint16Array): DctI
  * at 80 came out 10 per cent smaller for it, its chroma as close to the source.
  *
  * The coefficient arrays are rewritten in place rather than copied (a 9000 x 9000 grey scan
- * holds 162 MB of them), so `image` itself is requantised too: keep a copy of its coefficients
- * if they are still needed.
+ * holds 162 MB of them), so `image` itself is requantised too, and halved chroma is written over
+ * the source chroma: keep a copy of its coefficients if they are still needed.
  */
 export function requantize(image: DctImage, quality: number): DctImage {
   const { luma, chroma } = quantTables(quality);
