@@ -125,241 +125,250 @@ describe('the other operations on protected sources', () => {
   });
 });
 
-describe('unlocking a large AES-256 file, its streams decrypted by the platform cipher', () => {
-  /** Deterministic noise, which no filter shrinks: a stand-in for a scan's JPEG data. */
-  function noise(size: number, seed: number): Uint8Array {
-    const out = new Uint8Array(size);
-    let x = seed;
-    for (let i = 0; i < size; i++) {
-      x = (Math.imul(x, 1103515245) + 12345) >>> 0;
-      out[i] = x >>> 24;
-    }
-    return out;
-  }
-
-  /**
-   * Two pages, each a 5 MB grey picture and a line of text, with a title and metadata: strings,
-   * streams and an /Info dictionary for the lock to cover.
-   */
-  function bigPdf(): Uint8Array {
-    const enc = new TextEncoder();
-    const parts: Uint8Array[] = [];
-    const offsets: number[] = [];
-    let size = 0;
-    const push = (p: Uint8Array | string) => {
-      const b = typeof p === 'string' ? enc.encode(p) : p;
-      parts.push(b);
-      size += b.length;
-    };
-    const object = (num: number, body: string, data?: Uint8Array) => {
-      offsets[num] = size;
-      push(`${num} 0 obj\n${body}\n`);
-      if (data) {
-        push('stream\n');
-        push(data);
-        push('\nendstream\n');
+// Every case runs qpdf, poppler and pdf.js over a 10 MB file: well past the default time on a busy
+// machine.
+describe(
+  'unlocking a large AES-256 file, its streams decrypted by the platform cipher',
+  { timeout: 30_000 },
+  () => {
+    /** Deterministic noise, which no filter shrinks: a stand-in for a scan's JPEG data. */
+    function noise(size: number, seed: number): Uint8Array {
+      const out = new Uint8Array(size);
+      let x = seed;
+      for (let i = 0; i < size; i++) {
+        x = (Math.imul(x, 1103515245) + 12345) >>> 0;
+        out[i] = x >>> 24;
       }
-      push('endobj\n');
-    };
-    push('%PDF-1.7\n%\xe2\xe3\n');
-    const xmp = enc.encode(
-      '<?xpacket begin="" id="W5M0MpCehiHzreSzNTczkc9d"?><x:xmpmeta xmlns:x="adobe:ns:meta/"/><?xpacket end="w"?>',
-    );
-    object(1, '<< /Type /Catalog /Pages 2 0 R /Metadata 9 0 R >>');
-    object(2, '<< /Type /Pages /Kids [3 0 R 4 0 R] /Count 2 >>');
-    object(11, '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>');
-    object(9, `<< /Type /Metadata /Subtype /XML /Length ${xmp.length} >>`, xmp);
-    for (const [i, page] of [3, 4].entries()) {
-      const image = 5 + i * 2;
-      const content = enc.encode(
-        `q 500 0 0 500 50 200 cm /Im Do Q BT /F1 24 Tf 72 720 Td (Big page ${i + 1}) Tj ET`,
-      );
-      object(
-        page,
-        `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Resources << /Font << /F1 11 0 R >> /XObject << /Im ${image} 0 R >> >> /Contents ${image + 1} 0 R >>`,
-      );
-      object(
-        image,
-        `<< /Type /XObject /Subtype /Image /Width 2500 /Height 2000 /ColorSpace /DeviceGray /BitsPerComponent 8 /Length ${2500 * 2000} >>`,
-        noise(2500 * 2000, i + 1),
-      );
-      object(image + 1, `<< /Length ${content.length} >>`, content);
+      return out;
     }
-    object(10, '<< /Title (A big test \\(file\\)) /Author <feff00e6> >>');
-    const xref = size;
-    push(`xref\n0 12\n0000000000 65535 f \n`);
-    for (let n = 1; n <= 11; n++) push(`${String(offsets[n]).padStart(10, '0')} 00000 n \n`);
-    push(`trailer\n<< /Size 12 /Root 1 0 R /Info 10 0 R >>\nstartxref\n${xref}\n%%EOF\n`);
-    const out = new Uint8Array(size);
-    let at = 0;
-    for (const p of parts) {
-      out.set(p, at);
-      at += p.length;
-    }
-    return out;
-  }
 
-  let plain = '';
-  const locked = (name: string, options: readonly string[]) => {
-    const file = join(f.store.diskPath('/documents/uploads'), name);
-    // Options of the whole write come before the encryption's own, which end with "--".
-    const general = options.filter((o) => o.startsWith('--object-streams'));
-    const own = options.filter((o) => !general.includes(o));
-    const r = run('qpdf', [
-      plain,
-      '--stream-data=preserve',
-      ...general,
-      '--encrypt',
-      'user',
-      'owner',
-      ...own,
-      '--',
-      file,
-    ]);
-    expect(r.code).toBe(0);
-    return { path: `/documents/uploads/${name}`, file };
-  };
-  /** A file as qpdf normalises it, without object streams, with a fixed ID: equal files read alike. */
-  const normalised = (file: string, password?: string) => {
-    const out = `${file}.qdf`;
-    const args = ['--qdf', '--object-streams=disable', '--static-id', '--decrypt', file, out];
-    expect(
-      run('qpdf', password === undefined ? args : [`--password=${password}`, ...args]).code,
-    ).toBe(0);
-    // The ID's first half is the source's or new; everything else must match.
-    return readFileSync(out)
-      .toString('latin1')
-      .replace(/\/ID \[<[0-9a-f]+><[0-9a-f]+>\]/, '/ID');
-  };
-  const context = (): EngineContext => {
-    const runtime = nodeRuntime(undefined, f.store);
-    return {
-      store: f.store,
-      qpdf: new Qpdf(runtime.qpdfWasm, runtime.qpdfOutputDir),
-      recoder: runtime.recoder,
-      info: new InfoCache(),
-      diskFile: runtime.diskFile,
-    };
-  };
-
-  beforeAll(() => {
-    plain = f.store.diskPath('/documents/uploads/big-plain.pdf');
-    writeFileSync(plain, bigPdf());
-  });
-
-  it.each([
-    {
-      what: 'objects as they are, the user password',
-      options: ['256'],
-      password: 'user',
-      own: true,
-    },
-    {
-      what: 'objects as they are, the owner password',
-      options: ['256'],
-      password: 'owner',
-      own: true,
-    },
-    {
-      what: 'objects in object streams',
-      options: ['256', '--object-streams=generate'],
-      password: 'user',
-      own: true,
-    },
-    {
-      what: 'the metadata left in clear',
-      options: ['256', '--cleartext-metadata'],
-      password: 'user',
-      own: false,
-    },
-    { what: 'AES-128', options: ['128', '--use-aes=y'], password: 'user', own: false },
-  ])('$what: the same file as qpdf unlocks it', async ({ options, password, own }) => {
-    const { path, file } = locked(`big-${options.join('')}-${password}.pdf`, options);
-    const ctx = context();
-    const source = await openSource(ctx, path);
-    // Only the common case is decrypted ahead; anything else is left to qpdf.
-    expect((await streamsDecrypted(ctx, source, password)) !== undefined).toBe(own);
-    const out = f.disk(await f.engine.decrypt(path, password));
-    expect(run('qpdf', ['--is-encrypted', out]).code).toBe(2);
-    expect(run('qpdf', ['--check', out]).code).toBe(0);
-    expect(normalised(out) === normalised(file, password)).toBe(true);
-    expect(pageTexts(out)).toEqual(['Big page 1', 'Big page 2']);
-  });
-
-  it('fails with the password text on a wrong password, and is not fooled by one', async () => {
-    const { path } = locked('big-wrong.pdf', ['256']);
-    const ctx = context();
-    expect(await streamsDecrypted(ctx, await openSource(ctx, path), 'usr')).toBeUndefined();
-    await expect(f.engine.decrypt(path, 'usr')).rejects.toThrow(BAD_PASSWORD_TEXT);
-  });
-
-  it('leaves a file whose stream data does not decrypt to qpdf', async () => {
-    const { file } = locked('big-broken.pdf', ['256']);
-    const bytes = readFileSync(file);
-    // The picture's 5,000,000 bytes end in a whole block of padding (sixteen 16s). In CBC a byte
-    // of the next-to-last cipher block flips the same byte of the last plain block: the last
-    // padding byte becomes 0xef, which no padding has, whatever key qpdf drew.
-    const dict = bytes.indexOf('/Width 2500');
-    const length = Number(/\/Length (\d+)/.exec(bytes.toString('latin1', dict, dict + 100))?.[1]);
-    const end = bytes.indexOf('stream\n', dict) + 'stream\n'.length + length;
-    bytes[end - 17] = (bytes[end - 17] as number) ^ 0xff;
-    writeFileSync(file, bytes);
-    const ctx = context();
-    const source = await openSource(ctx, '/documents/uploads/big-broken.pdf');
-    expect(await streamsDecrypted(ctx, source, 'user')).toBeUndefined();
-  });
-
-  /** The text and the drawing operators of the first page as pdf.js reads them. */
-  async function pdfjsPage(file: string, password: string) {
-    const { getDocument, OPS } = await import('pdfjs-dist/legacy/build/pdf.mjs');
-    const doc = await getDocument({ data: new Uint8Array(readFileSync(file)), password }).promise;
-    try {
-      const page = await doc.getPage(1);
-      const text = (await page.getTextContent()).items.map((i) => ('str' in i ? i.str : ''));
-      const ops = (await page.getOperatorList()).fnArray;
-      return {
-        pages: doc.numPages,
-        text: text.join(''),
-        image: ops.includes(OPS.paintImageXObject),
+    /**
+     * Two pages, each a 5 MB grey picture and a line of text, with a title and metadata: strings,
+     * streams and an /Info dictionary for the lock to cover.
+     */
+    function bigPdf(): Uint8Array {
+      const enc = new TextEncoder();
+      const parts: Uint8Array[] = [];
+      const offsets: number[] = [];
+      let size = 0;
+      const push = (p: Uint8Array | string) => {
+        const b = typeof p === 'string' ? enc.encode(p) : p;
+        parts.push(b);
+        size += b.length;
       };
-    } finally {
-      await doc.destroy();
-    }
-  }
-
-  it.each([
-    { what: 'a cross-reference table', general: [] as string[] },
-    { what: 'object streams and a cross-reference stream', general: ['--object-streams=generate'] },
-  ])(
-    'locks a file of $what: the same file as qpdf locks, opened by qpdf, poppler and pdf.js',
-    async ({ general }) => {
-      const name = `big-lock${general.length}.pdf`;
-      const src = f.store.diskPath(`/documents/uploads/${name}`);
-      expect(run('qpdf', [plain, '--stream-data=preserve', ...general, src]).code).toBe(0);
-      const ctx = context();
-      const ahead = await lockedAhead(
-        ctx,
-        await openSource(ctx, `/documents/uploads/${name}`),
-        'pw',
+      const object = (num: number, body: string, data?: Uint8Array) => {
+        offsets[num] = size;
+        push(`${num} 0 obj\n${body}\n`);
+        if (data) {
+          push('stream\n');
+          push(data);
+          push('\nendstream\n');
+        }
+        push('endobj\n');
+      };
+      push('%PDF-1.7\n%\xe2\xe3\n');
+      const xmp = enc.encode(
+        '<?xpacket begin="" id="W5M0MpCehiHzreSzNTczkc9d"?><x:xmpmeta xmlns:x="adobe:ns:meta/"/><?xpacket end="w"?>',
       );
-      expect(ahead).toBeDefined();
-      const locked = await f.engine.encrypt(`/documents/uploads/${name}`, 'pw');
-      const file = f.disk(locked);
-      const info = showEncryption(file, 'pw');
-      expect(info).toContain('R = 6');
-      expect(info).toContain('Supplied password is owner password');
-      expect(info).toContain('modify anything: not allowed');
-      expect(run('qpdf', ['--show-npages', file]).out).toContain('invalid password');
-      expect(run('qpdf', ['--check', '--password=pw', file]).code).toBe(0);
-      const theirs = `${src}.qpdf.pdf`;
-      run('qpdf', [src, '--stream-data=preserve', '--encrypt', 'pw', 'pw', '256', '--', theirs]);
-      expect(normalised(file, 'pw') === normalised(theirs, 'pw')).toBe(true);
-      expect(pageTexts(file, 'pw')).toEqual(['Big page 1', 'Big page 2']);
-      expect(await pdfjsPage(file, 'pw')).toEqual({ pages: 2, text: 'Big page 1', image: true });
-      // And back, by the platform cipher again (the catalogue keeps the extension level that
-      // AES-256 added, as qpdf's own round trip does).
-      const back = f.disk(await f.engine.decrypt(locked, 'pw'));
-      expect(normalised(back) === normalised(theirs, 'pw')).toBe(true);
-    },
-  );
-});
+      object(1, '<< /Type /Catalog /Pages 2 0 R /Metadata 9 0 R >>');
+      object(2, '<< /Type /Pages /Kids [3 0 R 4 0 R] /Count 2 >>');
+      object(11, '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>');
+      object(9, `<< /Type /Metadata /Subtype /XML /Length ${xmp.length} >>`, xmp);
+      for (const [i, page] of [3, 4].entries()) {
+        const image = 5 + i * 2;
+        const content = enc.encode(
+          `q 500 0 0 500 50 200 cm /Im Do Q BT /F1 24 Tf 72 720 Td (Big page ${i + 1}) Tj ET`,
+        );
+        object(
+          page,
+          `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Resources << /Font << /F1 11 0 R >> /XObject << /Im ${image} 0 R >> >> /Contents ${image + 1} 0 R >>`,
+        );
+        object(
+          image,
+          `<< /Type /XObject /Subtype /Image /Width 2500 /Height 2000 /ColorSpace /DeviceGray /BitsPerComponent 8 /Length ${2500 * 2000} >>`,
+          noise(2500 * 2000, i + 1),
+        );
+        object(image + 1, `<< /Length ${content.length} >>`, content);
+      }
+      object(10, '<< /Title (A big test \\(file\\)) /Author <feff00e6> >>');
+      const xref = size;
+      push(`xref\n0 12\n0000000000 65535 f \n`);
+      for (let n = 1; n <= 11; n++) push(`${String(offsets[n]).padStart(10, '0')} 00000 n \n`);
+      push(`trailer\n<< /Size 12 /Root 1 0 R /Info 10 0 R >>\nstartxref\n${xref}\n%%EOF\n`);
+      const out = new Uint8Array(size);
+      let at = 0;
+      for (const p of parts) {
+        out.set(p, at);
+        at += p.length;
+      }
+      return out;
+    }
+
+    let plain = '';
+    const locked = (name: string, options: readonly string[]) => {
+      const file = join(f.store.diskPath('/documents/uploads'), name);
+      // Options of the whole write come before the encryption's own, which end with "--".
+      const general = options.filter((o) => o.startsWith('--object-streams'));
+      const own = options.filter((o) => !general.includes(o));
+      const r = run('qpdf', [
+        plain,
+        '--stream-data=preserve',
+        ...general,
+        '--encrypt',
+        'user',
+        'owner',
+        ...own,
+        '--',
+        file,
+      ]);
+      expect(r.code).toBe(0);
+      return { path: `/documents/uploads/${name}`, file };
+    };
+    /** A file as qpdf normalises it, without object streams, with a fixed ID: equal files read alike. */
+    const normalised = (file: string, password?: string) => {
+      const out = `${file}.qdf`;
+      const args = ['--qdf', '--object-streams=disable', '--static-id', '--decrypt', file, out];
+      expect(
+        run('qpdf', password === undefined ? args : [`--password=${password}`, ...args]).code,
+      ).toBe(0);
+      // The ID's first half is the source's or new; everything else must match.
+      return readFileSync(out)
+        .toString('latin1')
+        .replace(/\/ID \[<[0-9a-f]+><[0-9a-f]+>\]/, '/ID');
+    };
+    const context = (): EngineContext => {
+      const runtime = nodeRuntime(undefined, f.store);
+      return {
+        store: f.store,
+        qpdf: new Qpdf(runtime.qpdfWasm, runtime.qpdfOutputDir),
+        recoder: runtime.recoder,
+        info: new InfoCache(),
+        diskFile: runtime.diskFile,
+      };
+    };
+
+    beforeAll(() => {
+      plain = f.store.diskPath('/documents/uploads/big-plain.pdf');
+      writeFileSync(plain, bigPdf());
+    });
+
+    it.each([
+      {
+        what: 'objects as they are, the user password',
+        options: ['256'],
+        password: 'user',
+        own: true,
+      },
+      {
+        what: 'objects as they are, the owner password',
+        options: ['256'],
+        password: 'owner',
+        own: true,
+      },
+      {
+        what: 'objects in object streams',
+        options: ['256', '--object-streams=generate'],
+        password: 'user',
+        own: true,
+      },
+      {
+        what: 'the metadata left in clear',
+        options: ['256', '--cleartext-metadata'],
+        password: 'user',
+        own: false,
+      },
+      { what: 'AES-128', options: ['128', '--use-aes=y'], password: 'user', own: false },
+    ])('$what: the same file as qpdf unlocks it', async ({ options, password, own }) => {
+      const { path, file } = locked(`big-${options.join('')}-${password}.pdf`, options);
+      const ctx = context();
+      const source = await openSource(ctx, path);
+      // Only the common case is decrypted ahead; anything else is left to qpdf.
+      expect((await streamsDecrypted(ctx, source, password)) !== undefined).toBe(own);
+      const out = f.disk(await f.engine.decrypt(path, password));
+      expect(run('qpdf', ['--is-encrypted', out]).code).toBe(2);
+      expect(run('qpdf', ['--check', out]).code).toBe(0);
+      expect(normalised(out) === normalised(file, password)).toBe(true);
+      expect(pageTexts(out)).toEqual(['Big page 1', 'Big page 2']);
+    });
+
+    it('fails with the password text on a wrong password, and is not fooled by one', async () => {
+      const { path } = locked('big-wrong.pdf', ['256']);
+      const ctx = context();
+      expect(await streamsDecrypted(ctx, await openSource(ctx, path), 'usr')).toBeUndefined();
+      await expect(f.engine.decrypt(path, 'usr')).rejects.toThrow(BAD_PASSWORD_TEXT);
+    });
+
+    it('leaves a file whose stream data does not decrypt to qpdf', async () => {
+      const { file } = locked('big-broken.pdf', ['256']);
+      const bytes = readFileSync(file);
+      // The picture's 5,000,000 bytes end in a whole block of padding (sixteen 16s). In CBC a byte
+      // of the next-to-last cipher block flips the same byte of the last plain block: the last
+      // padding byte becomes 0xef, which no padding has, whatever key qpdf drew.
+      const dict = bytes.indexOf('/Width 2500');
+      const length = Number(/\/Length (\d+)/.exec(bytes.toString('latin1', dict, dict + 100))?.[1]);
+      const end = bytes.indexOf('stream\n', dict) + 'stream\n'.length + length;
+      bytes[end - 17] = (bytes[end - 17] as number) ^ 0xff;
+      writeFileSync(file, bytes);
+      const ctx = context();
+      const source = await openSource(ctx, '/documents/uploads/big-broken.pdf');
+      expect(await streamsDecrypted(ctx, source, 'user')).toBeUndefined();
+    });
+
+    /** The text and the drawing operators of the first page as pdf.js reads them. */
+    async function pdfjsPage(file: string, password: string) {
+      const { getDocument, OPS } = await import('pdfjs-dist/legacy/build/pdf.mjs');
+      const doc = await getDocument({ data: new Uint8Array(readFileSync(file)), password }).promise;
+      try {
+        const page = await doc.getPage(1);
+        const text = (await page.getTextContent()).items.map((i) => ('str' in i ? i.str : ''));
+        const ops = (await page.getOperatorList()).fnArray;
+        return {
+          pages: doc.numPages,
+          text: text.join(''),
+          image: ops.includes(OPS.paintImageXObject),
+        };
+      } finally {
+        await doc.destroy();
+      }
+    }
+
+    it.each([
+      { what: 'a cross-reference table', general: [] as string[] },
+      {
+        what: 'object streams and a cross-reference stream',
+        general: ['--object-streams=generate'],
+      },
+    ])(
+      'locks a file of $what: the same file as qpdf locks, opened by qpdf, poppler and pdf.js',
+      async ({ general }) => {
+        const name = `big-lock${general.length}.pdf`;
+        const src = f.store.diskPath(`/documents/uploads/${name}`);
+        expect(run('qpdf', [plain, '--stream-data=preserve', ...general, src]).code).toBe(0);
+        const ctx = context();
+        const ahead = await lockedAhead(
+          ctx,
+          await openSource(ctx, `/documents/uploads/${name}`),
+          'pw',
+        );
+        expect(ahead).toBeDefined();
+        const locked = await f.engine.encrypt(`/documents/uploads/${name}`, 'pw');
+        const file = f.disk(locked);
+        const info = showEncryption(file, 'pw');
+        expect(info).toContain('R = 6');
+        expect(info).toContain('Supplied password is owner password');
+        expect(info).toContain('modify anything: not allowed');
+        expect(run('qpdf', ['--show-npages', file]).out).toContain('invalid password');
+        expect(run('qpdf', ['--check', '--password=pw', file]).code).toBe(0);
+        const theirs = `${src}.qpdf.pdf`;
+        run('qpdf', [src, '--stream-data=preserve', '--encrypt', 'pw', 'pw', '256', '--', theirs]);
+        expect(normalised(file, 'pw') === normalised(theirs, 'pw')).toBe(true);
+        expect(pageTexts(file, 'pw')).toEqual(['Big page 1', 'Big page 2']);
+        expect(await pdfjsPage(file, 'pw')).toEqual({ pages: 2, text: 'Big page 1', image: true });
+        // And back, by the platform cipher again (the catalogue keeps the extension level that
+        // AES-256 added, as qpdf's own round trip does).
+        const back = f.disk(await f.engine.decrypt(locked, 'pw'));
+        expect(normalised(back) === normalised(theirs, 'pw')).toBe(true);
+      },
+    );
+  },
+);
