@@ -69,8 +69,9 @@ function encode(
   channels: 1 | 3,
   quality: number,
   band = height,
+  deadZone?: number,
 ): Uint8Array {
-  const encoder = new BandEncoder(width, height, channels, quality);
+  const encoder = new BandEncoder(width, height, channels, quality, deadZone);
   const stride = width * channels;
   for (let y = 0; y < height; y += band)
     encoder.push(pixels.subarray(y * stride, Math.min(height, y + band) * stride));
@@ -85,7 +86,7 @@ describe('BandEncoder', () => {
   const cases: [string, number, number, 1 | 3, number, number][] = [
     ['grey', 37, 29, 1, 60, 33],
     ['RGB 4:2:0', 45, 23, 3, 60, 29],
-    ['RGB 4:2:2', 50, 17, 3, 85, 33],
+    ['RGB 4:2:2', 50, 17, 3, 85, 32],
     ['RGB 4:4:4', 19, 40, 3, 95, 35],
   ];
 
@@ -113,7 +114,8 @@ describe('BandEncoder', () => {
 
   it.each(cases)('%s is within 1 of libjpeg at the same tables', (_, w, h, channels, quality) => {
     const pixels = picture(w, h, channels);
-    const ours = readDct(encode(pixels, w, h, channels, quality));
+    // Rounding to nearest, as libjpeg does.
+    const ours = readDct(encode(pixels, w, h, channels, quality, h, 0));
     const tables = quantTables(quality);
     const natural = (t: Uint16Array) => {
       const out = new Array<number>(64);

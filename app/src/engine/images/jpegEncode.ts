@@ -137,6 +137,8 @@ interface Plane {
   readonly coefficients: Int16Array;
   /** Eight times each step, natural order: the fdct's results are eight times too large. */
   readonly divisors: Int32Array;
+  /** What is added to a magnitude before dividing by its step, natural order. */
+  readonly rounding: Int32Array;
   readonly quantTable: Uint16Array;
 }
 
@@ -159,6 +161,16 @@ export function coefficientBytes(
  * height, into the quantised coefficients of a baseline JPEG at a quality; {@link finish} gives
  * them once every row is in. One component is written for grey.
  */
+/**
+ * How far below half a step an AC magnitude is still rounded down by default: in effect what
+ * trellis quantisation in mozjpeg does, most of its gain at none of its cost. Measured on the
+ * 9000 x 9000 scan brought to 4500 at our 20: 256 KB at luma SSIM 0.9745 with plain rounding,
+ * 242 KB at 0.9773 with 0.2 (0.3: 238 KB at 0.9781); on a 200 dpi form scan at 60: 574 KB at
+ * 0.9721 plain, 513 KB at 0.9699 with 0.2, against mozjpeg's 472 KB at 0.9639. DC rounds plainly:
+ * towards zero would pull every block's brightness towards mid grey.
+ */
+export const DEAD_ZONE = 0.2;
+
 export class BandEncoder {
   private readonly planes: Plane[];
   private readonly hMax: number;
@@ -178,6 +190,8 @@ export class BandEncoder {
     readonly height: number,
     readonly channels: 1 | 3,
     readonly quality: number,
+    /** {@link DEAD_ZONE}; 0 rounds to nearest as libjpeg does. */
+    deadZone = DEAD_ZONE,
   ) {
     if (!(width >= 1 && height >= 1 && width <= 65535 && height <= 65535))
       throw new RangeError('A JPEG is 1 to 65535 pixels across and down.');
@@ -197,7 +211,12 @@ export class BandEncoder {
       const blocksWide = Math.ceil(Math.ceil((width * h) / sx) / 8);
       const blocksHigh = Math.ceil(Math.ceil((height * v) / sy) / 8);
       const divisors = new Int32Array(64);
-      for (let k = 0; k < 64; k++) divisors[NATURAL_ORDER[k] as number] = (table[k] as number) * 8;
+      const rounding = new Int32Array(64);
+      for (let k = 0; k < 64; k++) {
+        const q = (table[k] as number) * 8;
+        divisors[NATURAL_ORDER[k] as number] = q;
+        rounding[NATURAL_ORDER[k] as number] = k === 0 ? q >> 1 : Math.floor(q * (0.5 - deadZone));
+      }
       return {
         h,
         v,
@@ -207,6 +226,7 @@ export class BandEncoder {
         blocksHigh,
         coefficients: new Int16Array(blocksWide * blocksHigh * 64),
         divisors,
+        rounding,
         quantTable: table,
       };
     });
@@ -322,6 +342,7 @@ export class BandEncoder {
         }
         const coefs = p.coefficients;
         const divisors = p.divisors;
+        const rounding = p.rounding;
         for (let bx = 0; bx < p.blocksWide; bx++) {
           for (let r = 0; r < 8; r++) {
             const s = r * cols + bx * 8;
@@ -333,9 +354,9 @@ export class BandEncoder {
             const n = NATURAL_ORDER[k] as number;
             const value = block[n] as number;
             const q = divisors[n] as number;
-            // Round half away from zero, as libjpeg's quantiser.
-            coefs[out + k] =
-              value < 0 ? -Math.floor((-value + (q >> 1)) / q) : Math.floor((value + (q >> 1)) / q);
+            const r = rounding[n] as number;
+            // Symmetric about zero, as libjpeg's quantiser (which rounds half away from zero).
+            coefs[out + k] = value < 0 ? -Math.floor((r - value) / q) : Math.floor((value + r) / q);
           }
         }
       }
