@@ -440,27 +440,37 @@ export class BandScaler {
 
   private add(data: Uint8Array, src: number, y: number): void {
     const { h, v, row, channels, toWidth } = this;
-    for (let x = 0; x < toWidth; x++) {
-      const n = h.count[x] as number;
-      const wAt = h.at[x] as number;
-      let i = src + (h.first[x] as number) * channels;
-      if (channels === 1) {
+    // Locals, so that the loops below read the spans without a property load each time.
+    const counts = h.count;
+    const starts = h.at;
+    const firsts = h.first;
+    const weights = h.weights;
+    if (channels === 1) {
+      for (let x = 0; x < toWidth; x++) {
+        const n = counts[x] as number;
+        const wAt = starts[x] as number;
+        let i = src + (firsts[x] as number);
         let s0 = 0;
-        for (let k = 0; k < n; k++, i++) s0 += (data[i] as number) * (h.weights[wAt + k] as number);
+        for (let k = 0; k < n; k++, i++) s0 += (data[i] as number) * (weights[wAt + k] as number);
         row[x] = s0;
-      } else {
+      }
+    } else {
+      for (let x = 0, o = 0; x < toWidth; x++, o += 3) {
+        const n = counts[x] as number;
+        const wAt = starts[x] as number;
+        let i = src + (firsts[x] as number) * 3;
         let s0 = 0;
         let s1 = 0;
         let s2 = 0;
         for (let k = 0; k < n; k++, i += 3) {
-          const w = h.weights[wAt + k] as number;
+          const w = weights[wAt + k] as number;
           s0 += (data[i] as number) * w;
           s1 += (data[i + 1] as number) * w;
           s2 += (data[i + 2] as number) * w;
         }
-        row[x * 3] = s0;
-        row[x * 3 + 1] = s1;
-        row[x * 3 + 2] = s2;
+        row[o] = s0;
+        row[o + 1] = s1;
+        row[o + 2] = s2;
       }
     }
     // Scaling down, a source row is shared by at most this output row and the next.
