@@ -155,6 +155,25 @@ describe('BandEncoder', () => {
     expect(differing).toBe(0);
   });
 
+  it('takes YCbCr pixels as a decoder has them, to the same picture', () => {
+    const [w, h] = [45, 23];
+    const rgb = picture(w, h, 3);
+    const ycc = new Uint8Array(rgb.length);
+    const byte = (x: number) => Math.max(0, Math.min(255, Math.round(x)));
+    for (let i = 0; i < rgb.length; i += 3) {
+      const [r, g, b] = [rgb[i] as number, rgb[i + 1] as number, rgb[i + 2] as number];
+      ycc[i] = byte(0.299 * r + 0.587 * g + 0.114 * b);
+      ycc[i + 1] = byte(128 - 0.168736 * r - 0.331264 * g + 0.5 * b);
+      ycc[i + 2] = byte(128 + 0.5 * r - 0.418688 * g - 0.081312 * b);
+    }
+    const encoder = new BandEncoder(w, h, 3, 60, undefined, true);
+    encoder.push(ycc);
+    const fromYcc = decoded(writeJpeg(encoder.finish())).samples;
+    const fromRgb = decoded(encode(rgb, w, h, 3, 60)).samples;
+    expect(psnr(fromYcc, rgb)).toBeGreaterThan(29);
+    expect(psnr(fromYcc, fromRgb)).toBeGreaterThan(40);
+  });
+
   it('refuses more rows than the image has, and a finish before the last', () => {
     const encoder = new BandEncoder(8, 2, 1, 60);
     encoder.push(new Uint8Array(8));

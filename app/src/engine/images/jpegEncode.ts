@@ -192,6 +192,8 @@ export class BandEncoder {
     readonly quality: number,
     /** {@link DEAD_ZONE}; 0 rounds to nearest as libjpeg does. */
     deadZone = DEAD_ZONE,
+    /** Three-sample pixels are Y, Cb and Cr already (as a decoder has them), not R, G and B. */
+    private readonly ycc = false,
   ) {
     if (!(width >= 1 && height >= 1 && width <= 65535 && height <= 65535))
       throw new RangeError('A JPEG is 1 to 65535 pixels across and down.');
@@ -294,14 +296,23 @@ export class BandEncoder {
       return;
     }
     const [y, cb, cr] = this.band as [Uint8Array, Uint8Array, Uint8Array];
-    for (let x = 0, i = at; x < width; x++, i += 3) {
-      const red = rows[i] as number;
-      const green = rows[i + 1] as number;
-      const blue = rows[i + 2] as number;
-      y[o + x] = ((R_Y[red] as number) + (G_Y[green] as number) + (B_Y[blue] as number)) >> 16;
-      cb[o + x] = ((R_CB[red] as number) + (G_CB[green] as number) + (B_CB[blue] as number)) >> 16;
-      cr[o + x] = ((B_CB[red] as number) + (G_CR[green] as number) + (B_CR[blue] as number)) >> 16;
-    }
+    if (this.ycc) {
+      for (let x = 0, i = at; x < width; x++, i += 3) {
+        y[o + x] = rows[i] as number;
+        cb[o + x] = rows[i + 1] as number;
+        cr[o + x] = rows[i + 2] as number;
+      }
+    } else
+      for (let x = 0, i = at; x < width; x++, i += 3) {
+        const red = rows[i] as number;
+        const green = rows[i + 1] as number;
+        const blue = rows[i + 2] as number;
+        y[o + x] = ((R_Y[red] as number) + (G_Y[green] as number) + (B_Y[blue] as number)) >> 16;
+        cb[o + x] =
+          ((R_CB[red] as number) + (G_CB[green] as number) + (B_CB[blue] as number)) >> 16;
+        cr[o + x] =
+          ((B_CB[red] as number) + (G_CR[green] as number) + (B_CR[blue] as number)) >> 16;
+      }
     for (const plane of this.band) plane.fill(plane[o + width - 1] as number, o + width, o + w);
   }
 

@@ -330,7 +330,8 @@ export class ScaledDecoder {
   private readonly band: Uint8Array;
   private readonly q = new Int32Array(64);
   private readonly ws = new Int32Array(64);
-  private readonly rgb: boolean;
+  /** Whether three components are handed on as they are: RGB files, or YCbCr when asked. */
+  private readonly raw: boolean;
   /** Per component, the plane column each output column reads. */
   private readonly columns: Int32Array[];
   private y = 0;
@@ -340,6 +341,11 @@ export class ScaledDecoder {
     private readonly scale: DctScale,
     private readonly layout: PixelLayout,
     private readonly consumer: BandConsumer,
+    /**
+     * YCbCr handed on as YCbCr instead of RGB, for an encoder that would only convert it back
+     * (files whose components are RGB come out as RGB still: see {@link isRgb}).
+     */
+    keepYcc = false,
   ) {
     const count = frame.components.length;
     if (count !== 1 && count !== 3) throw new Error('only grey and three-component JPEGs scale');
@@ -376,7 +382,7 @@ export class ScaledDecoder {
       for (let x = 0; x < map.length; x++) map[x] = Math.floor(x / fx);
       return map;
     });
-    this.rgb = isRgb(frame);
+    this.raw = keepYcc || isRgb(frame);
   }
 
   /**
@@ -453,7 +459,7 @@ export class ScaledDecoder {
       const a1 = Math.floor(r / s1.fy) * (w1 as number);
       const a2 = Math.floor(r / s2.fy) * (w2 as number);
       const [m0, m1, m2] = this.columns as [Int32Array, Int32Array, Int32Array];
-      const rgb = this.rgb;
+      const rgb = this.raw;
       for (let x = 0; x < width; x++) {
         const c0 = p0[a0 + (m0[x] as number)] as number;
         const c1 = p1[a1 + (m1[x] as number)] as number;

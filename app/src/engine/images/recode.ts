@@ -1,6 +1,7 @@
 import { readDct, streamDct } from './jpegRead';
 import { BandEncoder, BandScaler, coefficientBytes } from './jpegEncode';
 import {
+  isRgb,
   ScaledDecoder,
   scaleFor,
   scaledSize,
@@ -166,8 +167,11 @@ function bandRecoded(job: RecodeJob): Uint8Array | null | undefined {
         frame.width !== width || frame.height !== height || frame.components.length !== components;
       if (mismatch) throw new Error('not the image the PDF describes');
       // Made only once the frame is known to be one this route reads: the target's coefficients
-      // are the largest thing it holds.
-      const out = new BandEncoder(targetWidth, targetHeight, components, quality);
+      // are the largest thing it holds. YCbCr stays YCbCr from decoder to encoder, scaled as it
+      // is (the filter is linear, as the colour transform is), which spares two conversions of
+      // every pixel.
+      const ycc = components === 3 && !isRgb(frame);
+      const out = new BandEncoder(targetWidth, targetHeight, components, quality, undefined, ycc);
       encoder = out;
       let take: BandConsumer = (rows, _y, count) => out.push(rows, count);
       if (scaledWidth !== targetWidth || scaledHeight !== targetHeight) {
@@ -181,7 +185,7 @@ function bandRecoded(job: RecodeJob): Uint8Array | null | undefined {
         );
         take = (rows, _y, count) => scaler.push(rows, count);
       }
-      decoder = new ScaledDecoder(frame, scale, components, take);
+      decoder = new ScaledDecoder(frame, scale, components, take, ycc);
     },
     row(coefficients) {
       decoder?.mcuRow(coefficients);
