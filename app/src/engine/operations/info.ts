@@ -159,8 +159,12 @@ export async function pageCount(ctx: EngineContext, path: string): Promise<numbe
   return info.pages;
 }
 
-/** Past this size a file on the local disk is not read whole, as the browser reads it lazily. */
-const HELD_MAX = 32 * 1024 * 1024;
+/**
+ * Past this size a file on the local disk is not read whole, the size past which the browser reads
+ * lazily too. qpdf reading a 34 MB book in place made thousands of small reads: locking it took
+ * 3.9 s, 2.9 s from memory.
+ */
+const HELD_MAX = 128 * 1024 * 1024;
 
 /**
  * The whole of a source where that is cheap: held in memory, or a file on the local disk that
