@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { inflateSync } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { DctComponent, DctImage } from './dct';
-import { readDct, readDctOrReason, streamDct } from './jpegRead';
+import { readDct, readDctOrReason, recycleDct, streamDct } from './jpegRead';
 
 // cjpeg and jpegtran (libjpeg-turbo-progs) make the files: jpegtran rewrites a JPEG without
 // touching its coefficients, so every variant of one source must read identically.
@@ -782,5 +782,23 @@ describe('streamDct: one MCU row at a time', () => {
     expect(streamed(run('cjpeg', ['-scans', separate], source)).reason).toMatch(/several scans/);
     const whole = run('cjpeg', ['-sample', '2x2'], source);
     expect(streamed(whole.subarray(0, whole.length - 200)).reason).toMatch(/ends early/);
+  });
+});
+
+describe('recycleDct', () => {
+  it('gives the next read zeroed arrays: a smaller image read into a larger one reads as fresh', () => {
+    const large = run('cjpeg', ['-quality', '95', '-progressive'], picture(320, 240, 3, 7));
+    const small = run('cjpeg', ['-quality', '60', '-progressive'], picture(150, 110, 3, 8));
+    const fresh = read(small);
+    const expected = {
+      ...fresh,
+      components: fresh.components.map((c) => ({ ...c, coefficients: c.coefficients.slice() })),
+    };
+    const used = read(large);
+    const buffers = new Set(used.components.map((c) => c.coefficients.buffer));
+    recycleDct(used);
+    const again = read(small);
+    expect(again.components.every((c) => buffers.has(c.coefficients.buffer))).toBe(true);
+    expectSameCoefficients(again, expected);
   });
 });

@@ -823,7 +823,8 @@ class Reader {
         ? 1
         : component.v;
     const count = component.blocksPerLine * rows;
-    component.coefficients = new Int16Array(count * 64);
+    // A streaming read's rows are small: the spare arrays are kept for whole reads.
+    component.coefficients = this.sink ? new Int16Array(count * 64) : coefficientArray(count * 64);
     if (frame.progressive) component.ends = new Uint8Array(count);
     return component.coefficients;
   }
@@ -876,6 +877,41 @@ class Reader {
       segments: this.segments,
     };
   }
+}
+
+/**
+ * Coefficient arrays handed back by {@link recycleDct}, for the next read in this thread. A scan
+ * page's are tens of megabytes: left to the collector, a worker coding page after page grew by
+ * that much a page faster than it was cleared, and a fresh array costs its first touch too.
+ */
+const spare: Int16Array[] = [];
+const SPARE_KEPT = 4;
+
+/** A zeroed array of `length` coefficients, from the spare ones where one is large enough. */
+function coefficientArray(length: number): Int16Array {
+  let best = -1;
+  spare.forEach((a, i) => {
+    if (a.length >= length && (best < 0 || a.length < (spare[best] as Int16Array).length)) best = i;
+  });
+  if (best < 0) return new Int16Array(length);
+  const [array] = spare.splice(best, 1) as [Int16Array];
+  const view = array.subarray(0, length);
+  view.fill(0);
+  return view;
+}
+
+/**
+ * Gives the image's coefficient arrays back for the next read. Only once nothing holds the image
+ * or anything made from it in place (requantising writes over them): its arrays will be reused.
+ */
+export function recycleDct(image: DctImage): void {
+  for (const c of image.components) {
+    const whole = new Int16Array(c.coefficients.buffer, 0, c.coefficients.buffer.byteLength >> 1);
+    if (spare.some((a) => a.buffer === whole.buffer)) continue;
+    spare.push(whole);
+  }
+  spare.sort((a, b) => b.length - a.length);
+  spare.length = Math.min(spare.length, SPARE_KEPT);
 }
 
 /**

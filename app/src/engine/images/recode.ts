@@ -1,4 +1,4 @@
-import { readDct, streamDct } from './jpegRead';
+import { readDct, recycleDct, streamDct } from './jpegRead';
 import { BandEncoder, BandScaler, coefficientBytes } from './jpegEncode';
 import {
   isRgb,
@@ -69,6 +69,8 @@ function requantized(job: RecodeJob): Uint8Array | null | undefined {
     )
       return undefined;
     const jpeg = writeJpeg(requantize(image, job.quality));
+    // The JPEG is a copy of its own: the arrays serve the next image.
+    recycleDct(image);
     return jpeg.length < job.data.length ? jpeg : null;
   } catch {
     return undefined;
