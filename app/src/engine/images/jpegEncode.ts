@@ -1,5 +1,6 @@
 import type { DctComponent, DctImage } from './dct';
 import { chromaSampling, NATURAL_ORDER, quantTables } from './requantize';
+import { spans } from './pixels';
 
 /**
  * The forward half of a JPEG encoder, for images too large to hold as pixels: rows come in a band
@@ -375,32 +376,6 @@ export class BandEncoder {
     this.mcuRow++;
     this.filled = 0;
   }
-}
-
-/**
- * For each output position, the source positions it covers (from `first`, `count` of them) and
- * their weights (summing to 1): an area (box) filter, the one pixels.ts scales by.
- */
-function spans(
-  from: number,
-  to: number,
-): { first: Int32Array; count: Int32Array; at: Int32Array; weights: Float32Array } {
-  const scale = from / to;
-  const first = new Int32Array(to);
-  const count = new Int32Array(to);
-  const at = new Int32Array(to);
-  const weights: number[] = [];
-  for (let o = 0; o < to; o++) {
-    const start = o * scale;
-    const end = Math.min(from, (o + 1) * scale);
-    const lo = Math.floor(start);
-    const hi = Math.min(from, Math.ceil(end));
-    first[o] = lo;
-    count[o] = hi - lo;
-    at[o] = weights.length;
-    for (let s = lo; s < hi; s++) weights.push((Math.min(end, s + 1) - Math.max(start, s)) / scale);
-  }
-  return { first, count, at, weights: Float32Array.from(weights) };
 }
 
 /**

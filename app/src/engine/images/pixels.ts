@@ -67,9 +67,10 @@ export function unpredict(
 
 /**
  * For each output position, the source positions it covers (from `first`, `count` of them) and
- * their weights (summing to 1), flat so that the inner loops index typed arrays only.
+ * their weights (summing to 1): an area (box) filter, flat so that the inner loops index typed
+ * arrays only.
  */
-function spans(
+export function spans(
   from: number,
   to: number,
 ): { first: Int32Array; count: Int32Array; at: Int32Array; weights: Float32Array } {
