@@ -1,12 +1,8 @@
-import { zlibSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { ENCODED_AS } from '../operations/compress';
 import { jpegQuality } from './jpegQuality';
 import { nodeMozjpeg } from './mozjpeg.node';
 import { scaleToRgba } from './pixels';
-import { recode } from './recode';
-import type { RecodeJob } from './recoder';
-import { imageWorkers, jobCost, WorkerPool, type PoolWorker, type RecodeReply } from './workerPool';
 
 const rgba = (...pixels: number[][]) => pixels.flatMap((p) => [...p, 255]);
 
@@ -62,109 +58,6 @@ describe('scaleToRgba', () => {
       // Left and right ends keep their values exactly.
       expect([out[0], out[(to - 1) * 4]]).toEqual([200, 20]);
     }
-  });
-});
-
-describe('imageWorkers', () => {
-  it.each([
-    [1, 1],
-    [2, 1],
-    [4, 3],
-    [5, 4],
-    [8, 4],
-    [16, 4],
-  ])('runs %i cores with %i workers', (cores, workers) => {
-    expect(imageWorkers(cores)).toBe(workers);
-  });
-});
-
-/** A flate image job of photo-like samples, coded for real. */
-function job(size: number, seed: number): RecodeJob {
-  const pixels = new Uint8Array(size * size * 3);
-  for (let i = 0; i < pixels.length; i++) {
-    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-    pixels[i] = 128 + 60 * Math.sin(i / 97) + ((seed >> 16) % 16);
-  }
-  return {
-    data: zlibSync(pixels),
-    encoding: { kind: 'flate', predictor: 1, columns: size },
-    width: size,
-    height: size,
-    components: 3,
-    targetWidth: size >> 1,
-    targetHeight: size >> 1,
-    quality: 60,
-  };
-}
-
-describe('WorkerPool', () => {
-  it('codes jobs together only while their memory fits, and ends workers after huge ones', async () => {
-    const codec = nodeMozjpeg();
-    const inFlight = new Map<number, number>();
-    let worstTogether = 0;
-    let ended = 0;
-    // Workers in this thread, running the real recoder: the pool's scheduling is what is tested.
-    const spawn = (): PoolWorker => {
-      let listener: ((reply: RecodeReply) => void) | undefined;
-      return {
-        post({ id, job: j }) {
-          inFlight.set(id, jobCost(j));
-          const together = [...inFlight.values()].reduce((a, b) => a + b);
-          if (inFlight.size > 1) worstTogether = Math.max(worstTogether, together);
-          void recode(j, codec).then((jpeg) => {
-            inFlight.delete(id);
-            listener?.({ id, jpeg });
-          });
-        },
-        onMessage: (l) => (listener = l),
-        onError: () => undefined,
-        terminate: () => void ended++,
-      };
-    };
-    const big = [job(400, 1), job(400, 2), job(400, 3)];
-    const small = [job(48, 4), job(48, 5), job(48, 6), job(48, 7)];
-    const bigCost = Math.min(...big.map(jobCost));
-    const budget = Math.round(Math.max(...big.map(jobCost)) * 1.5);
-    // Every job worth a worker of its own: the budget decides alone.
-    const pool = new WorkerPool(spawn, 4, budget, bigCost - 1, 1);
-    const results = await Promise.all([...big, ...small].map((j) => pool.recode(j)));
-    // Each worker that coded a big job, and no other.
-    expect(ended).toBe(big.length);
-    pool.dispose();
-    for (const jpeg of results) expect([jpeg?.[0], jpeg?.[1]]).toEqual([0xff, 0xd8]);
-    // Small jobs ran beside a big one, never two big ones together.
-    expect(worstTogether).toBeGreaterThan(bigCost);
-    expect(worstTogether).toBeLessThanOrEqual(budget);
-  });
-
-  it('ends its idle workers when released and starts new ones for the next jobs', async () => {
-    const codec = nodeMozjpeg();
-    const live = new Set<number>();
-    let started = 0;
-    const spawn = (): PoolWorker => {
-      const me = started++;
-      live.add(me);
-      let listener: ((reply: RecodeReply) => void) | undefined;
-      return {
-        post: ({ id, job: j }) => void recode(j, codec).then((jpeg) => listener?.({ id, jpeg })),
-        onMessage: (l) => (listener = l),
-        onError: () => undefined,
-        terminate: () => void live.delete(me),
-      };
-    };
-    const pool = new WorkerPool(spawn, 2, undefined, undefined, 1);
-    await Promise.all([pool.recode(job(48, 1)), pool.recode(job(48, 2))]);
-    expect(live.size).toBe(2);
-    // One still coding when released keeps its worker.
-    const running = pool.recode(job(48, 3));
-    pool.release();
-    expect(live.size).toBe(1);
-    expect((await running)?.[0]).toBe(0xff);
-    pool.release();
-    expect(live.size).toBe(0);
-    expect((await pool.recode(job(48, 4)))?.[0]).toBe(0xff);
-    expect([started, live.size]).toEqual([3, 1]);
-    pool.dispose();
   });
 });
 

@@ -8,6 +8,7 @@ import { scaleToRgba } from './pixels';
 import { recode } from './recode';
 import type { RecodeJob } from './recoder';
 import {
+  imageWorkers,
   jobCost,
   serveRecodes,
   WorkerPool,
@@ -207,5 +208,89 @@ describe('the codec of an image worker', () => {
     const again = scaleToRgba(src, 90, 70, 3, true, 30, 20);
     expect(again.buffer).toBe(first.buffer);
     expect([...again]).toEqual([...want]);
+  });
+});
+
+describe('imageWorkers', () => {
+  it.each([
+    [1, 1],
+    [2, 1],
+    [4, 3],
+    [5, 4],
+    [8, 4],
+    [16, 4],
+  ])('runs %i cores with %i workers', (cores, workers) => {
+    expect(imageWorkers(cores)).toBe(workers);
+  });
+});
+
+describe('WorkerPool', () => {
+  it('codes jobs together only while their memory fits, and ends workers after huge ones', async () => {
+    const codec = nodeMozjpeg();
+    const inFlight = new Map<number, number>();
+    let worstTogether = 0;
+    let ended = 0;
+    // Workers in this thread, running the real recoder: the pool's scheduling is what is tested.
+    const spawn = (): PoolWorker => {
+      let listener: ((reply: RecodeReply) => void) | undefined;
+      return {
+        post({ id, job: j }) {
+          inFlight.set(id, jobCost(j));
+          const together = [...inFlight.values()].reduce((a, b) => a + b);
+          if (inFlight.size > 1) worstTogether = Math.max(worstTogether, together);
+          void recode(j, codec).then((jpeg) => {
+            inFlight.delete(id);
+            listener?.({ id, jpeg });
+          });
+        },
+        onMessage: (l) => (listener = l),
+        onError: () => undefined,
+        terminate: () => void ended++,
+      };
+    };
+    const big = [job(400, 1), job(400, 2), job(400, 3)];
+    const small = [job(48, 4), job(48, 5), job(48, 6), job(48, 7)];
+    const bigCost = Math.min(...big.map(jobCost));
+    const budget = Math.round(Math.max(...big.map(jobCost)) * 1.5);
+    // Every job worth a worker of its own: the budget decides alone.
+    const pool = new WorkerPool(spawn, 4, budget, bigCost - 1, 1);
+    const results = await Promise.all([...big, ...small].map((j) => pool.recode(j)));
+    // Each worker that coded a big job, and no other.
+    expect(ended).toBe(big.length);
+    pool.dispose();
+    for (const jpeg of results) expect([jpeg?.[0], jpeg?.[1]]).toEqual([0xff, 0xd8]);
+    // Small jobs ran beside a big one, never two big ones together.
+    expect(worstTogether).toBeGreaterThan(bigCost);
+    expect(worstTogether).toBeLessThanOrEqual(budget);
+  });
+
+  it('ends its idle workers when released and starts new ones for the next jobs', async () => {
+    const codec = nodeMozjpeg();
+    const live = new Set<number>();
+    let started = 0;
+    const spawn = (): PoolWorker => {
+      const me = started++;
+      live.add(me);
+      let listener: ((reply: RecodeReply) => void) | undefined;
+      return {
+        post: ({ id, job: j }) => void recode(j, codec).then((jpeg) => listener?.({ id, jpeg })),
+        onMessage: (l) => (listener = l),
+        onError: () => undefined,
+        terminate: () => void live.delete(me),
+      };
+    };
+    const pool = new WorkerPool(spawn, 2, undefined, undefined, 1);
+    await Promise.all([pool.recode(job(48, 1)), pool.recode(job(48, 2))]);
+    expect(live.size).toBe(2);
+    // One still coding when released keeps its worker.
+    const running = pool.recode(job(48, 3));
+    pool.release();
+    expect(live.size).toBe(1);
+    expect((await running)?.[0]).toBe(0xff);
+    pool.release();
+    expect(live.size).toBe(0);
+    expect((await pool.recode(job(48, 4)))?.[0]).toBe(0xff);
+    expect([started, live.size]).toEqual([3, 1]);
+    pool.dispose();
   });
 });
