@@ -1,4 +1,4 @@
-import { readDct, recycleDct, streamDct } from './jpegRead';
+import { readDct, recycleDct, streamDct, type DctFrame } from './jpegRead';
 import { BandEncoder, BandScaler, coefficientBytes } from './jpegEncode';
 import {
   isRgb,
@@ -85,6 +85,35 @@ function requantized(job: RecodeJob): Uint8Array | null | undefined {
 const WHOLE_DECODE_MAX_BYTES = 128 * 1024 * 1024;
 
 /**
+ * Reads a sequential single-scan JPEG an MCU row at a time through a decoder at `scale`, into
+ * what `consume` sets up once the frame is known. False when the file cannot be read so
+ * (progressive ones among them), is damaged, or is not the image the PDF describes.
+ */
+function streamScaled(
+  job: RecodeJob,
+  scale: DctScale,
+  consume: (frame: DctFrame) => { layout: PixelLayout; take: BandConsumer; ycc?: boolean },
+): boolean {
+  let decoder: ScaledDecoder | undefined;
+  const reason = streamDct(job.data, {
+    begin(frame) {
+      if (
+        frame.width !== job.width ||
+        frame.height !== job.height ||
+        frame.components.length !== job.components
+      )
+        throw new Error('not the image the PDF describes');
+      const { layout, take, ycc } = consume(frame);
+      decoder = new ScaledDecoder(frame, scale, layout, take, ycc);
+    },
+    row(coefficients) {
+      decoder?.mcuRow(coefficients);
+    },
+  });
+  return reason === undefined && decoder?.done === true;
+}
+
+/**
  * A JPEG brought at least halfway to its target straight from its coefficients (1/2, 1/4 or 1/8
  * of its size, the smallest still at least the target), as RGBA of the target size; undefined
  * when the target is more than half the size or the JPEG cannot be read so. Sequential single-scan
@@ -106,23 +135,10 @@ function dctScaledRgba(job: RecodeJob): Uint8Array | undefined {
     return undefined;
   const scaled = new Uint8Array(scaledWidth * scaledHeight * layout);
   const keep = (rows: Uint8Array, y0: number) => scaled.set(rows, y0 * scaledWidth * layout);
-  let decoder: ScaledDecoder | undefined;
-  let mismatch = false;
-  const reason = streamDct(job.data, {
-    begin(frame) {
-      mismatch =
-        frame.width !== width || frame.height !== height || frame.components.length !== components;
-      if (mismatch) throw new Error('not the image the PDF describes');
-      decoder = new ScaledDecoder(frame, scale, layout, keep);
-    },
-    row(coefficients) {
-      decoder?.mcuRow(coefficients);
-    },
-  });
   // Progressive and multi-scan files would have to be read whole: their coefficients, two bytes a
   // sample, beside the scaled pixels, took more than libjpeg's decode into a lent buffer (a
   // 50-page progressive scan at half size peaked at 517 MB, against 424 MB the pixel way).
-  if (mismatch || reason !== undefined || !decoder?.done) return undefined;
+  if (!streamScaled(job, scale, () => ({ layout, take: keep }))) return undefined;
   if (exact) return scaled;
   return scaleToRgba(
     scaled,
@@ -161,39 +177,29 @@ function bandRecoded(job: RecodeJob): Uint8Array | null | undefined {
     }) ?? 1;
   const [scaledWidth, scaledHeight] = scaledSize(width, height, scale);
   let encoder: BandEncoder | undefined;
-  let decoder: ScaledDecoder | undefined;
-  let mismatch = false;
-  const reason = streamDct(job.data, {
-    begin(frame) {
-      mismatch =
-        frame.width !== width || frame.height !== height || frame.components.length !== components;
-      if (mismatch) throw new Error('not the image the PDF describes');
-      // Made only once the frame is known to be one this route reads: the target's coefficients
-      // are the largest thing it holds. YCbCr stays YCbCr from decoder to encoder, scaled as it
-      // is (the filter is linear, as the colour transform is), which spares two conversions of
-      // every pixel.
-      const ycc = components === 3 && !isRgb(frame);
-      const out = new BandEncoder(targetWidth, targetHeight, components, quality, undefined, ycc);
-      encoder = out;
-      let take: BandConsumer = (rows, _y, count) => out.push(rows, count);
-      if (scaledWidth !== targetWidth || scaledHeight !== targetHeight) {
-        const scaler = new BandScaler(
-          scaledWidth,
-          scaledHeight,
-          components,
-          targetWidth,
-          targetHeight,
-          (row) => out.push(row, 1),
-        );
-        take = (rows, _y, count) => scaler.push(rows, count);
-      }
-      decoder = new ScaledDecoder(frame, scale, components, take, ycc);
-    },
-    row(coefficients) {
-      decoder?.mcuRow(coefficients);
-    },
+  const read = streamScaled(job, scale, (frame) => {
+    // Made only once the frame is known to be one this route reads: the target's coefficients
+    // are the largest thing it holds. YCbCr stays YCbCr from decoder to encoder, scaled as it
+    // is (the filter is linear, as the colour transform is), which spares two conversions of
+    // every pixel.
+    const ycc = components === 3 && !isRgb(frame);
+    const out = new BandEncoder(targetWidth, targetHeight, components, quality, undefined, ycc);
+    encoder = out;
+    let take: BandConsumer = (rows, _y, count) => out.push(rows, count);
+    if (scaledWidth !== targetWidth || scaledHeight !== targetHeight) {
+      const scaler = new BandScaler(
+        scaledWidth,
+        scaledHeight,
+        components,
+        targetWidth,
+        targetHeight,
+        (row) => out.push(row, 1),
+      );
+      take = (rows, _y, count) => scaler.push(rows, count);
+    }
+    return { layout: components, take, ycc };
   });
-  if (mismatch || reason !== undefined || !decoder?.done || !encoder?.done) return undefined;
+  if (!read || !encoder?.done) return undefined;
   const jpeg = writeJpeg(encoder.finish());
   return jpeg.length < job.data.length ? jpeg : null;
 }
