@@ -11,7 +11,7 @@ import {
 } from './jpegScale';
 import { writeJpeg } from './jpegWrite';
 import { inflate, scaleToRgba, unpredict } from './pixels';
-import type { RecodeJob } from './recoder';
+import { MAX_DECODED_BYTES, type RecodeJob } from './recoder';
 import { requantize } from './requantize';
 
 /** mozjpeg, or whatever codes JPEG in this thread. */
@@ -78,13 +78,6 @@ function requantized(job: RecodeJob): Uint8Array | null | undefined {
 }
 
 /**
- * The most pixel bytes a whole decode may make (select.ts's MAX_DECODED_BYTES; the worker does not
- * load that module, which brings the PDF library). Larger JPEGs reach us only to be brought down
- * by DCT scaling, and stay as they are where that cannot be done.
- */
-const WHOLE_DECODE_MAX_BYTES = 128 * 1024 * 1024;
-
-/**
  * Reads a sequential single-scan JPEG an MCU row at a time through a decoder at `scale`, into
  * what `consume` sets up once the frame is known. False when the file cannot be read so
  * (progressive ones among them), is damaged, or is not the image the PDF describes.
@@ -129,8 +122,8 @@ function dctScaledRgba(job: RecodeJob): Uint8Array | undefined {
   const exact = scaledWidth === targetWidth && scaledHeight === targetHeight;
   const layout: PixelLayout = exact ? 4 : components;
   if (
-    scaledWidth * scaledHeight * layout > WHOLE_DECODE_MAX_BYTES ||
-    targetWidth * targetHeight * 4 > WHOLE_DECODE_MAX_BYTES
+    scaledWidth * scaledHeight * layout > MAX_DECODED_BYTES ||
+    targetWidth * targetHeight * 4 > MAX_DECODED_BYTES
   )
     return undefined;
   const scaled = new Uint8Array(scaledWidth * scaledHeight * layout);
@@ -167,7 +160,7 @@ function bandRecoded(job: RecodeJob): Uint8Array | null | undefined {
     targetHeight < 1 ||
     targetWidth > width ||
     targetHeight > height ||
-    coefficientBytes(targetWidth, targetHeight, components, quality) > WHOLE_DECODE_MAX_BYTES
+    coefficientBytes(targetWidth, targetHeight, components, quality) > MAX_DECODED_BYTES
   )
     return undefined;
   const scale: DctScale =
@@ -214,7 +207,7 @@ export async function recode(job: RecodeJob, codec: JpegCodec): Promise<Uint8Arr
     const jpeg = requantized(job);
     if (jpeg !== undefined) return jpeg;
   }
-  const overCap = job.width * job.height * job.components > WHOLE_DECODE_MAX_BYTES;
+  const overCap = job.width * job.height * job.components > MAX_DECODED_BYTES;
   if (job.encoding.kind === 'jpeg' && overCap) {
     let jpeg: Uint8Array | null | undefined;
     try {

@@ -1,3 +1,11 @@
+/**
+ * The largest image, in decoded bytes, that is re-encoded (an A4 page scanned at 600 dpi in colour
+ * is about 100 MB). A file can declare far more than it holds: 1 MB of compressed zeros can claim
+ * a 20000 x 20000 picture, 1.2 GB once decoded. Larger sequential JPEGs are only brought down from
+ * their coefficients a band at a time, and stay as they are where that cannot be done.
+ */
+export const MAX_DECODED_BYTES = 128 * 1024 * 1024;
+
 /** How the pixels of an image are stored in its PDF stream. */
 export type ImageEncoding =
   | { readonly kind: 'jpeg' }

@@ -11,7 +11,7 @@ import {
   type PDFObject,
 } from '@cantoo/pdf-lib';
 import { jpegFrameKind } from './jpegRead';
-import type { ImageEncoding } from './recoder';
+import { MAX_DECODED_BYTES, type ImageEncoding } from './recoder';
 
 /** An image stream that can be re-encoded as JPEG without changing how it looks. */
 export interface Candidate {
@@ -79,12 +79,6 @@ function encodingOf(dict: PDFDict, width: number, components: number): ImageEnco
  * transparency, images of other depths (1-bit scans in CCITT or JBIG2 ...), other colour spaces
  * (CMYK, indexed ...) and custom decode ranges keep their lossless form.
  */
-/**
- * The largest image, in decoded bytes, that is re-encoded (an A4 page scanned at 600 dpi in colour
- * is about 100 MB). A file can declare far more than it holds: 1 MB of compressed zeros can claim
- * a 20000 x 20000 picture, 1.2 GB once decoded.
- */
-export const MAX_DECODED_BYTES = 128 * 1024 * 1024;
 
 /**
  * Pixels a JPEG's data can hold at most: a block takes at least two bits (a one-bit DC code and a
