@@ -2,7 +2,10 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-export const outDir = fileURLToPath(new URL('./dist/build/', import.meta.url));
+/** Where the engine is built; BENCH_BUILD_DIR lets runs from several working copies stay apart. */
+export const outDir = process.env.BENCH_BUILD_DIR
+  ? `${process.env.BENCH_BUILD_DIR.replace(/\/+$/, '')}/`
+  : fileURLToPath(new URL('./dist/build/', import.meta.url));
 
 /**
  * Builds the engine and its image worker for Node, with the packages left to node_modules except
