@@ -46,6 +46,14 @@ const MAX_DIMENSION = 65500;
 const FAST_BITS = 9;
 const FAST_SIZE = 1 << FAST_BITS;
 
+/** Bits looked up at once for a code and the magnitude after it (see HuffmanTable.folded). */
+const FOLD_BITS = 10;
+const FOLD_SIZE = 1 << FOLD_BITS;
+const FOLD_MASK = FOLD_SIZE - 1;
+const FOLD_LENGTH = 31;
+const FOLD_NO_VALUE = 32;
+const FOLD_VALUE_SHIFT = 16;
+
 /**
  * Quantised 8-bit coefficients fit 11 bits: DC from -1024 to 1023 keeps every DC difference within
  * category 11 and AC within category 10, which is all a baseline Huffman encoder can write.
@@ -72,10 +80,52 @@ interface HuffmanTable {
   /** Index into values of a code of each length, less that length's first code. */
   readonly valueOffset: Int32Array;
   readonly values: Uint8Array;
+  /**
+   * For every FOLD_BITS prefix that holds a whole code and the magnitude bits after it, what a
+   * symbol look-up, the magnitude read and its sign extension would give in one step: the bits
+   * both take (FOLD_LENGTH), FOLD_NO_VALUE for a symbol of category 0, the run (bits 8 to 11,
+   * AC), the category (bits 12 to 15) and the coefficient (from FOLD_VALUE_SHIFT, signed). 0 where
+   * the prefix does not fold: a long code, a large magnitude, or a category that is refused.
+   */
+  readonly folded: Int32Array;
 }
 
-function buildHuffmanTable(counts: Uint8Array, values: Uint8Array): HuffmanTable {
+/** The coefficient value of a category `size` symbol whose magnitude bits read `bits`. */
+function extend(bits: number, size: number): number {
+  return bits < 1 << (size - 1) ? bits - (1 << size) + 1 : bits;
+}
+
+/** Enters one code of `length` bits into a folded table, for each magnitude it can be followed by. */
+function foldCode(
+  folded: Int32Array,
+  dc: boolean,
+  length: number,
+  code: number,
+  symbol: number,
+): void {
+  const size = symbol & 15;
+  // Categories a block may not hold are left to the slow path, which refuses them.
+  if (dc ? symbol > 11 : size > AC_MAX_BITS) return;
+  if (length + size > FOLD_BITS) return;
+  const run = dc ? 0 : symbol >> 4;
+  const free = FOLD_BITS - length - size;
+  for (let magnitude = 0; magnitude < 1 << size; magnitude++) {
+    const value = size === 0 ? 0 : extend(magnitude, size);
+    const entry =
+      (value << FOLD_VALUE_SHIFT) |
+      (size << 12) |
+      (run << 8) |
+      (size === 0 ? FOLD_NO_VALUE : 0) |
+      (length + size);
+    const at = ((code << size) | magnitude) << free;
+    folded.fill(entry, at, at + (1 << free));
+  }
+}
+
+/** A DHT table; `dc` for the DC class, whose symbols are categories alone. */
+function buildHuffmanTable(dc: boolean, counts: Uint8Array, values: Uint8Array): HuffmanTable {
   const fast = new Uint16Array(FAST_SIZE);
+  const folded = new Int32Array(FOLD_SIZE);
   const maxCode = new Int32Array(18).fill(-1);
   const valueOffset = new Int32Array(18);
   let code = 0;
@@ -89,13 +139,32 @@ function buildHuffmanTable(counts: Uint8Array, values: Uint8Array): HuffmanTable
         const entry = (length << 8) | (values[k] as number);
         fast.fill(entry, code << shift, (code + 1) << shift);
       }
+      if (length <= FOLD_BITS) foldCode(folded, dc, length, code, values[k] as number);
     }
     if (count > 0) maxCode[length] = code - 1;
     // No code may be all ones, so the codes of each length must leave one value free.
     if (code >= 1 << length) refuse('bad Huffman table');
     code <<= 1;
   }
-  return { fast, maxCode, valueOffset, values };
+  return { fast, maxCode, valueOffset, values, folded };
+}
+
+/**
+ * The symbol of the code at the top of `code` (16 bits), as (its length << 8) | symbol: the
+ * look-up a folded table could not answer.
+ */
+function slowSymbol(table: HuffmanTable, code: number): number {
+  const entry = table.fast[code >>> (16 - FAST_BITS)] as number;
+  if (entry !== 0) return entry;
+  for (let length = FAST_BITS + 1; length <= 16; length++) {
+    const prefix = code >>> (16 - length);
+    if (prefix <= (table.maxCode[length] as number)) {
+      return (
+        (length << 8) | (table.values[(table.valueOffset[length] as number) + prefix] as number)
+      );
+    }
+  }
+  return refuse('bad Huffman code');
 }
 
 interface FrameComponent {
@@ -148,50 +217,99 @@ interface ScanComponent {
 }
 
 /**
+ * The blocks of one MCU of a sequential scan in coding order: for each, its component's array,
+ * tables and DC predictor (by index into preds), and where it lies: block b of MCU mx of MCU row
+ * `row` begins at row * strides[b] + offsets[b] + mx * steps[b].
+ */
+interface SequentialPlan {
+  readonly outs: Int16Array[];
+  readonly dcs: HuffmanTable[];
+  readonly acs: HuffmanTable[];
+  readonly offsets: Int32Array;
+  readonly steps: Int32Array;
+  readonly strides: Int32Array;
+  readonly owners: Int32Array;
+  /** DC predictors, one a scan component. */
+  readonly preds: Int32Array;
+}
+
+function sequentialPlan(scanComponents: readonly ScanComponent[]): SequentialPlan {
+  const plan: SequentialPlan = {
+    outs: [],
+    dcs: [],
+    acs: [],
+    offsets: new Int32Array(10),
+    steps: new Int32Array(10),
+    strides: new Int32Array(10),
+    owners: new Int32Array(10),
+    preds: new Int32Array(scanComponents.length),
+  };
+  const single = scanComponents.length === 1;
+  scanComponents.forEach((c, owner) => {
+    const { h, v, blocksPerLine } = c.component;
+    // A lone component is coded a block at a time, whatever its sampling factors.
+    const across = single ? 1 : h;
+    const down = single ? 1 : v;
+    for (let y = 0; y < down; y++) {
+      for (let x = 0; x < across; x++) {
+        const b = plan.outs.length;
+        plan.outs.push(c.coefficients);
+        plan.dcs.push(c.dc as HuffmanTable);
+        plan.acs.push(c.ac as HuffmanTable);
+        plan.offsets[b] = (y * blocksPerLine + x) * 64;
+        plan.steps[b] = across * 64;
+        plan.strides[b] = down * blocksPerLine * 64;
+        plan.owners[b] = owner;
+      }
+    }
+  });
+  return plan;
+}
+
+/**
  * Entropy-coded data, read through a 32-bit bit buffer. At a marker (or the end of the data) the
  * buffer is fed zero bytes, as libjpeg does, but each one is counted: if a block ever takes one
  * of those bits the data was cut short, which we refuse instead of filling with grey.
  */
 class EntropyDecoder {
-  private acc = 0;
-  private bits = 0;
+  acc = 0;
+  bits = 0;
   /** Zero bits fed after a marker or the end: consumed ones are counted by bits < padding. */
-  private padding = 0;
-  private atMarker = false;
+  padding = 0;
+  /** Where the entropy data stops: the data's end, or the marker found in it. */
+  limit: number;
   /** Remaining blocks of an end-of-band run (progressive AC scans). */
   eobRun = 0;
 
   constructor(
     private readonly data: Uint8Array,
     public pos: number,
-  ) {}
+  ) {
+    this.limit = data.length;
+  }
 
-  private fill(): void {
+  fill(): void {
     const data = this.data;
     while (this.bits <= 24) {
       let byte = 0;
-      if (!this.atMarker) {
-        const pos = this.pos;
-        if (pos >= data.length) {
-          this.atMarker = true;
+      const pos = this.pos;
+      if (pos < this.limit) {
+        byte = data[pos] as number;
+        if (byte !== 0xff) {
+          this.pos = pos + 1;
         } else {
-          byte = data[pos] as number;
-          if (byte !== 0xff) {
-            this.pos = pos + 1;
+          const next = afterStuffedByte(data, pos);
+          if (next !== 0) {
+            this.pos = next;
           } else {
-            // libjpeg skips fill bytes here too, so 0xFF 0xFF 0x00 is still a stuffed 0xFF.
-            let next = pos + 1;
-            while (next < data.length && data[next] === 0xff) next++;
-            if (next < data.length && data[next] === 0) {
-              this.pos = next + 1;
-            } else {
-              byte = 0;
-              this.atMarker = true;
-            }
+            byte = 0;
+            this.limit = pos;
+            this.padding += 8;
           }
         }
+      } else {
+        this.padding += 8;
       }
-      if (this.atMarker) this.padding += 8;
       this.acc = (this.acc << 8) | byte;
       this.bits += 8;
     }
@@ -207,8 +325,146 @@ class EntropyDecoder {
     this.acc = 0;
     this.bits = 0;
     this.padding = 0;
-    this.atMarker = false;
+    this.limit = this.data.length;
     this.eobRun = 0;
+  }
+
+  /**
+   * MCUs `from` to `to` (exclusive) of MCU row `row` of a sequential scan: the hot loop of a
+   * baseline read, so the bit buffer lives in locals, short codes and their magnitudes come from
+   * one folded look-up, and only long codes and stuffed bytes leave the loop for a helper.
+   */
+  decodeSequentialMcus(plan: SequentialPlan, row: number, from: number, to: number): void {
+    const data = this.data;
+    const { outs, dcs, acs, offsets, steps, strides, preds, owners } = plan;
+    const blocks = outs.length;
+    let acc = this.acc;
+    let bits = this.bits;
+    let pos = this.pos;
+    let limit = this.limit;
+    let padding = this.padding;
+    for (let mx = from; mx < to; mx++) {
+      for (let b = 0; b < blocks; b++) {
+        const out = outs[b] as Int16Array;
+        const at =
+          row * (strides[b] as number) + (offsets[b] as number) + mx * (steps[b] as number);
+        const dc = dcs[b] as HuffmanTable;
+        const ac = acs[b] as HuffmanTable;
+        const owner = owners[b] as number;
+        // Each symbol starts with at least 25 bits buffered: a folded entry, or a code of up to
+        // 16 bits, never needs more. The buffer is topped up a byte at a time; a 0xFF byte is
+        // stuffing or a marker, which the helper tells apart.
+        while (bits <= 24) {
+          let byte = 0;
+          if (pos < limit) {
+            byte = data[pos] as number;
+            if (byte !== 0xff) pos++;
+            else {
+              const next = afterStuffedByte(data, pos);
+              if (next !== 0) pos = next;
+              else {
+                byte = 0;
+                limit = pos;
+                padding += 8;
+              }
+            }
+          } else padding += 8;
+          acc = (acc << 8) | byte;
+          bits += 8;
+        }
+        let entry = dc.folded[(acc >>> (bits - FOLD_BITS)) & FOLD_MASK] as number;
+        let diff = 0;
+        if (entry !== 0) {
+          bits -= entry & FOLD_LENGTH;
+          diff = entry >> FOLD_VALUE_SHIFT;
+        } else {
+          const symbol = slowSymbol(dc, (acc >>> (bits - 16)) & 0xffff);
+          bits -= symbol >> 8;
+          const s = symbol & 0xff;
+          if (s !== 0) {
+            if (s > 11) refuse('DC category out of range');
+            if (bits < s) {
+              this.store(acc, bits, pos, limit, padding);
+              this.fill();
+              ({ acc, bits, pos, limit, padding } = this);
+            }
+            bits -= s;
+            diff = extend((acc >>> bits) & ((1 << s) - 1), s);
+          }
+        }
+        if (diff !== 0) {
+          const pred = (preds[owner] as number) + diff;
+          if (pred < DC_MIN || pred > DC_MAX) refuse('DC coefficient out of range');
+          preds[owner] = pred;
+        }
+        out[at] = preds[owner] as number;
+        const folded = ac.folded;
+        for (let k = 1; k < 64;) {
+          while (bits <= 24) {
+            let byte = 0;
+            if (pos < limit) {
+              byte = data[pos] as number;
+              if (byte !== 0xff) pos++;
+              else {
+                const next = afterStuffedByte(data, pos);
+                if (next !== 0) pos = next;
+                else {
+                  byte = 0;
+                  limit = pos;
+                  padding += 8;
+                }
+              }
+            } else padding += 8;
+            acc = (acc << 8) | byte;
+            bits += 8;
+          }
+          entry = folded[(acc >>> (bits - FOLD_BITS)) & FOLD_MASK] as number;
+          if (entry !== 0) {
+            bits -= entry & FOLD_LENGTH;
+            if ((entry & FOLD_NO_VALUE) === 0) {
+              k += (entry >> 8) & 15;
+              if (k > 63) refuse('AC coefficient out of range');
+              out[at + k] = entry >> FOLD_VALUE_SHIFT;
+              k++;
+            } else if ((entry & 0xf00) === 0xf00) {
+              k += 16;
+            } else {
+              break;
+            }
+            continue;
+          }
+          const symbol = slowSymbol(ac, (acc >>> (bits - 16)) & 0xffff);
+          bits -= symbol >> 8;
+          const rs = symbol & 0xff;
+          const size = rs & 15;
+          if (size === 0) {
+            if (rs !== 0xf0) break;
+            k += 16;
+            continue;
+          }
+          k += rs >> 4;
+          if (k > 63 || size > AC_MAX_BITS) refuse('AC coefficient out of range');
+          if (bits < size) {
+            this.store(acc, bits, pos, limit, padding);
+            this.fill();
+            ({ acc, bits, pos, limit, padding } = this);
+          }
+          bits -= size;
+          out[at + k] = extend((acc >>> bits) & ((1 << size) - 1), size);
+          k++;
+        }
+      }
+      if (bits < padding) refuse('entropy data ends early');
+    }
+    this.store(acc, bits, pos, limit, padding);
+  }
+
+  private store(acc: number, bits: number, pos: number, limit: number, padding: number): void {
+    this.acc = acc;
+    this.bits = bits;
+    this.pos = pos;
+    this.limit = limit;
+    this.padding = padding;
   }
 
   decode(table: HuffmanTable): number {
@@ -391,6 +647,16 @@ class EntropyDecoder {
       this.eobRun--;
     }
   }
+}
+
+/**
+ * Where the entropy data goes on after the 0xFF at pos when it is a stuffed 0xFF byte, or 0 when
+ * it begins a marker. libjpeg skips fill bytes here too, so 0xFF 0xFF 0x00 is still a stuffed 0xFF.
+ */
+function afterStuffedByte(data: Uint8Array, pos: number): number {
+  let next = pos + 1;
+  while (next < data.length && data[next] === 0xff) next++;
+  return next < data.length && data[next] === 0 ? next + 1 : 0;
 }
 
 /** Where the marker at or after pos begins (past junk and fill bytes), or data.length. */
@@ -606,7 +872,7 @@ class Reader {
       const values = data.slice(at + 17, at + 17 + total);
       // libjpeg stops at a DC table with categories no precision has.
       if (tc === 0 && values.some((value) => value > 15)) refuse('bad Huffman table');
-      const table = buildHuffmanTable(counts, values);
+      const table = buildHuffmanTable(tc === 0, counts, values);
       (tc === 0 ? this.dcTables : this.acTables)[th] = table;
       at += 17 + total;
     }
@@ -713,34 +979,51 @@ class Reader {
     const interval = this.restartInterval;
     let untilRestart = interval;
     let nextRestart = 0;
+    const plan = mode === Mode.Sequential ? sequentialPlan(scanComponents) : undefined;
     for (let my = 0; my < mcusDown; my++) {
       // Streaming, the buffers hold the one MCU row being read.
       const row = sink ? 0 : my;
-      for (let mx = 0; mx < mcusAcross; mx++) {
-        if (interval !== 0 && untilRestart === 0) {
-          decoder.pos = this.restart(decoder.pos, nextRestart);
-          decoder.reset();
-          for (const c of scanComponents) c.component.pred = 0;
-          nextRestart = (nextRestart + 1) & 7;
-          untilRestart = interval;
+      if (plan) {
+        for (let mx = 0; mx < mcusAcross;) {
+          if (interval !== 0 && untilRestart === 0) {
+            decoder.pos = this.restart(decoder.pos, nextRestart);
+            decoder.reset();
+            plan.preds.fill(0);
+            nextRestart = (nextRestart + 1) & 7;
+            untilRestart = interval;
+          }
+          const to = interval === 0 ? mcusAcross : Math.min(mcusAcross, mx + untilRestart);
+          decoder.decodeSequentialMcus(plan, row, mx, to);
+          untilRestart -= to - mx;
+          mx = to;
         }
-        if (single) {
-          const out = only.coefficients;
-          const at = (row * only.component.blocksPerLine + mx) * 64;
-          this.decodeBlock(decoder, mode, out, at, only, ss, se, al);
-        } else {
-          for (const c of scanComponents) {
-            const { h, v, blocksPerLine } = c.component;
-            for (let y = 0; y < v; y++) {
-              for (let x = 0; x < h; x++) {
-                const at = ((row * v + y) * blocksPerLine + mx * h + x) * 64;
-                this.decodeBlock(decoder, mode, c.coefficients, at, c, ss, se, al);
+      } else {
+        for (let mx = 0; mx < mcusAcross; mx++) {
+          if (interval !== 0 && untilRestart === 0) {
+            decoder.pos = this.restart(decoder.pos, nextRestart);
+            decoder.reset();
+            for (const c of scanComponents) c.component.pred = 0;
+            nextRestart = (nextRestart + 1) & 7;
+            untilRestart = interval;
+          }
+          if (single) {
+            const out = only.coefficients;
+            const at = (row * only.component.blocksPerLine + mx) * 64;
+            this.decodeBlock(decoder, mode, out, at, only, ss, se, al);
+          } else {
+            for (const c of scanComponents) {
+              const { h, v, blocksPerLine } = c.component;
+              for (let y = 0; y < v; y++) {
+                for (let x = 0; x < h; x++) {
+                  const at = ((row * v + y) * blocksPerLine + mx * h + x) * 64;
+                  this.decodeBlock(decoder, mode, c.coefficients, at, c, ss, se, al);
+                }
               }
             }
           }
+          if (decoder.overran()) refuse('entropy data ends early');
+          untilRestart--;
         }
-        if (decoder.overran()) refuse('entropy data ends early');
-        untilRestart--;
       }
       if (sink) {
         sink.row(rowBuffers, my);
