@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readInBlocks } from './qpdf';
+import { readInBlocks, writeInMemory, type Kept } from './qpdf';
 
 const MiB = 1024 * 1024;
 
@@ -78,5 +78,98 @@ describe('reading a lazily read input in blocks', () => {
     expect(f.calls).toHaveLength(before);
     blocks.read(f.stream, one, 0, 1, 5);
     expect(f.calls).toHaveLength(before + 1);
+  });
+});
+
+describe('keeping outputs in memory', () => {
+  /** Stream operations over files held in a map, as the disk file system's would be. */
+  function disk() {
+    const files = new Map<string, Uint8Array>();
+    const writes: string[] = [];
+    const ops = {
+      write(stream: object, buffer: Uint8Array, offset: number, length: number, at: number) {
+        const { path } = stream as { path: string };
+        writes.push(path);
+        const old = files.get(path) ?? new Uint8Array(0);
+        const grown = new Uint8Array(Math.max(old.length, at + length));
+        grown.set(old);
+        grown.set(buffer.subarray(offset, offset + length), at);
+        files.set(path, grown);
+        return length;
+      },
+      read(stream: object, buffer: Uint8Array, offset: number, length: number, at: number) {
+        const data = (files.get((stream as { path: string }).path) ?? new Uint8Array(0)).subarray(
+          at,
+          at + length,
+        );
+        buffer.set(data, offset);
+        return data.length;
+      },
+      close: () => undefined,
+    };
+    const kept: Kept = { written: new Map(), expected: 0 };
+    writeInMemory(ops, '/out/', kept);
+    return { files, writes, ops, kept };
+  }
+
+  /** `count` writes of `size` bytes from a heap-like buffer, each telling its place. */
+  function append(
+    ops: ReturnType<typeof disk>['ops'],
+    stream: object,
+    count: number,
+    size: number,
+  ) {
+    const heap = new Uint8Array(size + 16);
+    for (let i = 0; i < count; i++) {
+      for (let j = 0; j < size; j++) heap[16 + j] = (i * size + j) & 0xff;
+      ops.write(stream, heap, 16, size, i * size);
+    }
+  }
+
+  const counting = (length: number) => Uint8Array.from({ length }, (_, i) => i & 0xff);
+
+  it.each([
+    { what: 'small', count: 10, size: 300, expected: 0 },
+    { what: 'past a block', count: 1100, size: 4000, expected: 0 },
+    { what: 'within the size expected', count: 100, size: 1000, expected: 200_000 },
+    { what: 'past the size expected', count: 100, size: 1000, expected: 50_000 },
+  ])('keeps a $what file that is only appended to, and nothing goes to disk', (c) => {
+    const { writes, ops, kept } = disk();
+    kept.expected = c.expected;
+    const stream = { path: '/out/a.pdf' };
+    append(ops, stream, c.count, c.size);
+    ops.close(stream);
+    expect(writes).toEqual([]);
+    const got = kept.written.get('/out/a.pdf') as Uint8Array;
+    expect(same(got, counting(c.count * c.size))).toBe(true);
+  });
+
+  it('writes a kept file to disk whole when qpdf writes elsewhere than its end or reads it', () => {
+    const { files, ops, kept } = disk();
+    const back = { path: '/out/back.pdf' };
+    append(ops, back, 50, 1000);
+    ops.write(back, Uint8Array.of(1, 2, 3), 0, 3, 10);
+    ops.close(back);
+    const want = counting(50_000);
+    want.set([1, 2, 3], 10);
+    expect(same(files.get('/out/back.pdf') as Uint8Array, want)).toBe(true);
+
+    const read = { path: '/out/read.pdf' };
+    append(ops, read, 20, 100);
+    const seen = new Uint8Array(100);
+    expect(ops.read(read, seen, 0, 100, 1900)).toBe(100);
+    expect(same(seen, counting(2000).subarray(1900))).toBe(true);
+    ops.close(read);
+    expect(same(files.get('/out/read.pdf') as Uint8Array, counting(2000))).toBe(true);
+    expect(kept.written.size).toBe(0);
+  });
+
+  it('writes files elsewhere to disk', () => {
+    const { files, ops, kept } = disk();
+    const other = { path: '/host/tmp/x.pdf' };
+    append(ops, other, 30, 500);
+    ops.close(other);
+    expect(same(files.get('/host/tmp/x.pdf') as Uint8Array, counting(15_000))).toBe(true);
+    expect(kept.written.size).toBe(0);
   });
 });

@@ -2,7 +2,7 @@ import createModule from '@neslinesli93/qpdf-wasm';
 
 interface EmscriptenFs {
   mkdir(path: string): void;
-  writeFile(path: string, data: Uint8Array, options?: { canOwn?: boolean }): void;
+  writeFile(path: string, data: Uint8Array): void;
   readFile(path: string): Uint8Array;
   unlink(path: string): void;
   mount(type: unknown, opts: { blobs: { name: string; data: Blob }[] }, mountPoint: string): void;
@@ -32,6 +32,8 @@ interface Instance {
   sink: Sink;
   /** Drops the blocks read of the inputs of the last run. */
   forgetReads: () => void;
+  /** The outputs qpdf wrote into memory during the current run. */
+  kept: Kept;
 }
 
 /** What `--progress` prints as qpdf writes a file: "<program>: <file>: write progress: 42%". */
@@ -155,31 +157,103 @@ export function readInBlocks(read: Read): { read: Read; forget: () => void } {
   };
 }
 
-/** The size of the blocks qpdf's output is written to disk in. */
+/** The size of the blocks qpdf's output is gathered in. */
 const WRITE_BLOCK = 4 * 1024 * 1024;
 
+/** The first block of an output kept in memory. */
+const FIRST_BLOCK = 64 * 1024;
+/** Outputs are not given room ahead past this size. */
+const EXPECTED_MAX = 512 * 1024 * 1024;
+
+/** The outputs qpdf wrote into memory, by path, and how large the first block of the next is. */
+export interface Kept {
+  readonly written: Map<string, Uint8Array>;
+  /** The size of the output expected, when it can be told: one block takes it all. */
+  expected: number;
+}
+
 /**
- * Makes the disk file system write in large blocks. qpdf writes its output a few hundred bytes at
- * a time (98,346 writes for a 51 MB file), and each write is a system call made through
- * JavaScript; gathered into blocks, the output costs a few dozen. Only writes that follow each
- * other are gathered; anything else, a read of the file or its closing writes the block out first.
+ * Makes the disk file system keep qpdf's outputs in memory. qpdf writes its output a few hundred
+ * bytes at a time (98,346 writes for a 51 MB file), each a system call made through JavaScript,
+ * and the file was then read back whole: for a 55 MB unlock, writing it and reading it back took
+ * 180 ms of 650. A file under `keptUnder` that qpdf only appends to is gathered in blocks and put
+ * in `written` when it is closed, its file on disk left empty. Anything else goes to disk: other
+ * files, and a kept file once qpdf writes elsewhere than at its end or reads it (everything kept
+ * of it written out first); writes that follow each other are gathered into blocks there too.
  */
-function writeInBlocks(ops: StreamOps): void {
+export function writeInMemory(ops: StreamOps, keptUnder: string, into: Kept): void {
   const { write, close, read } = ops;
+  // `used` is how much of the last block is filled.
+  const kept = new Map<
+    object,
+    { path: string; blocks: Uint8Array[]; size: number; used: number }
+  >();
   const pending = new Map<object, { at: number; used: number; block: Uint8Array }>();
+  /** Streams that were looked at and go to disk. */
+  const onDisk = new WeakSet<object>();
   // Files are mostly written one after the other: the block of the last one serves the next.
   let spare: Uint8Array | undefined;
+  const writeAll = (stream: object, block: Uint8Array, used: number, at: number) => {
+    let done = 0;
+    while (done < used) done += write(stream, block, done, used - done, at + done);
+  };
   const flush = (stream: object) => {
+    const file = kept.get(stream);
+    if (file) {
+      // No longer kept: what qpdf wrote so far goes to disk first.
+      kept.delete(stream);
+      onDisk.add(stream);
+      let at = 0;
+      file.blocks.forEach((block, i) => {
+        const used = i === file.blocks.length - 1 ? file.used : block.length;
+        writeAll(stream, block, used, at);
+        at += used;
+      });
+    }
     const open = pending.get(stream);
     if (!open) return;
     pending.delete(stream);
-    let done = 0;
-    while (done < open.used) {
-      done += write(stream, open.block, done, open.used - done, open.at + done);
-    }
+    writeAll(stream, open.block, open.used, open.at);
     spare = open.block;
   };
+  const keep = (stream: object, at: number) => {
+    const file = kept.get(stream);
+    if (file || onDisk.has(stream)) return file;
+    const path = (stream as { path?: unknown }).path;
+    if (at !== 0 || typeof path !== 'string' || !path.startsWith(keptUnder)) {
+      onDisk.add(stream);
+      return undefined;
+    }
+    const fresh = { path, blocks: [], size: 0, used: 0 };
+    kept.set(stream, fresh);
+    return fresh;
+  };
   ops.write = (stream, buffer, offset, length, at) => {
+    const file = keep(stream, at);
+    if (file && at === file.size) {
+      let done = 0;
+      while (done < length) {
+        let block = file.blocks.at(-1);
+        if (!block || file.used === block.length) {
+          // Each block as large as the file so far, within bounds: a small file takes little,
+          // a large one few blocks; a file of a size known ahead, one.
+          block = new Uint8Array(
+            file.size === 0 && into.expected > 0
+              ? into.expected
+              : Math.min(WRITE_BLOCK, Math.max(FIRST_BLOCK, file.size)),
+          );
+          file.blocks.push(block);
+          file.used = 0;
+        }
+        const n = Math.min(length - done, block.length - file.used);
+        block.set(buffer.subarray(offset + done, offset + done + n), file.used);
+        done += n;
+        file.used += n;
+        file.size += n;
+      }
+      return length;
+    }
+    if (file) flush(stream);
     let open = pending.get(stream);
     if (open && (at !== open.at + open.used || open.used + length > open.block.length)) {
       flush(stream);
@@ -200,8 +274,28 @@ function writeInBlocks(ops: StreamOps): void {
     return read(stream, buffer, offset, length, at);
   };
   ops.close = (stream) => {
+    const file = kept.get(stream);
+    kept.delete(stream);
     try {
-      flush(stream);
+      if (file) {
+        const [first] = file.blocks;
+        let bytes: Uint8Array;
+        if (file.blocks.length === 1 && first && file.used >= first.length * 0.75) {
+          // Taken as it is, the room left over with it.
+          bytes = first.subarray(0, file.used);
+        } else {
+          bytes = new Uint8Array(file.size);
+          let at = 0;
+          file.blocks.forEach((block, i) => {
+            const used = i === file.blocks.length - 1 ? file.used : block.length;
+            bytes.set(used === block.length ? block : block.subarray(0, used), at);
+            at += used;
+          });
+        }
+        into.written.set(file.path, bytes);
+      } else {
+        flush(stream);
+      }
     } finally {
       close(stream);
     }
@@ -216,6 +310,9 @@ export interface DiskFile {
 
 export type QpdfInput = Blob | Uint8Array | DiskFile;
 
+const sizeOfInput = (data: QpdfInput): number =>
+  data instanceof Uint8Array ? data.length : data.size;
+
 /**
  * True where qpdf can read blobs lazily (inside a worker, through FileReaderSync): sources are
  * then handed over as blobs, never read whole; elsewhere as bytes.
@@ -225,6 +322,21 @@ export const readsLazily = (): boolean => 'FileReaderSync' in globalThis;
 /** Inputs of a run are at `/in/<index>.pdf`, outputs at `/out/<name>`. */
 export const inputPath = (index: number): string => `/in/${index}.pdf`;
 export const outputPath = (name: string): string => `/out/${name}`;
+/**
+ * Bytes whose `slice` gives a view of them rather than a copy. The memory file system takes a new
+ * file's bytes with `slice`, which copied every input (110 ms of a 55 MB unlock, for its two runs);
+ * its option to take them as they are is lost to the module's minifier. qpdf only reads its
+ * inputs, and each file goes after its run.
+ */
+class Lent extends Uint8Array {
+  override slice(start?: number, end?: number): Uint8Array<ArrayBuffer> {
+    return this.subarray(start, end) as Uint8Array<ArrayBuffer>;
+  }
+}
+
+const lent = (data: Uint8Array): Uint8Array =>
+  new Lent(data.buffer as ArrayBuffer, data.byteOffset, data.length);
+
 /** Inputs held in memory inside a worker, beside the lazily read ones of `/in`. */
 const memoryPath = (index: number): string => `/mem/${index}.pdf`;
 
@@ -310,14 +422,15 @@ export class Qpdf {
         lazyOps.read = blocks.read as unknown as StreamOps['read'];
         forgetReads = blocks.forget;
       }
+      const kept: Kept = { written: new Map(), expected: 0 };
       if (this.outputDir) {
         const ops = streamOps(module.NODEFS);
-        if (ops) writeInBlocks(ops);
+        if (ops) writeInMemory(ops, '/out/', kept);
         module.FS.mount(module.NODEFS, { root: this.outputDir }, '/out');
         module.FS.mkdir('/host');
         module.FS.mount(module.NODEFS, { root: '/' }, '/host');
       }
-      return { module, sink, forgetReads };
+      return { module, sink, forgetReads, kept };
     })();
     this.instance.catch(() => {
       this.instance = undefined;
@@ -331,7 +444,7 @@ export class Qpdf {
     outputs: readonly string[],
     progress: QpdfProgress | undefined,
   ): Promise<QpdfRun> {
-    const { module, sink, forgetReads } = await this.load();
+    const { module, sink, forgetReads, kept } = await this.load();
     const { FS } = module;
     // Inside a worker, qpdf reads the blobs lazily, so a large file is never copied whole.
     const lazy = readsLazily();
@@ -350,8 +463,7 @@ export class Qpdf {
           if (data instanceof Blob) {
             blobs.push({ name: `${i}.pdf`, data });
           } else if (data instanceof Uint8Array) {
-            // Lent, not copied: qpdf only reads its inputs, and the file goes after the run.
-            FS.writeFile(memoryPath(i), data, { canOwn: true });
+            FS.writeFile(memoryPath(i), lent(data));
             written.push(memoryPath(i));
             located.set(inputPath(i), memoryPath(i));
           }
@@ -365,14 +477,19 @@ export class Qpdf {
           if (data instanceof Uint8Array || data instanceof Blob) {
             FS.writeFile(
               inputPath(i),
-              data instanceof Blob ? new Uint8Array(await data.arrayBuffer()) : data,
-              { canOwn: true },
+              lent(data instanceof Blob ? new Uint8Array(await data.arrayBuffer()) : data),
             );
             written.push(inputPath(i));
           } else {
             located.set(inputPath(i), `/host${data.disk}`);
           }
         }
+      }
+      // One file written from the inputs is seldom larger than they are together (a lock adds a
+      // little to each stream): room for them all, and a little more.
+      if (commands.length === 1 && outputs.length === 1) {
+        const total = inputs.reduce((sum, data) => sum + sizeOfInput(data), 0);
+        kept.expected = total < EXPECTED_MAX ? Math.ceil(total * 1.01) + FIRST_BLOCK : 0;
       }
       let code = 0;
       for (const [index, args] of commands.entries()) {
@@ -399,17 +516,21 @@ export class Qpdf {
       }
       const files = new Map<string, Uint8Array>();
       for (const name of outputs) {
+        const inMemory = kept.written.get(outputPath(name));
         try {
-          files.set(name, FS.readFile(outputPath(name)));
+          if (!inMemory) files.set(name, FS.readFile(outputPath(name)));
           FS.unlink(outputPath(name));
         } catch {
           // Not written by this run.
         }
+        if (inMemory) files.set(name, inMemory);
       }
       return { code, stdout: sink.out, stderr: sink.err, outputs: files };
     } finally {
       if (mounted) FS.unmount('/in');
       forgetReads();
+      kept.written.clear();
+      kept.expected = 0;
       for (const path of written) FS.unlink(path);
       sink.progress = undefined;
       if (module.HEAPU8.length > MAX_KEPT_HEAP) this.instance = undefined;

@@ -116,7 +116,12 @@ export class NodeFileStore implements FileStore {
 
   async read(path: string): Promise<Uint8Array> {
     try {
-      return new Uint8Array(await fs.readFile(await this.at(path)));
+      const data = await fs.readFile(await this.at(path));
+      // A plain view of the file's own buffer; copied only when the buffer holds more than it
+      // (copying a 55 MB file took 45 ms).
+      return data.byteOffset === 0 && data.buffer.byteLength === data.length
+        ? new Uint8Array(data.buffer, 0, data.length)
+        : new Uint8Array(data);
     } catch (err) {
       throw storeError(err, path);
     }
