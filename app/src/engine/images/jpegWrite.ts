@@ -2,7 +2,7 @@ import type { DctComponent, DctImage } from './dct';
 
 /** One component of a scan and the slot of the Huffman tables it codes with. */
 interface ScanComponent {
-  readonly component: DctComponent;
+  readonly component: Omit<DctComponent, 'coefficients'>;
   /** Index of the table pair in the DHT segment, written into the scan header. */
   readonly table: number;
 }
@@ -115,12 +115,12 @@ function buildOptimal(table: HuffmanTable): void {
 
 /**
  * Most symbols the counting pass keeps for the writing pass (16 MB of them): a 300 dpi page at
- * our qualities codes well under a million. Past that the writing pass codes the rest again from
- * the coefficients, a band at a time, so memory stays bounded for any picture.
+ * our qualities codes well under a million. Past that the writing pass is given the remaining
+ * rows again and codes them a second time, so memory stays bounded for any picture.
  */
 const MAX_RECORDED = 1 << 22;
-/** Room one MCU may take: up to 10 blocks of a DC, 63 AC symbols and an end of block. */
-const MCU_ROOM = 660;
+/** Room one block may take: a DC, 63 AC symbols and an end of block, and one spare. */
+const BLOCK_ROOM = 66;
 
 /**
  * Symbols kept between the passes, one 32-bit entry each: the table and symbol (table * 256 +
@@ -131,9 +131,6 @@ let recorded = new Uint32Array(1 << 16);
 
 /** One component of a scan, ready for the hot loops. */
 interface Part {
-  readonly coefficients: Int16Array;
-  /** The same coefficients two at a time: a pair of zeros is one test. */
-  readonly pairs: Int32Array;
   readonly h: number;
   readonly v: number;
   readonly blocksWide: number;
@@ -144,44 +141,43 @@ interface Part {
   readonly acBase: number;
 }
 
-interface PreparedScan {
+/** A scan as the coder walks it: MCU rows, or block rows when it holds one component. */
+interface ScanPlan {
+  readonly components: readonly ScanComponent[];
   readonly parts: readonly Part[];
-  /** MCUs, or blocks when the scan holds one component. */
-  readonly units: number;
-  readonly mcusAcross: number;
+  readonly rows: number;
+  /** MCUs across, or blocks when the scan holds one component. */
+  readonly across: number;
+  /** Entries one row may record at most. */
+  readonly room: number;
 }
 
-function pairsOf(coefficients: Int16Array): Int32Array {
-  const aligned = coefficients.byteOffset % 4 === 0 ? coefficients : coefficients.slice();
-  return new Int32Array(aligned.buffer, aligned.byteOffset, aligned.length >> 1);
-}
-
-function prepare(
-  scan: readonly ScanComponent[],
-  mcusAcross: number,
-  mcusDown: number,
-): PreparedScan {
-  const parts = scan.map(({ component: c, table }): Part => {
-    const pairs = pairsOf(c.coefficients);
-    return {
-      // The pairs' own array, in case they had to be copied to be aligned.
-      coefficients: new Int16Array(pairs.buffer, pairs.byteOffset, pairs.length * 2),
-      pairs,
-      h: c.h,
-      v: c.v,
-      blocksWide: c.blocksWide,
-      blocksPerLine: c.blocksPerLine,
-      blocksPerColumn: c.blocksPerColumn,
-      dcBase: table * 512,
-      acBase: table * 512 + 256,
-    };
-  });
+function planScan(scan: readonly ScanComponent[], mcusAcross: number, mcusDown: number): ScanPlan {
+  const parts = scan.map(({ component: c, table }): Part => ({
+    h: c.h,
+    v: c.v,
+    blocksWide: c.blocksWide,
+    blocksPerLine: c.blocksPerLine,
+    blocksPerColumn: c.blocksPerColumn,
+    dcBase: table * 512,
+    acBase: table * 512 + 256,
+  }));
   const lone = scan.length === 1 ? scan[0]?.component : undefined;
+  const across = lone ? lone.blocksWide : mcusAcross;
+  const blocks = lone ? 1 : parts.reduce((n, p) => n + p.h * p.v, 0);
   return {
+    components: scan,
     parts,
-    units: lone ? lone.blocksWide * lone.blocksHigh : mcusAcross * mcusDown,
-    mcusAcross,
+    rows: lone ? lone.blocksHigh : mcusDown,
+    across,
+    room: across * blocks * BLOCK_ROOM,
   };
+}
+
+/** The coefficients two at a time, so that a pair of zeros is one test; copied if unaligned. */
+function pairsOf(coefficients: Int16Array): [Int16Array, Int32Array] {
+  const aligned = coefficients.byteOffset % 4 === 0 ? coefficients : coefficients.slice();
+  return [aligned, new Int32Array(aligned.buffer, aligned.byteOffset, aligned.length >> 1)];
 }
 
 /** Counts and records one AC symbol, after any runs of 16 zeros; returns the next entry. */
@@ -207,9 +203,10 @@ function acSymbol(
 }
 
 /**
- * Codes the scans in two passes. The counting pass walks the coefficients, counts the symbols
- * for the Huffman tables and records each symbol with its extra bits; the writing pass only
- * looks up the codes of the recorded symbols, so the coefficients are walked once.
+ * Codes the scans in two passes, a row at a time. The counting pass counts the symbols for the
+ * Huffman tables and records each symbol with its extra bits; the writing pass only looks up the
+ * codes of the recorded symbols, so the coefficients are walked once. Rows past what it records
+ * are only counted, and coded again when the writing pass is given them a second time.
  */
 class EntropyCoder {
   /** Symbol counts of the four tables (DC and AC of slots 0 and 1), 256 each. */
@@ -223,11 +220,10 @@ class EntropyCoder {
   private n = 0;
   private kept = recorded;
   private readonly previous = new Int32Array(4);
-  private scans: PreparedScan[] = [];
   /** Where each scan's entries end, while all of them are recorded. */
-  private ends: number[] = [];
+  private readonly ends: number[] = [];
   /** Where recording stopped, when the symbols outgrew MAX_RECORDED. */
-  private resume: { scan: number; unit: number; end: number; previous: Int32Array } | undefined;
+  private resume: { scan: number; row: number; end: number; previous: Int32Array } | undefined;
   private acc = 0;
   private bitCount = 0;
   private out = new Uint8Array(0);
@@ -314,51 +310,50 @@ class EntropyCoder {
   }
 
   /**
-   * Codes the units of a scan from `unit` on, until the scan ends or the buffer has no room for
-   * another MCU; returns the next unit.
+   * Codes row `row` of a scan into the symbols from this.n on, which have room for it: for each
+   * component, its blocks of the row (v block rows of blocksPerLine, or one block row when the
+   * scan holds one component).
    */
-  private walk(scan: PreparedScan, unit: number, counts: Float64Array): number {
-    const room = this.syms.length - MCU_ROOM;
-    const { parts, units, mcusAcross } = scan;
+  private codeRow(
+    scan: ScanPlan,
+    row: number,
+    rows: readonly Int16Array[],
+    counts: Float64Array,
+  ): void {
+    const { parts, across } = scan;
     const previous = this.previous;
     if (parts.length === 1) {
       const p = parts[0] as Part;
+      const [coefficients, pairs] = pairsOf(rows[0] as Int16Array);
       let prediction = previous[0] as number;
-      let row = Math.floor(unit / p.blocksWide);
-      let col = unit - row * p.blocksWide;
-      for (; unit < units && this.n <= room; unit++) {
+      for (let bx = 0; bx < across; bx++)
         prediction = this.block(
-          p.coefficients,
-          p.pairs,
-          (row * p.blocksPerLine + col) * 64,
+          coefficients,
+          pairs,
+          bx * 64,
           prediction,
           p.dcBase,
           p.acBase,
           counts,
         );
-        if (++col === p.blocksWide) {
-          col = 0;
-          row++;
-        }
-      }
       previous[0] = prediction;
-      return unit;
+      return;
     }
-    for (; unit < units && this.n <= room; unit++) {
-      const my = Math.floor(unit / mcusAcross);
-      const mx = unit - my * mcusAcross;
+    const arrays = rows.map(pairsOf);
+    for (let mx = 0; mx < across; mx++) {
       for (let k = 0; k < parts.length; k++) {
         const p = parts[k] as Part;
+        const [coefficients, pairs] = arrays[k] as [Int16Array, Int32Array];
         let prediction = previous[k] as number;
         for (let y = 0; y < p.v; y++) {
-          const by = my * p.v + y;
+          const by = row * p.v + y;
           for (let x = 0; x < p.h; x++) {
             const bx = mx * p.h + x;
             if (by < p.blocksPerColumn && bx < p.blocksPerLine)
               prediction = this.block(
-                p.coefficients,
-                p.pairs,
-                (by * p.blocksPerLine + bx) * 64,
+                coefficients,
+                pairs,
+                (y * p.blocksPerLine + bx) * 64,
                 prediction,
                 p.dcBase,
                 p.acBase,
@@ -371,34 +366,44 @@ class EntropyCoder {
         previous[k] = prediction;
       }
     }
-    return unit;
   }
 
-  /** The counting pass over every scan. */
-  count(scans: readonly (readonly ScanComponent[])[], mcusAcross: number, mcusDown: number): void {
-    this.scans = scans.map((s) => prepare(s, mcusAcross, mcusDown));
-    this.n = 0;
-    this.scans.forEach((scan, s) => {
-      this.previous.fill(0);
-      let unit = 0;
-      for (;;) {
-        unit = this.walk(scan, unit, this.counts);
-        if (unit >= scan.units) break;
-        if (!this.resume && this.syms.length < MAX_RECORDED) {
-          const grown = new Uint32Array(Math.min(MAX_RECORDED, this.syms.length * 2));
-          grown.set(this.syms.subarray(0, this.n));
-          this.syms = this.kept = recorded = grown;
-        } else {
-          if (!this.resume) {
-            this.resume = { scan: s, unit, end: this.n, previous: this.previous.slice() };
-            this.syms = new Uint32Array(1 << 16);
-          }
-          // Counted only: the writing pass codes these again.
-          this.n = 0;
-        }
+  /** Starts the counting pass of scan `s`. */
+  beginScan(): void {
+    this.previous.fill(0);
+  }
+
+  /** The counting pass of row `row` of scan `s`. */
+  count(s: number, scan: ScanPlan, row: number, rows: readonly Int16Array[]): void {
+    if (!this.resume && this.n + scan.room > this.syms.length) {
+      if (this.n + scan.room <= MAX_RECORDED) {
+        const grown = new Uint32Array(
+          Math.min(MAX_RECORDED, Math.max(this.syms.length * 2, this.n + scan.room)),
+        );
+        grown.set(this.syms.subarray(0, this.n));
+        this.syms = this.kept = recorded = grown;
+      } else {
+        this.resume = { scan: s, row, end: this.n, previous: this.previous.slice() };
+        this.syms = new Uint32Array(scan.room);
       }
-      this.ends.push(this.n);
-    });
+    }
+    // Counted only, once recording has stopped: the writing pass codes these again.
+    if (this.resume) {
+      if (this.syms.length < scan.room) this.syms = new Uint32Array(scan.room);
+      this.n = 0;
+    }
+    this.codeRow(scan, row, rows, this.counts);
+  }
+
+  endScan(): void {
+    this.ends.push(this.resume ? -1 : this.n);
+  }
+
+  /** The first row of scan `s` the writing pass must be given again, if any. */
+  resumeRow(s: number): number | undefined {
+    const resume = this.resume;
+    if (!resume || s < resume.scan) return undefined;
+    return s === resume.scan ? resume.row : 0;
   }
 
   /** Sets the codes of the four tables once they are built. */
@@ -413,29 +418,24 @@ class EntropyCoder {
     this.pos = head.length;
   }
 
-  /** The writing pass of scan `s`, after its header. */
-  write(s: number): void {
+  /** The writing pass of scan `s` for what was recorded of it, after its header. */
+  writeRecorded(s: number): void {
     const resume = this.resume;
     const start = s === 0 ? 0 : (this.ends[s - 1] as number);
+    this.previous.fill(0);
     if (!resume || s < resume.scan) this.emit(this.kept, start, this.ends[s] as number);
-    else {
-      const scan = this.scans[s] as PreparedScan;
-      let unit = 0;
-      this.previous.fill(0);
-      if (s === resume.scan) {
-        this.emit(this.kept, start, resume.end);
-        unit = resume.unit;
-        this.previous.set(resume.previous);
-      }
-      // Counts no longer matter: the tables are written.
-      const spare = new Float64Array(1024);
-      while (unit < scan.units) {
-        this.n = 0;
-        unit = this.walk(scan, unit, spare);
-        this.emit(this.syms, 0, this.n);
-      }
+    else if (s === resume.scan) {
+      this.emit(this.kept, start, resume.end);
+      this.previous.set(resume.previous);
     }
-    this.flush();
+  }
+
+  /** The writing pass of a row given again, after the recorded ones. */
+  writeRow(scan: ScanPlan, row: number, rows: readonly Int16Array[], spare: Float64Array): void {
+    if (this.syms.length < scan.room) this.syms = new Uint32Array(scan.room);
+    this.n = 0;
+    this.codeRow(scan, row, rows, spare);
+    this.emit(this.syms, 0, this.n);
   }
 
   /** Appends marker segments after the coded data; called on a byte boundary. */
@@ -506,7 +506,7 @@ class EntropyCoder {
   }
 
   /** Pads the last byte with ones, as the standard asks before a marker. */
-  private flush(): void {
+  flush(): void {
     if (this.bitCount > 0) {
       this.reserve(2);
       const pad = 8 - this.bitCount;
@@ -540,8 +540,8 @@ function concat(parts: readonly Uint8Array[]): Uint8Array {
   return out;
 }
 
-function check(image: DctImage): void {
-  const { width, height, components } = image;
+function check(shape: JpegShape): void {
+  const { width, height, components } = shape;
   if (!(width >= 1 && width <= 65535 && height >= 1 && height <= 65535))
     throw new RangeError(`A JPEG cannot be ${width} x ${height}.`);
   if (components.length < 1 || components.length > 4)
@@ -557,110 +557,236 @@ function check(image: DctImage): void {
       c.blocksWide !== wide ||
       c.blocksHigh !== high ||
       c.blocksPerLine < wide ||
-      c.blocksPerColumn < high ||
-      c.coefficients.length < c.blocksPerLine * c.blocksPerColumn * 64
+      c.blocksPerColumn < high
     )
       throw new RangeError(`Component ${c.id} holds fewer blocks than its image needs.`);
   }
+}
+
+/** A frame to write, its coefficients apart: they are given a row at a time. */
+export interface JpegShape {
+  readonly width: number;
+  readonly height: number;
+  readonly components: readonly Omit<DctComponent, 'coefficients'>[];
+  /** Segments written after the start of image, each from its 0xFF marker byte. */
+  readonly segments: readonly Uint8Array[];
+}
+
+/** Gives rows `from` on of scan `scan` to `take`, in order, for the writing pass. */
+export type RowsAgain = (
+  scan: number,
+  from: number,
+  take: (rows: readonly Int16Array[]) => void,
+) => void;
+
+/**
+ * A baseline sequential JPEG written from quantised coefficients given a row at a time, with
+ * Huffman tables made for them: every row of every scan to {@link count} (in `scans` order:
+ * MCU rows of the scan's components, v block rows of blocksPerLine blocks each, or block rows of
+ * blocksWide when a scan holds one component), then {@link write}. Between the two it holds the
+ * symbols of the rows (a bounded number) and no coefficients; rows whose symbols were past the
+ * bound are asked for again while writing. A table with an entry over 255 is written with
+ * 16-bit entries in an extended sequential frame (SOF1) rather than clamped, which would change
+ * what every coefficient of that step means.
+ */
+export class JpegRowWriter {
+  /** The scans and their components, in the order rows are counted and written. */
+  readonly scans: readonly ScanPlan[];
+  private readonly coder = new EntropyCoder();
+  private readonly shape: JpegShape;
+  private readonly slotOf: number[];
+  private readonly tables: Uint16Array[];
+  private scan = 0;
+  private row = 0;
+  private head: Uint8Array | undefined;
+  private codedBits = 0;
+
+  constructor(shape: JpegShape) {
+    check(shape);
+    this.shape = shape;
+    const { width, height, components } = shape;
+    const single = components.length === 1;
+    // One table slot for each distinct table, first come first served.
+    const tables: Uint16Array[] = [];
+    this.slotOf = components.map((c) => {
+      let slot = tables.findIndex(
+        (t) => t.length === c.quantTable.length && t.every((q, i) => q === c.quantTable[i]),
+      );
+      if (slot < 0) slot = tables.push(c.quantTable) - 1;
+      return slot;
+    });
+    if (tables.length > 4) throw new RangeError('A JPEG holds at most 4 quantisation tables.');
+    this.tables = tables;
+    // Luma codes with table 0, the other components share table 1, as libjpeg does.
+    const parts: ScanComponent[] = components.map((component, i) => ({
+      component,
+      table: i === 0 ? 0 : 1,
+    }));
+    const hMax = Math.max(...components.map((c) => c.h));
+    const vMax = Math.max(...components.map((c) => c.v));
+    const mcusAcross = Math.ceil(width / (8 * hMax));
+    const mcusDown = Math.ceil(height / (8 * vMax));
+    const interleaved = !single && components.reduce((n, c) => n + c.h * c.v, 0) <= 10;
+    // A frame whose MCU would be too large for one scan gets a scan for each component.
+    const scans = interleaved ? [parts] : parts.map((p) => [p]);
+    this.scans = scans.map((s) => planScan(s, mcusAcross, mcusDown));
+    this.coder.beginScan();
+    this.skipEmptyScans();
+  }
+
+  private skipEmptyScans(): void {
+    while (this.scan < this.scans.length && this.row >= (this.scans[this.scan] as ScanPlan).rows) {
+      this.coder.endScan();
+      this.scan++;
+      this.row = 0;
+      this.coder.beginScan();
+    }
+  }
+
+  /** The counting pass of the next row. */
+  count(rows: readonly Int16Array[]): void {
+    const plan = this.scans[this.scan];
+    if (!plan || this.head) throw new RangeError('More rows than the scans hold.');
+    this.coder.count(this.scan, plan, this.row++, rows);
+    this.skipEmptyScans();
+  }
+
+  /**
+   * Ends the counting pass and builds the tables: gives the least the file can take in bytes
+   * (the coded bits, headers and markers, before any 0xff stuffing).
+   */
+  finishCounting(): number {
+    if (this.scan < this.scans.length) throw new RangeError('Fewer rows than the scans hold.');
+    if (this.head) return this.leastBytes();
+    const { width, height, components } = this.shape;
+    const single = components.length === 1;
+    const coder = this.coder;
+    const wide = this.tables.some((t) => t.some((q) => q > 255));
+    const dqt: number[] = [];
+    this.tables.forEach((t, slot) => {
+      const precision = t.some((q) => q > 255) ? 1 : 0;
+      dqt.push((precision << 4) | slot);
+      for (const q of t) {
+        if (precision) dqt.push(q >> 8);
+        dqt.push(q & 0xff);
+      }
+    });
+    const sof = [8, height >> 8, height & 0xff, width >> 8, width & 0xff, components.length];
+    components.forEach((c, i) => {
+      // One component's sampling factors mean nothing; 1 x 1 says so to every reader.
+      sof.push(c.id, single ? 0x11 : (c.h << 4) | c.v, this.slotOf[i] as number);
+    });
+    const tableAt = (base: number) => newTable(coder.counts.subarray(base, base + 256));
+    const huffman = [
+      { dc: tableAt(0), ac: tableAt(256) },
+      { dc: tableAt(512), ac: tableAt(768) },
+    ];
+    const used = single ? huffman.slice(0, 1) : huffman;
+    let codedBits = coder.extraBits;
+    const dht: number[] = [];
+    used.forEach(({ dc, ac }, slot) => {
+      for (const [kind, table] of [
+        [0, dc],
+        [1, ac],
+      ] as const) {
+        buildOptimal(table);
+        coder.setCodes(slot * 512 + kind * 256, table);
+        for (let s = 0; s < 256; s++)
+          codedBits += (table.counts[s] as number) * (table.lengths[s] as number);
+        dht.push((kind << 4) | slot, ...table.bits.subarray(1), ...table.values);
+      }
+    });
+    this.codedBits = codedBits;
+    this.head = concat([
+      new Uint8Array([0xff, 0xd8]),
+      ...this.shape.segments,
+      segment(0xdb, dqt),
+      segment(wide ? 0xc1 : 0xc0, sof),
+      segment(0xc4, dht),
+    ]);
+    return this.leastBytes();
+  }
+
+  private leastBytes(): number {
+    const sos = this.scans.reduce((n, s) => n + 6 + 2 * s.components.length, 0);
+    return (this.head as Uint8Array).length + sos + Math.ceil(this.codedBits / 8) + 2;
+  }
+
+  /**
+   * The writing pass: the whole file. `again` is asked for the rows whose symbols were not kept,
+   * if any were not.
+   */
+  write(again: RowsAgain): Uint8Array {
+    this.finishCounting();
+    const head = this.head as Uint8Array;
+    const coder = this.coder;
+    const scans = this.scans;
+    const codedBytes = Math.ceil(this.codedBits / 8) + scans.length;
+    // Room for the coded bytes and the usual stuffing (one byte in 256 is 0xff); more if needed.
+    coder.startWriting(head.length + codedBytes + (codedBytes >> 7) + 64 * scans.length + 16, head);
+    // Counts no longer matter once the tables are built.
+    let spare: Float64Array | undefined;
+    scans.forEach((scan, s) => {
+      coder.append(
+        segment(0xda, [
+          scan.components.length,
+          ...scan.components.flatMap((p) => [p.component.id, (p.table << 4) | p.table]),
+          0,
+          63,
+          0,
+        ]),
+      );
+      coder.writeRecorded(s);
+      const from = coder.resumeRow(s);
+      if (from !== undefined) {
+        spare ??= new Float64Array(1024);
+        const counts = spare;
+        let row = from;
+        again(s, from, (rows) => {
+          if (row >= scan.rows) throw new RangeError('More rows than the scan holds.');
+          coder.writeRow(scan, row++, rows, counts);
+        });
+        if (row !== scan.rows) throw new RangeError('Fewer rows than the scan holds.');
+      }
+      coder.flush();
+    });
+    coder.append(new Uint8Array([0xff, 0xd9]));
+    return coder.result();
+  }
+}
+
+/** Row `row` of a scan of an image held whole, as {@link JpegRowWriter} takes rows. */
+function rowOf(plan: ScanPlan, row: number): Int16Array[] {
+  const lone = plan.components.length === 1;
+  // The plan's components are the image's own, read from the image it was made from.
+  return plan.components.map(({ component }) => {
+    const c = component as DctComponent;
+    const stride = c.blocksPerLine * 64;
+    if (lone) return c.coefficients.subarray(row * stride, row * stride + c.blocksWide * 64);
+    const start = row * c.v * stride;
+    return c.coefficients.subarray(
+      Math.min(start, c.coefficients.length),
+      Math.min(start + c.v * stride, c.coefficients.length),
+    );
+  });
 }
 
 /**
  * A baseline sequential JPEG of quantised coefficients, with Huffman tables made for them: the
  * lossless last step of an encoder, so coefficients read from a JPEG come back bit for bit.
  * Components need hold only the blocks of the picture (blocksWide x blocksHigh); the padding
- * blocks of whole MCUs they lack are written flat. A
- * table with an entry over 255 is written with 16-bit entries in an extended sequential frame
- * (SOF1) rather than clamped, which would change what every coefficient of that step means.
+ * blocks of whole MCUs they lack are written flat. Tables over 255 are written as
+ * {@link JpegRowWriter} writes them.
  */
 export function writeJpeg(image: DctImage): Uint8Array {
-  check(image);
-  const { width, height } = image;
-  const components = image.components;
-  const single = components.length === 1;
-  // One table slot for each distinct table, first come first served.
-  const tables: Uint16Array[] = [];
-  const slotOf = components.map((c) => {
-    let slot = tables.findIndex(
-      (t) => t.length === c.quantTable.length && t.every((q, i) => q === c.quantTable[i]),
-    );
-    if (slot < 0) slot = tables.push(c.quantTable) - 1;
-    return slot;
-  });
-  if (tables.length > 4) throw new RangeError('A JPEG holds at most 4 quantisation tables.');
-  const wide = tables.some((t) => t.some((q) => q > 255));
-  const dqt: number[] = [];
-  tables.forEach((t, slot) => {
-    const precision = t.some((q) => q > 255) ? 1 : 0;
-    dqt.push((precision << 4) | slot);
-    for (const q of t) {
-      if (precision) dqt.push(q >> 8);
-      dqt.push(q & 0xff);
-    }
-  });
-  const sof = [8, height >> 8, height & 0xff, width >> 8, width & 0xff, components.length];
-  components.forEach((c, i) => {
-    // One component's sampling factors mean nothing; 1 x 1 says so to every reader.
-    sof.push(c.id, single ? 0x11 : (c.h << 4) | c.v, slotOf[i] as number);
-  });
-
-  // Luma codes with table 0, the other components share table 1, as libjpeg does.
-  const coder = new EntropyCoder();
-  const tableAt = (base: number) => newTable(coder.counts.subarray(base, base + 256));
-  const huffman = [
-    { dc: tableAt(0), ac: tableAt(256) },
-    { dc: tableAt(512), ac: tableAt(768) },
-  ];
-  const parts: ScanComponent[] = components.map((component, i) => ({
-    component,
-    table: i === 0 ? 0 : 1,
-  }));
-  const hMax = Math.max(...components.map((c) => c.h));
-  const vMax = Math.max(...components.map((c) => c.v));
-  const mcusAcross = Math.ceil(width / (8 * hMax));
-  const mcusDown = Math.ceil(height / (8 * vMax));
-  const interleaved = !single && components.reduce((n, c) => n + c.h * c.v, 0) <= 10;
-  // A frame whose MCU would be too large for one scan gets a scan for each component.
-  const scans: ScanComponent[][] = interleaved ? [parts] : parts.map((p) => [p]);
-
-  coder.count(scans, mcusAcross, mcusDown);
-  const used = single ? huffman.slice(0, 1) : huffman;
-  let codedBits = coder.extraBits;
-  const dht: number[] = [];
-  used.forEach(({ dc, ac }, slot) => {
-    for (const [kind, table] of [
-      [0, dc],
-      [1, ac],
-    ] as const) {
-      buildOptimal(table);
-      coder.setCodes(slot * 512 + kind * 256, table);
-      for (let s = 0; s < 256; s++)
-        codedBits += (table.counts[s] as number) * (table.lengths[s] as number);
-      dht.push((kind << 4) | slot, ...table.bits.subarray(1), ...table.values);
-    }
-  });
-
-  const head = concat([
-    new Uint8Array([0xff, 0xd8]),
-    ...image.segments,
-    segment(0xdb, dqt),
-    segment(wide ? 0xc1 : 0xc0, sof),
-    segment(0xc4, dht),
-  ]);
-  const sos = (scan: readonly ScanComponent[]) =>
-    segment(0xda, [
-      scan.length,
-      ...scan.flatMap((p) => [p.component.id, (p.table << 4) | p.table]),
-      0,
-      63,
-      0,
-    ]);
-  const codedBytes = Math.ceil(codedBits / 8) + scans.length;
-  // Room for the coded bytes and the usual stuffing (one byte in 256 is 0xff); more if needed.
-  coder.startWriting(head.length + codedBytes + (codedBytes >> 7) + 64 * scans.length + 16, head);
-  scans.forEach((scan, s) => {
-    coder.append(sos(scan));
-    coder.write(s);
-  });
-  coder.append(new Uint8Array([0xff, 0xd9]));
-  return coder.result();
+  const writer = new JpegRowWriter(image);
+  for (const c of image.components)
+    if (c.coefficients.length < c.blocksPerLine * c.blocksPerColumn * 64)
+      throw new RangeError(`Component ${c.id} holds fewer blocks than its image needs.`);
+  const give: RowsAgain = (s, from, take) => {
+    const plan = writer.scans[s] as ScanPlan;
+    for (let row = from; row < plan.rows; row++) take(rowOf(plan, row));
+  };
+  writer.scans.forEach((_, s) => give(s, 0, (rows) => writer.count(rows)));
+  return writer.write(give);
 }

@@ -1,4 +1,6 @@
 import type { DctComponent, DctImage } from './dct';
+import { streamDct, type DctFrame } from './jpegRead';
+import { JpegRowWriter, type JpegShape } from './jpegWrite';
 
 /** Where each coefficient of the zigzag order sits in the block, row by row. */
 export const NATURAL_ORDER = Uint8Array.from([
@@ -63,25 +65,92 @@ function pairsOf(coefficients: Int16Array): [Int16Array, Int32Array] {
 const LOOKUP_HALF = 2048;
 const LOOKUP_SPAN = 2 * LOOKUP_HALF;
 
-function requantizeComponent(component: DctComponent, target: Uint16Array): DctComponent {
-  const old = component.quantTable;
-  const table = new Uint16Array(64);
-  const ratio = new Float64Array(64);
-  const bias = new Float64Array(64);
-  let changed = false;
-  for (let k = 0; k < 64; k++) {
-    // A step already coarser than ours is kept: a finer one would cost bits and restore nothing.
-    const step = Math.max(target[k] as number, old[k] as number);
-    table[k] = step;
-    ratio[k] = (old[k] as number) / step;
-    // A kept step (ratio 1) rounds every integer to itself, with or without the dead zone.
-    bias[k] = k > 0 && (ratio[k] as number) <= 0.5 ? 0.5 - DEAD_ZONE : 0.5;
-    if (step !== old[k]) changed = true;
+/** How one component's coefficients change: its new steps, and what each value becomes. */
+class Requantizer {
+  /** The new steps, zigzag order. */
+  readonly table = new Uint16Array(64);
+  /** Whether any step changes; if none does, every coefficient stays as it is. */
+  readonly changed: boolean;
+  private readonly ratio = new Float64Array(64);
+  private readonly bias = new Float64Array(64);
+  private readonly lookup: Int16Array;
+
+  constructor(old: Uint16Array, target: Uint16Array) {
+    const { table, ratio, bias } = this;
+    let changed = false;
+    for (let k = 0; k < 64; k++) {
+      // A step already coarser than ours is kept: a finer one would cost bits and restore nothing.
+      const step = Math.max(target[k] as number, old[k] as number);
+      table[k] = step;
+      ratio[k] = (old[k] as number) / step;
+      // A kept step (ratio 1) rounds every integer to itself, with or without the dead zone.
+      bias[k] = k > 0 && (ratio[k] as number) <= 0.5 ? 0.5 - DEAD_ZONE : 0.5;
+      if (step !== old[k]) changed = true;
+    }
+    this.changed = changed;
+    this.lookup = changed ? lookupFor(old, table, ratio, bias) : new Int16Array(0);
   }
-  if (!changed) return { ...component, quantTable: table };
-  // What each value of each position becomes, for every value 8-bit samples can give (others,
-  // from damaged files, are worked out as they come): a look-up instead of a multiply, a floor
-  // and a branch on the sign.
+
+  /** Requantises blocks `from` to `to` (coefficient indices, whole blocks) in place. */
+  apply(data: Int16Array, pairs: Int32Array, from: number, to: number): void {
+    if (!this.changed) return;
+    const { lookup, ratio, bias } = this;
+    // Blocks are 64 coefficients from an even index, so k is the pair's place in its block.
+    for (let w = from >> 1, end = to >> 1; w < end; w++) {
+      // Eight zeros at a time first: most of a block's high frequencies are.
+      if (
+        (w & 3) === 0 &&
+        ((pairs[w] as number) |
+          (pairs[w + 1] as number) |
+          (pairs[w + 2] as number) |
+          (pairs[w + 3] as number)) ===
+          0
+      ) {
+        w += 3;
+        continue;
+      }
+      if (pairs[w] === 0) continue;
+      const i = w << 1;
+      const at = (i & 63) * LOOKUP_SPAN + LOOKUP_HALF;
+      for (let j = 0; j < 2; j++) {
+        const c = data[i + j] as number;
+        if (c >= -LOOKUP_HALF && c < LOOKUP_HALF)
+          data[i + j] = lookup[at + j * LOOKUP_SPAN + c] as number;
+        else {
+          const r = ratio[(i & 63) + j] as number;
+          const b = bias[(i & 63) + j] as number;
+          data[i + j] = c > 0 ? Math.floor(c * r + b) : -Math.floor(-c * r + b);
+        }
+      }
+    }
+  }
+}
+
+/**
+ * Look-ups made lately, by their source and new steps: the pages of one scanner share their
+ * tables, and a look-up takes longer to make than a page's luma takes to requantise with it.
+ */
+const lookups: { key: string; lookup: Int16Array }[] = [];
+const LOOKUPS_KEPT = 4;
+
+/**
+ * What each value of each position becomes, for every value 8-bit samples can give (others, from
+ * damaged files, are worked out as they come): a look-up instead of a multiply, a floor and a
+ * branch on the sign.
+ */
+function lookupFor(
+  old: Uint16Array,
+  table: Uint16Array,
+  ratio: Float64Array,
+  bias: Float64Array,
+): Int16Array {
+  const key = `${old.join(',')}/${table.join(',')}`;
+  const known = lookups.findIndex((l) => l.key === key);
+  if (known >= 0) {
+    const [hit] = lookups.splice(known, 1) as [{ key: string; lookup: Int16Array }];
+    lookups.unshift(hit);
+    return hit.lookup;
+  }
   const lookup = new Int16Array(64 * LOOKUP_SPAN);
   for (let k = 0; k < 64; k++) {
     const r = ratio[k] as number;
@@ -90,36 +159,9 @@ function requantizeComponent(component: DctComponent, target: Uint16Array): DctC
       lookup[k * LOOKUP_SPAN + LOOKUP_HALF + c] =
         c > 0 ? Math.floor(c * r + b) : -Math.floor(-c * r + b);
   }
-  const [data, pairs] = pairsOf(component.coefficients);
-  // Blocks are 64 coefficients from an even index, so k is the pair's place in its block.
-  for (let w = 0; w < pairs.length; w++) {
-    // Eight zeros at a time first: most of a block's high frequencies are.
-    if (
-      (w & 3) === 0 &&
-      ((pairs[w] as number) |
-        (pairs[w + 1] as number) |
-        (pairs[w + 2] as number) |
-        (pairs[w + 3] as number)) ===
-        0
-    ) {
-      w += 3;
-      continue;
-    }
-    if (pairs[w] === 0) continue;
-    const i = w << 1;
-    const at = (i & 63) * LOOKUP_SPAN + LOOKUP_HALF;
-    for (let j = 0; j < 2; j++) {
-      const c = data[i + j] as number;
-      if (c >= -LOOKUP_HALF && c < LOOKUP_HALF)
-        data[i + j] = lookup[at + j * LOOKUP_SPAN + c] as number;
-      else {
-        const r = ratio[(i & 63) + j] as number;
-        const b = bias[(i & 63) + j] as number;
-        data[i + j] = c > 0 ? Math.floor(c * r + b) : -Math.floor(-c * r + b);
-      }
-    }
-  }
-  return { ...component, quantTable: table, coefficients: data };
+  lookups.unshift({ key, lookup });
+  lookups.length = Math.min(lookups.length, LOOKUPS_KEPT);
+  return lookup;
 }
 
 /**
@@ -160,7 +202,7 @@ const [HALF_LEFT, HALF_RIGHT] = (() => {
 })();
 
 /** Whether three components are YCbCr, as libjpeg decides: RGB ones must keep every sample. */
-function isYcc(image: DctImage): boolean {
+function isYcc(image: JpegShape): boolean {
   if (image.components.length !== 3) return false;
   const adobe = image.segments.find((s) => s[1] === 0xee && s.length >= 16);
   if (adobe) return adobe[15] !== 0;
@@ -227,73 +269,117 @@ function addFlat(into: Float64Array, bySource: Float64Array, dc: number): number
 }
 
 /**
- * A chroma component brought to half its resolution across (fx 2) and down (fy 2), quantised
- * with `target` (no finer than its own steps). A pair without its right or lower block (the
- * image ends there) takes a flat block of the other's mean, which only pixels past the edge see.
+ * Halving of one chroma component in the DCT domain, a result block row at a time: to half its
+ * resolution across (fx 2) and down (fy 2), quantised with `target` (no finer than its own
+ * steps). A pair without its right or lower block (the image ends there) takes a flat block of
+ * the other's mean, which only pixels past the edge see.
  */
-function halveChroma(
-  c: DctComponent,
-  fx: number,
-  fy: number,
-  target: Uint16Array,
-  blocksPerLine: number,
-  blocksPerColumn: number,
-  blocksWide: number,
-  blocksHigh: number,
-): DctComponent {
-  const table = new Uint16Array(64);
-  const inverse = new Float64Array(64);
-  for (let k = 0; k < 64; k++) {
-    table[k] = Math.max(target[k] as number, c.quantTable[k] as number);
-    inverse[k] = 1 / (table[k] as number);
+class ChromaHalver {
+  /** The new steps, zigzag order. */
+  readonly table = new Uint16Array(64);
+  private readonly old: Uint16Array;
+  /** Natural order from here on: the position of each in the zigzag, and its new step's inverse. */
+  private readonly zigzag = new Uint8Array(64);
+  private readonly inverseAt = new Float64Array(64);
+  /**
+   * Dequantised blocks: a row of two merged across, then the pair merged down. Most chroma
+   * blocks hold a DC and little else, so each remembers which of its rows (bits) hold values
+   * and only those are cleared and quantised.
+   */
+  private readonly rows = [new Float64Array(64), new Float64Array(64)];
+  private readonly touched = [0, 0];
+  private readonly merged = new Float64Array(64);
+
+  constructor(
+    source: Omit<DctComponent, 'coefficients'>,
+    private readonly fx: number,
+    private readonly fy: number,
+    target: Uint16Array,
+    /** The result's blocks across in its array, and those that hold the picture. */
+    private readonly blocksPerLine: number,
+    private readonly blocksWide: number,
+  ) {
+    this.old = source.quantTable;
+    for (let k = 0; k < 64; k++) {
+      const step = Math.max(target[k] as number, source.quantTable[k] as number);
+      this.table[k] = step;
+      this.zigzag[NATURAL_ORDER[k] as number] = k;
+      this.inverseAt[NATURAL_ORDER[k] as number] = 1 / step;
+    }
+    this.sourceWide = source.blocksWide;
   }
-  const [source, pairs] = pairsOf(c.coefficients);
-  // The result goes over the source's own array: result block j is written after every source
-  // block it is made from has been read, and j is no later than the first of them, so it only
-  // overwrites blocks already used. That also spares a fresh array, slow to touch page by page.
-  const size = blocksPerLine * blocksPerColumn * 64;
-  const out = size <= source.length ? source.subarray(0, size) : new Int16Array(size);
-  const outPairs = new Int32Array(out.buffer, out.byteOffset, out.length >> 1);
-  // Four at a time where the array allows: a double of zero bits is four zeros.
-  const outQuads =
-    out.byteOffset % 8 === 0
-      ? new Float64Array(out.buffer, out.byteOffset, out.length >> 2)
-      : undefined;
-  const old = c.quantTable;
-  const sourceWide = c.blocksWide;
-  const sourceHigh = c.blocksHigh;
-  const sourceLine = c.blocksPerLine;
-  // Natural order from here on: the position of each in the zigzag, and its new step's inverse.
-  const zigzag = new Uint8Array(64);
-  const inverseAt = new Float64Array(64);
-  for (let k = 0; k < 64; k++) {
-    zigzag[NATURAL_ORDER[k] as number] = k;
-    inverseAt[NATURAL_ORDER[k] as number] = inverse[k] as number;
-  }
-  // Dequantised blocks: a row of two merged across, then the pair merged down. Most chroma
-  // blocks hold a DC and little else, so each remembers which of its rows (bits) hold values
-  // and only those are cleared and quantised.
-  const rows = [new Float64Array(64), new Float64Array(64)];
-  const touched = [0, 0];
-  const merged = new Float64Array(64);
-  for (let by = 0; by < blocksHigh; by++) {
+
+  private readonly sourceWide: number;
+
+  /**
+   * Makes one result block row from the source block rows at `at0` and `at1` of `source` (`at1`
+   * below 0 when the second row lies past the picture, or is not wanted), into `out` from
+   * `outAt`. `out` may be `source` itself when each result block lands on blocks already read.
+   */
+  row(
+    source: Int16Array,
+    pairs: Int32Array,
+    at0: number,
+    at1: number,
+    out: Int16Array,
+    outPairs: Int32Array,
+    outQuads: Float64Array | undefined,
+    outAt: number,
+  ): void {
+    const { fx, fy, old, rows, touched, merged, zigzag, inverseAt, blocksWide } = this;
+    const sourceWide = this.sourceWide;
+    const old0 = old[0] as number;
     for (let bx = 0; bx < blocksWide; bx++) {
       const sx = bx * fx;
+      // Pairs of blocks that hold a DC alone (or lie past the picture), most of a scan's chroma,
+      // take a short way: their merged row is eight products, the sums the long way makes.
+      if (fx === 2) {
+        const edge = (source[at0 + Math.min(sx, sourceWide - 1) * 64] as number) * old0;
+        const left = sx >= sourceWide ? edge : flatValue(source, pairs, at0 + sx * 64, old0);
+        const right =
+          sx + 1 >= sourceWide ? edge : flatValue(source, pairs, at0 + sx * 64 + 64, old0);
+        if (left === left && right === right) {
+          if (fy === 1) {
+            this.flatRow(left, right, out, outPairs, outQuads, outAt + bx * 64);
+            continue;
+          }
+          const missing = at1 < 0;
+          const edgeBelow = missing
+            ? edge
+            : (source[at1 + Math.min(sx, sourceWide - 1) * 64] as number) * old0;
+          const leftBelow =
+            missing || sx >= sourceWide ? edgeBelow : flatValue(source, pairs, at1 + sx * 64, old0);
+          const rightBelow =
+            missing || sx + 1 >= sourceWide
+              ? edgeBelow
+              : flatValue(source, pairs, at1 + sx * 64 + 64, old0);
+          if (leftBelow === leftBelow && rightBelow === rightBelow) {
+            this.flatPair(
+              left,
+              right,
+              leftBelow,
+              rightBelow,
+              out,
+              outPairs,
+              outQuads,
+              outAt + bx * 64,
+            );
+            continue;
+          }
+        }
+      }
       for (let r = 0; r < fy; r++) {
         const row = rows[r] as Float64Array;
         const mask = touched[r] as number;
         for (let v = 0; v < 8; v++)
           if (mask & (1 << v)) for (let n = v * 8; n < v * 8 + 8; n++) row[n] = 0;
-        const sy = by * fy + r;
         // A row past the picture's last is flat, at the DC of the block above.
-        const missing = sy >= sourceHigh;
+        const missing = r === 1 && at1 < 0;
+        const rowAt = r === 0 ? at0 : at1;
         const dc =
-          (source[
-            (Math.min(missing ? sy - 1 : sy, sourceHigh - 1) * sourceLine +
-              Math.min(sx, sourceWide - 1)) *
-              64
-          ] as number) * (old[0] as number);
-        const at = (sy * sourceLine + sx) * 64;
+          (source[(missing ? at0 : rowAt) + Math.min(sx, sourceWide - 1) * 64] as number) *
+          (old[0] as number);
+        const at = rowAt + sx * 64;
         if (fx === 2) {
           touched[r] =
             (missing || sx >= sourceWide
@@ -329,7 +415,7 @@ function halveChroma(
         result = merged;
         mask = 0xff;
       }
-      const at = (by * blocksPerLine + bx) * 64;
+      const at = outAt + bx * 64;
       if (outQuads) for (let w = at >> 2; w < (at >> 2) + 16; w++) outQuads[w] = 0;
       else for (let w = at >> 1; w < (at >> 1) + 32; w++) outPairs[w] = 0;
       for (let v = 0; v < 8; v++) {
@@ -342,36 +428,133 @@ function halveChroma(
         }
       }
     }
+    // Blocks of whole MCUs past the picture, if the layout has any, are flat ones, not leftovers.
+    if (blocksWide < this.blocksPerLine)
+      out.fill(0, outAt + blocksWide * 64, outAt + this.blocksPerLine * 64);
   }
-  // Blocks of whole MCUs past the picture, if the layout has any, are flat ones, not leftovers.
-  for (let by = 0; by < blocksPerColumn; by++)
-    if (by >= blocksHigh || blocksWide < blocksPerLine)
-      out.fill(
-        0,
-        (by * blocksPerLine + (by >= blocksHigh ? 0 : blocksWide)) * 64,
-        (by + 1) * blocksPerLine * 64,
-      );
-  return {
-    ...c,
-    h: 1,
-    v: 1,
-    quantTable: table,
-    blocksWide,
-    blocksHigh,
-    blocksPerLine,
-    blocksPerColumn,
-    coefficients: out,
-  };
+
+  /** Clears a result block and writes its quantised first row, `row` (natural order). */
+  private static clear(
+    out: Int16Array,
+    outPairs: Int32Array,
+    outQuads: Float64Array | undefined,
+    at: number,
+  ): void {
+    if (outQuads) for (let w = at >> 2; w < (at >> 2) + 16; w++) outQuads[w] = 0;
+    else for (let w = at >> 1; w < (at >> 1) + 32; w++) outPairs[w] = 0;
+  }
+
+  /** The result of two flat blocks side by side (dequantised DCs), merged across only. */
+  private flatRow(
+    left: number,
+    right: number,
+    out: Int16Array,
+    outPairs: Int32Array,
+    outQuads: Float64Array | undefined,
+    at: number,
+  ): void {
+    ChromaHalver.clear(out, outPairs, outQuads, at);
+    const { zigzag, inverseAt } = this;
+    for (let u2 = 0; u2 < 8; u2++) {
+      const x =
+        ((LEFT_BY_SOURCE[u2] as number) * left + (RIGHT_BY_SOURCE[u2] as number) * right) *
+        (inverseAt[u2] as number);
+      if (x < 0.5 && x > -0.5) continue;
+      out[at + (zigzag[u2] as number)] = x > 0 ? Math.floor(x + 0.5) : -Math.floor(-x + 0.5);
+    }
+  }
+
+  /** The result of four flat blocks (dequantised DCs), merged across, then down. */
+  private flatPair(
+    left: number,
+    right: number,
+    leftBelow: number,
+    rightBelow: number,
+    out: Int16Array,
+    outPairs: Int32Array,
+    outQuads: Float64Array | undefined,
+    at: number,
+  ): void {
+    ChromaHalver.clear(out, outPairs, outQuads, at);
+    const { zigzag, inverseAt } = this;
+    for (let u = 0; u < 8; u++) {
+      const top = (LEFT_BY_SOURCE[u] as number) * left + (RIGHT_BY_SOURCE[u] as number) * right;
+      const bottom =
+        (LEFT_BY_SOURCE[u] as number) * leftBelow + (RIGHT_BY_SOURCE[u] as number) * rightBelow;
+      for (let v2 = 0; v2 < 8; v2++) {
+        const n = v2 * 8 + u;
+        const x =
+          ((HALF_LEFT[v2 * 8] as number) * top + (HALF_RIGHT[v2 * 8] as number) * bottom) *
+          (inverseAt[n] as number);
+        if (x < 0.5 && x > -0.5) continue;
+        out[at + (zigzag[n] as number)] = x > 0 ? Math.floor(x + 0.5) : -Math.floor(-x + 0.5);
+      }
+    }
+  }
 }
 
 /**
- * A YCbCr image whose chroma is finer than our encoder keeps at `quality` with its chroma
- * halved in the DCT domain to our sampling, or undefined when it already is as coarse (or is
- * laid out otherwise than one luma over two 1 x 1 chroma components).
+ * The dequantised DC of a block that holds nothing else, NaN when it holds more: a test of its
+ * 63 AC coefficients, two at a time.
  */
-function subsampled(image: DctImage, quality: number, chroma: Uint16Array): DctImage | undefined {
-  const [luma, cb, cr] = image.components as [DctComponent, DctComponent, DctComponent];
-  if (!isYcc(image) || cb.h !== 1 || cb.v !== 1 || cr.h !== 1 || cr.v !== 1) return undefined;
+function flatValue(source: Int16Array, pairs: Int32Array, at: number, step: number): number {
+  if (source[at + 1] !== 0) return NaN;
+  for (let w = (at >> 1) + 1, end = (at >> 1) + 32; w < end; w++) if (pairs[w] !== 0) return NaN;
+  return (source[at] as number) * step;
+}
+
+/** A frame's shape: what both a streaming read and a whole one give before any coefficient. */
+type Shape = JpegShape;
+type ComponentShape = Omit<DctComponent, 'coefficients'>;
+
+/** What requantising does to a frame, worked out once from its shape. */
+interface Plan {
+  /** The result's shape. */
+  readonly shape: Shape;
+  /** For each source component kept at its sampling, how its coefficients change. */
+  readonly requantizers: readonly (Requantizer | undefined)[];
+  /** The chroma halving, when there is one: of components 1 and 2, fy source rows a result row. */
+  readonly halving?: { readonly fy: number; readonly halvers: readonly ChromaHalver[] };
+}
+
+/**
+ * The plan for a frame: our encoder's tables at `quality`, and, for YCbCr chroma finer than our
+ * encoder keeps at that quality, the halving to its sampling (when the frame is laid out as one
+ * luma over two 1 x 1 chroma components).
+ */
+function planFor(frame: Shape, quality: number): Plan {
+  const { luma, chroma } = quantTables(quality);
+  const halved = frame.components.length === 3 ? halving(frame, quality, chroma) : undefined;
+  if (halved) {
+    const [y] = frame.components as [ComponentShape];
+    const requantizer = new Requantizer(y.quantTable, luma);
+    return {
+      shape: {
+        ...frame,
+        components: [{ ...y, ...halved.luma, quantTable: requantizer.table }, ...halved.chroma],
+      },
+      requantizers: [requantizer],
+      halving: { fy: halved.fy, halvers: halved.halvers },
+    };
+  }
+  const requantizers = frame.components.map(
+    (c, i) => new Requantizer(c.quantTable, i === 0 ? luma : chroma),
+  );
+  return {
+    shape: {
+      ...frame,
+      components: frame.components.map((c, i) => ({
+        ...c,
+        quantTable: (requantizers[i] as Requantizer).table,
+      })),
+    },
+    requantizers,
+  };
+}
+
+function halving(frame: Shape, quality: number, target: Uint16Array) {
+  const [luma, cb, cr] = frame.components as [ComponentShape, ComponentShape, ComponentShape];
+  if (!isYcc(frame) || cb.h !== 1 || cb.v !== 1 || cr.h !== 1 || cr.v !== 1) return undefined;
   if (luma.h > 2 || luma.v > 2) return undefined;
   const [wantX, wantY] = chromaSampling(quality);
   const fx = luma.h === 1 && wantX === 2 ? 2 : 1;
@@ -379,17 +562,34 @@ function subsampled(image: DctImage, quality: number, chroma: Uint16Array): DctI
   if (fx === 1 && fy === 1) return undefined;
   const h = luma.h * fx;
   const v = luma.v * fy;
-  const { width, height } = image;
+  const { width, height } = frame;
   const mcusAcross = Math.ceil(width / (8 * h));
   const mcusDown = Math.ceil(height / (8 * v));
   const wide = Math.ceil(Math.ceil(width / h) / 8);
   const high = Math.ceil(Math.ceil(height / v) / 8);
-  const halve = (c: DctComponent) =>
-    halveChroma(c, fx, fy, chroma, mcusAcross, mcusDown, wide, high);
-  // Luma keeps its coefficients; its array may now hold fewer blocks than whole MCUs of the new
-  // sampling cover, and the writer codes those missing as flat copies.
-  return { ...image, components: [{ ...luma, h, v }, halve(cb), halve(cr)] };
+  const halvers = [cb, cr].map((c) => new ChromaHalver(c, fx, fy, target, mcusAcross, wide));
+  return {
+    fy,
+    // Luma keeps its coefficients; its array may now hold fewer blocks than whole MCUs of the
+    // new sampling cover, and the writer codes those missing as flat copies.
+    luma: { h, v },
+    chroma: [cb, cr].map((c, i): ComponentShape => ({
+      ...c,
+      h: 1,
+      v: 1,
+      quantTable: (halvers[i] as ChromaHalver).table,
+      blocksWide: wide,
+      blocksHigh: high,
+      blocksPerLine: mcusAcross,
+      blocksPerColumn: mcusDown,
+    })),
+    halvers,
+  };
 }
+
+/** A view of an array four coefficients at a time, where it is aligned for that. */
+const quadsOf = (a: Int16Array) =>
+  a.byteOffset % 8 === 0 ? new Float64Array(a.buffer, a.byteOffset, a.length >> 2) : undefined;
 
 /**
  * The image quantised with our encoder's tables at `quality`: each coefficient becomes the
@@ -404,14 +604,194 @@ function subsampled(image: DctImage, quality: number, chroma: Uint16Array): DctI
  * the source chroma: keep a copy of its coefficients if they are still needed.
  */
 export function requantize(image: DctImage, quality: number): DctImage {
-  const { luma, chroma } = quantTables(quality);
-  const halved = subsampled(image, quality, chroma);
-  if (halved) {
-    const [y, ...rest] = halved.components as [DctComponent, ...DctComponent[]];
-    return { ...halved, components: [requantizeComponent(y, luma), ...rest] };
+  const plan = planFor(image, quality);
+  const components = plan.shape.components.map((shape, i): DctComponent => {
+    const source = image.components[i] as DctComponent;
+    const requantizer = plan.requantizers[i];
+    if (requantizer) {
+      const [data, pairs] = pairsOf(source.coefficients);
+      requantizer.apply(data, pairs, 0, data.length & ~63);
+      return { ...shape, coefficients: data };
+    }
+    const halver = plan.halving?.halvers[i - 1] as ChromaHalver;
+    const fy = plan.halving?.fy as number;
+    const [data, pairs] = pairsOf(source.coefficients);
+    // The result goes over the source's own array: result block j is written after every source
+    // block it is made from has been read, and j is no later than the first of them, so it only
+    // overwrites blocks already used. That also spares a fresh array, slow to touch page by page.
+    const size = shape.blocksPerLine * shape.blocksPerColumn * 64;
+    const out = size <= data.length ? data.subarray(0, size) : new Int16Array(size);
+    const outPairs = new Int32Array(out.buffer, out.byteOffset, out.length >> 1);
+    const outQuads = quadsOf(out);
+    const line = source.blocksPerLine * 64;
+    for (let by = 0; by < shape.blocksPerColumn; by++) {
+      const outAt = by * shape.blocksPerLine * 64;
+      if (by >= shape.blocksHigh) {
+        out.fill(0, outAt, outAt + shape.blocksPerLine * 64);
+        continue;
+      }
+      const sy = by * fy;
+      const at1 = fy === 2 && sy + 1 < source.blocksHigh ? (sy + 1) * line : -1;
+      halver.row(data, pairs, sy * line, at1, out, outPairs, outQuads, outAt);
+    }
+    return { ...shape, coefficients: out };
+  });
+  return { ...image, components };
+}
+
+/**
+ * Requantises a frame read an MCU row at a time, as {@link requantize} does a whole one, and
+ * hands on the rows of the result as {@link JpegRowWriter} takes them: each result row once its
+ * source rows are in (two of them where chroma is halved down). Holds no more than two source
+ * rows besides one result row, and writes over the rows it is given.
+ */
+export class RowRequantizer {
+  /** The result's shape, for the writer. */
+  readonly shape: Shape;
+  /** Result rows below this one are not made (a second read for a writer that wants the rest). */
+  from = 0;
+  private readonly plan: Plan;
+  private readonly mcusDown: number;
+  /** With halving down: the luma and chroma of a pair of source rows, the first kept a while. */
+  private readonly luma?: Int16Array;
+  private readonly chroma: Int16Array[] = [];
+  private readonly out: { data: Int16Array; pairs: Int32Array; quads?: Float64Array }[] = [];
+
+  constructor(
+    frame: Shape,
+    quality: number,
+    private readonly emit: (rows: readonly Int16Array[]) => void,
+  ) {
+    this.plan = planFor(frame, quality);
+    this.shape = this.plan.shape;
+    const vMax = Math.max(...frame.components.map((c) => c.v));
+    this.mcusDown = Math.ceil(frame.height / (8 * vMax));
+    const halving = this.plan.halving;
+    if (!halving) return;
+    const [y, cb] = frame.components as [ComponentShape, ComponentShape];
+    if (halving.fy === 2) {
+      this.luma = new Int16Array(2 * y.v * y.blocksPerLine * 64);
+      for (let i = 0; i < 2; i++) this.chroma.push(new Int16Array(2 * cb.blocksPerLine * 64));
+    }
+    const result = this.shape.components[1] as ComponentShape;
+    for (let i = 0; i < 2; i++) {
+      const data = new Int16Array(result.blocksPerLine * 64);
+      this.out.push({
+        data,
+        pairs: new Int32Array(data.buffer, 0, data.length >> 1),
+        quads: quadsOf(data),
+      });
+    }
   }
-  return {
-    ...image,
-    components: image.components.map((c, i) => requantizeComponent(c, i === 0 ? luma : chroma)),
-  };
+
+  /** Source MCU row `row`, as streamDct gives it. */
+  push(rows: readonly Int16Array[], row: number): void {
+    const { plan, out } = this;
+    const halving = plan.halving;
+    const fy = halving?.fy ?? 1;
+    if (Math.floor(row / fy) < this.from) return;
+    plan.requantizers.forEach((requantizer, i) => {
+      if (!requantizer?.changed) return;
+      const [data, pairs] = pairsOf(rows[i] as Int16Array);
+      requantizer.apply(data, pairs, 0, data.length & ~63);
+      if (data !== rows[i]) (rows[i] as Int16Array).set(data);
+    });
+    if (!halving) {
+      this.emit(rows);
+      return;
+    }
+    const halvers = halving.halvers as [ChromaHalver, ChromaHalver];
+    if (fy === 1) {
+      for (let i = 0; i < 2; i++) {
+        const [data, pairs] = pairsOf(rows[i + 1] as Int16Array);
+        const o = out[i] as (typeof out)[number];
+        halvers[i]?.row(data, pairs, 0, -1, o.data, o.pairs, o.quads, 0);
+      }
+      this.emit([
+        rows[0] as Int16Array,
+        (out[0] as (typeof out)[number]).data,
+        (out[1] as (typeof out)[number]).data,
+      ]);
+      return;
+    }
+    // Halving down: the first row of each pair waits for the second, or for the end.
+    const luma = this.luma as Int16Array;
+    const half = luma.length >> 1;
+    const second = (row & 1) === 1;
+    luma.set(rows[0] as Int16Array, second ? half : 0);
+    for (let i = 0; i < 2; i++) {
+      const chroma = this.chroma[i] as Int16Array;
+      chroma.set(rows[i + 1] as Int16Array, second ? chroma.length >> 1 : 0);
+    }
+    if (!second && row + 1 < this.mcusDown) return;
+    for (let i = 0; i < 2; i++) {
+      const source = this.chroma[i] as Int16Array;
+      const [data, pairs] = pairsOf(source);
+      const o = out[i] as (typeof out)[number];
+      halvers[i]?.row(
+        data,
+        pairs,
+        0,
+        second ? source.length >> 1 : -1,
+        o.data,
+        o.pairs,
+        o.quads,
+        0,
+      );
+    }
+    this.emit([luma, (out[0] as (typeof out)[number]).data, (out[1] as (typeof out)[number]).data]);
+  }
+}
+
+/**
+ * A sequential single-scan JPEG (baseline or extended, any sampling, restarts) requantised to
+ * our tables at `quality`, read an MCU row at a time: the same bytes as {@link requantize} and
+ * writeJpeg of the whole image, holding one or two MCU rows of coefficients and the symbols the
+ * writer keeps between its passes (16 MB at most), never the whole image's coefficients. Where
+ * the symbols pass that bound, the data is read a second time for the rest of the rows.
+ *
+ * Null when the result would not be smaller than `limit` bytes (known before anything is
+ * written); undefined when the reader does not take the data this way (progressive or
+ * multi-scan frames, damage) or `accepts` refuses its frame.
+ */
+export function requantizeStream(
+  data: Uint8Array,
+  quality: number,
+  accepts: (frame: DctFrame) => boolean,
+  limit = Infinity,
+): Uint8Array | null | undefined {
+  let frame: DctFrame | undefined;
+  let writer: JpegRowWriter | undefined;
+  let requantizer: RowRequantizer | undefined;
+  const reason = streamDct(data, {
+    begin(read) {
+      if (!accepts(read)) throw new Error('frame refused');
+      frame = read;
+      // The writer is made from the requantiser's shape; rows reach it only after both exist.
+      const rows = new RowRequantizer(read, quality, (result) => counting.count(result));
+      const counting = new JpegRowWriter(rows.shape);
+      requantizer = rows;
+      writer = counting;
+      // One scan: the rows the requantiser hands on are the scan's MCU rows.
+      if (writer.scans.length !== 1) throw new Error('a result of several scans');
+    },
+    row(coefficients, row) {
+      requantizer?.push(coefficients, row);
+    },
+  });
+  if (reason !== undefined || !frame || !writer) return undefined;
+  const read = frame;
+  if (writer.finishCounting() >= limit) return null;
+  const jpeg = writer.write((_scan, from, take) => {
+    const again = new RowRequantizer(read, quality, take);
+    again.from = from;
+    const failed = streamDct(data, {
+      begin() {},
+      row(coefficients, row) {
+        again.push(coefficients, row);
+      },
+    });
+    if (failed !== undefined) throw new Error(`the second read failed: ${failed}`);
+  });
+  return jpeg.length < limit ? jpeg : null;
 }
