@@ -1,4 +1,4 @@
-import { readDct, recycleDct, streamDct, type DctFrame } from './jpegRead';
+import { jpegFrameKind, readDct, recycleDct, streamDct, type DctFrame } from './jpegRead';
 import { BandEncoder, BandScaler, coefficientBytes } from './jpegEncode';
 import {
   isRgb,
@@ -12,14 +12,17 @@ import {
 import { writeJpeg } from './jpegWrite';
 import { inflate, scaleToRgba, unpredict } from './pixels';
 import { MAX_DECODED_BYTES, type RecodeJob } from './recoder';
-import { requantize } from './requantize';
+import { requantize, requantizeStream } from './requantize';
 
 /** mozjpeg, or whatever codes JPEG in this thread. */
 export interface JpegCodec {
   /** Grey or RGB pixels of a JPEG. */
-  decode(
-    data: Uint8Array,
-  ): Promise<{ data: Uint8Array; width: number; height: number; channels: 1 | 3 }>;
+  decode(data: Uint8Array): Promise<{
+    data: Uint8Array;
+    width: number;
+    height: number;
+    channels: 1 | 3;
+  }>;
   /** A JPEG of RGBA pixels; grey ones are written with one component. */
   encode(
     rgba: Uint8Array,
@@ -54,20 +57,25 @@ async function pixels(
 /**
  * A JPEG kept at its size, requantised to our tables in the DCT domain: about a third of the time
  * of a decode and encode, no pixels in memory, and no loss where the source steps are already as
- * coarse. Null when that is not smaller; undefined when the reader does not take this JPEG or it
- * is not the image the PDF describes, so the pixel path decides.
+ * coarse. Sequential single-scan files, of any size, are read an MCU row at a time straight into
+ * the writer, so only a row of coefficients and the writer's symbols are held (a 9000 x 9000
+ * colour scan would hold 243 MB of coefficients whole); others are read whole, within the decode
+ * cap. Null
+ * when that is not smaller; undefined when the reader does not take this JPEG or it is not the
+ * image the PDF describes, so the pixel path decides.
  */
 function requantized(job: RecodeJob): Uint8Array | null | undefined {
   const { width, height, components } = job;
+  const fits = (frame: { width: number; height: number; components: readonly unknown[] }) =>
+    frame.width === width && frame.height === height && frame.components.length === components;
   try {
+    if (jpegFrameKind(job.data) === 'sequential') {
+      const jpeg = requantizeStream(job.data, job.quality, fits, job.data.length);
+      // Refused: multi-scan sequential files are read whole below; damaged ones are refused there.
+      if (jpeg !== undefined) return jpeg;
+    }
     const image = readDct(job.data);
-    if (
-      !image ||
-      image.width !== width ||
-      image.height !== height ||
-      image.components.length !== components
-    )
-      return undefined;
+    if (!image || !fits(image)) return undefined;
     const jpeg = writeJpeg(requantize(image, job.quality));
     // The JPEG is a copy of its own: the arrays serve the next image.
     recycleDct(image);
@@ -85,7 +93,11 @@ function requantized(job: RecodeJob): Uint8Array | null | undefined {
 function streamScaled(
   job: RecodeJob,
   scale: DctScale,
-  consume: (frame: DctFrame) => { layout: PixelLayout; take: BandConsumer; ycc?: boolean },
+  consume: (frame: DctFrame) => {
+    layout: PixelLayout;
+    take: BandConsumer;
+    ycc?: boolean;
+  },
 ): boolean {
   let decoder: ScaledDecoder | undefined;
   const reason = streamDct(job.data, {

@@ -1,13 +1,16 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { DctImage } from './dct';
+import type { DctComponent, DctImage } from './dct';
 import { readDct } from './jpegRead';
 import { writeJpeg } from './jpegWrite';
 import { nodeMozjpeg } from './mozjpeg.node';
 import { scaleToRgba } from './pixels';
-import { recode } from './recode';
+import { recode, type JpegCodec } from './recode';
 import type { RecodeJob } from './recoder';
-import { chromaSampling, quantTables, requantize } from './requantize';
+import { chromaSampling, quantTables, requantize, requantizeStream } from './requantize';
 
 const codec = nodeMozjpeg();
 // Odd numbers of blocks both ways: halved chroma lacks a right and a lower neighbour at the edge.
@@ -229,3 +232,176 @@ describe('recode of a JPEG kept at its size', () => {
     expect(await recode(kept(source), codec)).toBeNull();
   });
 });
+
+/** The whole-image path: every coefficient read, requantised, then written. */
+const whole = (jpeg: Uint8Array, quality: number) =>
+  writeJpeg(requantize(readDct(jpeg, Infinity) ?? read(jpeg), quality));
+
+const streamed = (jpeg: Uint8Array, quality: number) => requantizeStream(jpeg, quality, () => true);
+
+describe('requantizeStream', () => {
+  const odd = ppm(rgb(), WIDTH, HEIGHT);
+  const small = ppm(rgb(9, 7), 9, 7);
+  const wide = ppm(rgb(331, 250), 331, 250);
+  // Samplings that halve across, down, both or not at all, RGB that must not be halved, chroma
+  // finer than luma, restart intervals, and pictures that end inside a block and an MCU.
+  it.each([
+    { name: '4:4:4 at 80 (halved across)', args: ['-sample', '1x1'], image: odd, quality: 80 },
+    { name: '4:4:4 at 60 (halved both ways)', args: ['-sample', '1x1'], image: odd, quality: 60 },
+    { name: '4:4:4 at 60, 9 x 7', args: ['-sample', '1x1'], image: small, quality: 60 },
+    { name: '4:2:2 at 60 (halved down)', args: ['-sample', '2x1'], image: wide, quality: 60 },
+    { name: '4:4:0 at 60 (halved across)', args: ['-sample', '1x2'], image: odd, quality: 60 },
+    { name: '4:2:0 at 80', args: ['-sample', '2x2'], image: odd, quality: 80 },
+    { name: '4:4:4 at 95 (kept)', args: ['-sample', '1x1'], image: wide, quality: 95 },
+    {
+      name: '4:4:4 with restarts at 60',
+      args: ['-sample', '1x1', '-restart', '3B'],
+      image: wide,
+      quality: 60,
+    },
+    { name: 'grey with restarts', args: ['-grayscale', '-restart', '1'], image: odd, quality: 80 },
+    { name: 'RGB', args: ['-rgb'], image: odd, quality: 60 },
+    { name: 'chroma finer than luma', args: ['-sample', '1x1,2x2,1x1'], image: odd, quality: 60 },
+  ])('gives the bytes of the whole-image path: $name', ({ args, image, quality }) => {
+    const source = tool('cjpeg', ['-quality', '97', ...args], image);
+    const jpeg = streamed(source, quality);
+    if (!jpeg) throw new Error('no JPEG');
+    expect(Buffer.from(jpeg).equals(Buffer.from(whole(source, quality)))).toBe(true);
+    // An independent decoder takes it without a warning.
+    expect(tool('djpeg', ['-strict'], jpeg).length).toBeGreaterThan(0);
+  });
+
+  it('reads the data again for rows past the symbols it keeps, to the same bytes', () => {
+    // Every AC coefficient far from zero even at our coarsest step: 65 symbols a block, and
+    // 250 x 202 luma blocks and two halved chroma of 125 x 101 pass the 4 Mi symbols the writer
+    // keeps, so the last rows (odd and even, with chroma halved down) are read and coded again.
+    const image = ((width: number, height: number): DctImage => {
+      const blocksWide = width / 8;
+      const blocksHigh = height / 8;
+      const components = [1, 2, 3].map((id): DctComponent => ({
+        id,
+        h: 1,
+        v: 1,
+        quantTable: new Uint16Array(64).fill(1),
+        blocksWide,
+        blocksHigh,
+        blocksPerLine: blocksWide,
+        blocksPerColumn: blocksHigh,
+        coefficients: new Int16Array(blocksWide * blocksHigh * 64),
+      }));
+      let seed = 99;
+      const next = () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) >>> 16;
+      for (const c of components)
+        for (let at = 0; at < c.coefficients.length; at += 64) {
+          c.coefficients[at] = (next() % 1601) - 800;
+          for (let k = 1; k < 64; k++)
+            c.coefficients[at + k] = (next() % 2 ? 1 : -1) * (600 + (next() % 400));
+        }
+      return { width, height, precision: 8, components, segments: [] };
+    })(2000, 1616);
+    const source = writeJpeg(image);
+    const jpeg = requantizeStream(source, 60, () => true);
+    if (!jpeg) throw new Error('no JPEG');
+    expect(Buffer.from(jpeg).equals(Buffer.from(whole(source, 60)))).toBe(true);
+  });
+
+  it('leaves progressive and multi-scan files, and frames it is told to refuse, undefined', () => {
+    const source = tool('cjpeg', ['-quality', '95'], odd);
+    expect(streamed(tool('jpegtran', ['-progressive'], source), 80)).toBeUndefined();
+    // One sequential scan for each component.
+    const script = join(mkdtempSync(join(tmpdir(), 'requantize-')), 'scans');
+    writeFileSync(script, '0: 0 63 0 0;\n1: 0 63 0 0;\n2: 0 63 0 0;\n');
+    expect(streamed(tool('jpegtran', ['-scans', script], source), 80)).toBeUndefined();
+    expect(requantizeStream(source, 80, (frame) => frame.width === WIDTH + 1)).toBeUndefined();
+    // Cut short: the reader refuses it, whatever rows it had passed on.
+    expect(streamed(source.subarray(0, source.length >> 1), 80)).toBeUndefined();
+  });
+
+  it('is null when the result would be no smaller than the limit', () => {
+    const source = tool('cjpeg', ['-quality', '95'], odd);
+    const jpeg = streamed(source, 80);
+    if (!jpeg) throw new Error('no JPEG');
+    expect(requantizeStream(source, 80, () => true, jpeg.length)).toBeNull();
+    expect(requantizeStream(source, 80, () => true, jpeg.length + 1)?.length).toBe(jpeg.length);
+  });
+});
+
+/** Broad squares of colour: coded small even at this size. */
+function shade(x: number, y: number): [number, number, number] {
+  const on = ((x >> 9) + (y >> 9)) & 1;
+  return on ? [200, 60 + (x >> 8), 90] : [40, 180, 30 + (x >> 8)];
+}
+
+/** A PPM made and handed to cjpeg a band at a time, so the test never holds its pixels. */
+async function bigJpeg(width: number, height: number, args: string[]): Promise<Uint8Array> {
+  const child = spawn('cjpeg', args);
+  const chunks: Buffer[] = [];
+  child.stdout.on('data', (c: Buffer) => chunks.push(c));
+  const closed = new Promise<number | null>((resolve) => child.on('close', resolve));
+  const write = (data: Uint8Array) =>
+    new Promise<void>((resolve, reject) =>
+      child.stdin.write(data, (error) => (error ? reject(error) : resolve())),
+    );
+  await write(new TextEncoder().encode(`P6\n${width} ${height}\n255\n`));
+  // Rows repeat within each 512 down, so two bands of 512 rows make the whole picture.
+  const bands = [0, 512].map((y) => {
+    const band = new Uint8Array(width * 3 * 512);
+    for (let x = 0; x < width; x++) band.set(shade(x, y), x * 3);
+    for (let r = 1; r < 512; r++) band.copyWithin(r * width * 3, 0, width * 3);
+    return band;
+  });
+  for (let y0 = 0; y0 < height; y0 += 512) {
+    const band = bands[(y0 >> 9) & 1] as Uint8Array;
+    await write(band.subarray(0, Math.min(512, height - y0) * width * 3));
+  }
+  child.stdin.end();
+  expect(await closed).toBe(0);
+  return new Uint8Array(Buffer.concat(chunks));
+}
+
+describe('recode of a JPEG too large to decode whole, kept at its size', () => {
+  it('requantises it a row at a time, to our tables and sampling', async () => {
+    // 135 million bytes of RGB: over the 128 MiB cap, so no whole decode may be made.
+    const [width, height] = [6700, 6700];
+    const source = await bigJpeg(width, height, ['-quality', '95', '-sample', '1x1']);
+    const refuse: JpegCodec = {
+      decode: () => Promise.reject(new Error('no whole decode')),
+      encode: () => Promise.reject(new Error('no whole encode')),
+    };
+    const jpeg = await recode(
+      { ...kept(source), width, height, targetWidth: width, targetHeight: height },
+      refuse,
+    );
+    if (!jpeg) throw new Error('no smaller JPEG');
+    expect(jpeg.length).toBeLessThan(source.length);
+    const header = readDctShape(jpeg);
+    expect(header).toEqual({ width, height, sampling: ['2x1', '1x1', '1x1'] });
+    // At an eighth, the picture is the source's.
+    const eighth = (data: Uint8Array) => tool('djpeg', ['-scale', '1/8'], data);
+    const [before, after] = [eighth(source), eighth(jpeg)];
+    expect(after.length).toBe(before.length);
+    expect(psnr(before, after)).toBeGreaterThan(40);
+  });
+});
+
+/** Size and sampling from a JPEG's frame header, without reading its scan. */
+function readDctShape(jpeg: Uint8Array) {
+  let at = 2;
+  while (at + 4 < jpeg.length) {
+    const marker = jpeg[at + 1] as number;
+    const length = ((jpeg[at + 2] as number) << 8) | (jpeg[at + 3] as number);
+    if (marker === 0xc0 || marker === 0xc1) {
+      const count = jpeg[at + 9] as number;
+      return {
+        height: ((jpeg[at + 5] as number) << 8) | (jpeg[at + 6] as number),
+        width: ((jpeg[at + 7] as number) << 8) | (jpeg[at + 8] as number),
+        sampling: Array.from({ length: count }, (_, i) => {
+          const f = jpeg[at + 11 + 3 * i] as number;
+          return `${f >> 4}x${f & 15}`;
+        }),
+      };
+    }
+    at += 2 + length;
+  }
+  throw new Error('no frame header');
+}
