@@ -82,10 +82,11 @@ const dir = mkdtempSync(join(tmpdir(), 'band-encoder-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 describe('BandEncoder', () => {
-  // Sizes that are not whole MCUs, so edge padding and dummy blocks are exercised.
+  // Sizes that are not whole MCUs, so edge padding and dummy blocks are exercised. The bounds
+  // leave room for the default dead zone, which drops much of the pictures' added noise.
   const cases: [string, number, number, 1 | 3, number, number][] = [
     ['grey', 37, 29, 1, 60, 33],
-    ['RGB 4:2:0', 45, 23, 3, 60, 29],
+    ['RGB 4:2:0', 45, 23, 3, 60, 27],
     ['RGB 4:2:2', 50, 17, 3, 85, 32],
     ['RGB 4:4:4', 19, 40, 3, 95, 35],
   ];
@@ -170,7 +171,7 @@ describe('BandEncoder', () => {
     encoder.push(ycc);
     const fromYcc = decoded(writeJpeg(encoder.finish())).samples;
     const fromRgb = decoded(encode(rgb, w, h, 3, 60)).samples;
-    expect(psnr(fromYcc, rgb)).toBeGreaterThan(29);
+    expect(psnr(fromYcc, rgb)).toBeGreaterThan(27);
     expect(psnr(fromYcc, fromRgb)).toBeGreaterThan(40);
   });
 

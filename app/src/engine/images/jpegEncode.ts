@@ -158,20 +158,28 @@ export function coefficientBytes(
 }
 
 /**
- * Encodes rows of grey (one byte a pixel) or RGB (three) pixels, pushed in order in bands of any
- * height, into the quantised coefficients of a baseline JPEG at a quality; {@link finish} gives
- * them once every row is in. One component is written for grey.
- */
-/**
  * How far below half a step an AC magnitude is still rounded down by default: in effect what
  * trellis quantisation in mozjpeg does, most of its gain at none of its cost. Measured on the
  * 9000 x 9000 scan brought to 4500 at our 20: 256 KB at luma SSIM 0.9745 with plain rounding,
  * 242 KB at 0.9773 with 0.2 (0.3: 238 KB at 0.9781); on a 200 dpi form scan at 60: 574 KB at
- * 0.9721 plain, 513 KB at 0.9699 with 0.2, against mozjpeg's 472 KB at 0.9639. DC rounds plainly:
- * towards zero would pull every block's brightness towards mid grey.
+ * 0.9721 plain, 513 KB at 0.9699 with 0.2, against mozjpeg's 472 KB at 0.9639. On five 300 dpi
+ * A4 scan pages brought to 150 and 200 dpi (SSIM against the area-scaled source), 0.2, 0.3, 0.4
+ * and 0.45 gave 59.7, 59.1, 58.2 and 57.6 KB at 0.9625, 0.9631, 0.9624 and 0.9615 to 150 dpi,
+ * and 124, 121, 118 and 117 KB at 0.9781, 0.9784, 0.9783 and 0.9782 to 200 dpi: scan noise is
+ * what the rounding drops, so files shrank at no loss up to 0.3 and next to none at 0.4. On
+ * 2400 x 1600 photos the larger zones slid along mozjpeg's curve instead (to 200 dpi of 346: 24.0,
+ * 22.4 and 21.0 KB at 0.909, 0.905 and 0.900, mozjpeg 24.7 KB at 0.911), so the smaller of the
+ * two scan choices is kept. DC rounds plainly: towards zero would pull every block's brightness
+ * towards mid grey. At 0.5 every AC magnitude is cut towards zero; beyond, rounding would push
+ * values up.
  */
-export const DEAD_ZONE = 0.2;
+export const DEAD_ZONE = 0.3;
 
+/**
+ * Encodes rows of grey (one byte a pixel) or RGB (three) pixels, pushed in order in bands of any
+ * height, into the quantised coefficients of a baseline JPEG at a quality; {@link finish} gives
+ * them once every row is in. One component is written for grey.
+ */
 export class BandEncoder {
   private readonly planes: Plane[];
   private readonly hMax: number;
@@ -198,6 +206,8 @@ export class BandEncoder {
   ) {
     if (!(width >= 1 && height >= 1 && width <= 65535 && height <= 65535))
       throw new RangeError('A JPEG is 1 to 65535 pixels across and down.');
+    if (!(deadZone >= 0 && deadZone <= 0.5))
+      throw new RangeError('The dead zone is 0 to half a step.');
     const tables = quantTables(quality);
     const [sx, sy] = channels === 1 ? [1, 1] : chromaSampling(quality);
     this.hMax = sx;

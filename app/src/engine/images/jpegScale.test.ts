@@ -2,9 +2,17 @@ import { execFileSync } from 'node:child_process';
 import { PDFDocument, PDFName, PDFNumber, PDFRawStream } from '@cantoo/pdf-lib';
 import { describe, expect, it } from 'vitest';
 import { readDctOrReason } from './jpegRead';
-import { scaleFor, scaledPixels, scaleDct, type DctScale } from './jpegScale';
+import {
+  scaleFor,
+  scaledPixels,
+  scaleDct,
+  scales,
+  sequentialHeader,
+  type DctScale,
+} from './jpegScale';
 import { nodeMozjpeg } from './mozjpeg.node';
-import { recode, type JpegCodec } from './recode';
+import { scaleToRgba } from './pixels';
+import { BAND_FROM, recode, type JpegCodec } from './recode';
 import { candidates } from './select';
 
 function run(tool: string, args: string[], input: Uint8Array): Uint8Array {
@@ -270,5 +278,121 @@ describe('JPEGs over the decode cap', () => {
     );
     expect(jpeg).toBeNull();
     expect(decodes).toBe(0);
+  });
+});
+
+describe('the frame header sniff', () => {
+  const source = picture(40, 24, 3);
+  const grey = picture(40, 24, 1);
+  const colour = [
+    { h: 2, v: 2 },
+    { h: 1, v: 1 },
+    { h: 1, v: 1 },
+  ];
+  // A comment segment after the start of the image, as writers put them before the frame.
+  const commented = (data: Uint8Array) => {
+    const out = new Uint8Array(data.length + 6);
+    out.set([0xff, 0xd8, 0xff, 0xfe, 0, 4, 0x68, 0x69]);
+    out.set(data.subarray(2), 8);
+    return out;
+  };
+  it.each([
+    ['baseline 4:2:0', ['-sample', '2x2'], source, colour],
+    ['baseline grey, with restarts and a comment', ['-restart', '1'], grey, [{ h: 1, v: 1 }]],
+    ['progressive', ['-progressive'], source, undefined],
+    ['arithmetic coded', ['-arithmetic'], source, undefined],
+  ])('%s', (_, options, pixels, components) => {
+    const header = sequentialHeader(commented(run('cjpeg', options, pixels)));
+    expect(header).toEqual(components && { width: 40, height: 24, components });
+  });
+
+  it('finds no frame in what is not a JPEG or ends before its frame', () => {
+    const data = run('cjpeg', [], source);
+    const frame = data.findIndex((b, i) => b === 0xff && data[i + 1] === 0xc0);
+    expect(sequentialHeader(data.subarray(0, frame + 6))).toBeUndefined();
+    expect(sequentialHeader(new TextEncoder().encode('%PDF-1.7 not a picture'))).toBeUndefined();
+    expect(sequentialHeader(new Uint8Array([0xff, 0xd8, 0xff, 0xd9]))).toBeUndefined();
+  });
+
+  it.each([
+    ['4:2:0 at every reduction', colour, [1, 2, 4, 8], true],
+    ['grey, whatever its factors', [{ h: 3, v: 1 }], [1, 8], true],
+    [
+      '4:4:0',
+      [
+        { h: 1, v: 2 },
+        { h: 1, v: 1 },
+        { h: 1, v: 1 },
+      ],
+      [1, 2],
+      true,
+    ],
+    [
+      'factors that do not divide',
+      [
+        { h: 3, v: 1 },
+        { h: 2, v: 1 },
+        { h: 1, v: 1 },
+      ],
+      [1],
+      false,
+    ],
+    [
+      'two components',
+      [
+        { h: 1, v: 1 },
+        { h: 1, v: 1 },
+      ],
+      [1],
+      false,
+    ],
+  ] as const)('scales %s', (_, components, reductions, takes) => {
+    for (const scale of reductions) expect(scales(components, scale as DctScale)).toBe(takes);
+  });
+});
+
+describe('large JPEGs that could be decoded whole', () => {
+  // Just over the size from which pages are brought down band by band.
+  const side = Math.ceil(Math.sqrt(BAND_FROM / 3));
+  const source = picture(side, side, 3);
+  const target = Math.round((side * 2) / 3);
+  const codec = nodeMozjpeg();
+
+  it.each([
+    ['a sequential one is brought down band by band, with no decode', [], 0],
+    ['a progressive one takes the pixel path', ['-progressive'], 1],
+  ])('%s', async (_, options, decodes) => {
+    const data = run('cjpeg', ['-quality', '90', ...options], source);
+    let decoded = 0;
+    let encoded = 0;
+    const jpeg = await recode(
+      {
+        data,
+        encoding: { kind: 'jpeg' },
+        width: side,
+        height: side,
+        components: 3,
+        targetWidth: target,
+        targetHeight: target,
+        quality: 41,
+      },
+      {
+        decode: (d) => (decoded++, codec.decode(d)),
+        encode: (...args) => (encoded++, codec.encode(...args)),
+      },
+    );
+    expect([decoded, encoded]).toEqual([decodes, decodes]);
+    if (!jpeg) throw new Error('no smaller JPEG');
+    expect(jpeg.length).toBeLessThan(data.length);
+    // Against libjpeg's decode of the source, scaled by area as both routes scale.
+    const out = netpbm(run('djpeg', ['-pnm'], jpeg));
+    expect([out.width, out.height]).toEqual([target, target]);
+    const whole = netpbm(run('djpeg', ['-pnm'], data));
+    const rgba = scaleToRgba(whole.samples, side, side, 3, false, target, target);
+    let total = 0;
+    for (let i = 0, o = 0; i < out.samples.length; i += 3, o += 4)
+      for (let c = 0; c < 3; c++)
+        total += Math.abs((out.samples[i + c] as number) - (rgba[o + c] as number));
+    expect(total / out.samples.length).toBeLessThan(8);
   });
 });

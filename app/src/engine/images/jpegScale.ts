@@ -64,6 +64,98 @@ export function scaleFor(
   return best;
 }
 
+/** A component's sampling factors, as its frame header gives them. */
+interface Sampling {
+  readonly h: number;
+  readonly v: number;
+}
+
+/**
+ * For each component at `scale`: block rows in an MCU, the samples a block gives across, and the
+ * widening by repetition left to do. Throws when the sampling factors do not divide.
+ */
+function componentSteps(
+  components: readonly Sampling[],
+  scale: DctScale,
+): { v: number; size: number; fx: number; fy: number }[] {
+  const count = components.length;
+  const size = 8 / scale;
+  // A lone component is coded a block at a time, whatever sampling factors it declares.
+  const hMax = count === 1 ? 1 : Math.max(...components.map((c) => c.h));
+  const vMax = count === 1 ? 1 : Math.max(...components.map((c) => c.v));
+  return components.map((c) => {
+    const h = count === 1 ? 1 : c.h;
+    const v = count === 1 ? 1 : c.v;
+    // Subsampled chroma is transformed at a larger size where that lands it on the luma's grid
+    // (libjpeg's choice, jdmaster.c), which keeps detail repetition would lose.
+    let own = size;
+    while (own < 8 && (hMax * size) % (h * own * 2) === 0 && (vMax * size) % (v * own * 2) === 0)
+      own *= 2;
+    if ((hMax * size) % (h * own) !== 0 || (vMax * size) % (v * own) !== 0)
+      throw new Error('sampling factors do not divide');
+    return { v, size: own, fx: (hMax * size) / (h * own), fy: (vMax * size) / (v * own) };
+  });
+}
+
+/** A sequential JPEG's frame as its header declares it. */
+export interface SequentialHeader {
+  readonly width: number;
+  readonly height: number;
+  readonly components: readonly Sampling[];
+}
+
+/**
+ * The frame header of a sequential (baseline or extended Huffman) JPEG, read from the segments
+ * before it alone; undefined for progressive, lossless and arithmetic-coded frames, a height left
+ * to a later DNL marker, and anything that is not a JPEG. A cheap look, for guessing which route
+ * an image will take before it is handed to a worker: the data after the header is not checked.
+ */
+export function sequentialHeader(data: Uint8Array): SequentialHeader | undefined {
+  if (data.length < 4 || data[0] !== 0xff || data[1] !== 0xd8) return undefined;
+  let pos = 2;
+  while (pos + 4 <= data.length) {
+    if (data[pos] !== 0xff) return undefined;
+    const marker = data[pos + 1] as number;
+    // Fill bytes before a marker, and markers without a segment.
+    if (marker === 0xff || marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
+      pos += marker === 0xff ? 1 : 2;
+      continue;
+    }
+    const length = ((data[pos + 2] as number) << 8) | (data[pos + 3] as number);
+    if (marker === 0xc0 || marker === 0xc1) {
+      const at = pos + 4;
+      const count = data[at + 5] as number;
+      if (length < 8 + 3 * count || pos + 2 + length > data.length) return undefined;
+      const height = ((data[at + 1] as number) << 8) | (data[at + 2] as number);
+      const width = ((data[at + 3] as number) << 8) | (data[at + 4] as number);
+      if (data[at] !== 8 || width === 0 || height === 0 || count === 0) return undefined;
+      const components: Sampling[] = [];
+      for (let i = 0; i < count; i++) {
+        const hv = data[at + 7 + 3 * i] as number;
+        components.push({ h: hv >> 4, v: hv & 15 });
+      }
+      return { width, height, components };
+    }
+    // Tables, restart interval, application data and comments come before the frame; any other
+    // frame, the scan itself or the end first: not one to read a row at a time.
+    const table = marker === 0xc4 || marker === 0xcc || marker === 0xdb || marker === 0xdd;
+    if (!table && !(marker >= 0xe0 && marker <= 0xef) && marker !== 0xfe) return undefined;
+    pos += 2 + length;
+  }
+  return undefined;
+}
+
+/** Whether the scaler takes a frame of these components at `scale` (see {@link ScaledDecoder}). */
+export function scales(components: readonly Sampling[], scale: DctScale): boolean {
+  if (components.length !== 1 && components.length !== 3) return false;
+  try {
+    componentSteps(components, scale);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** Whether three components are RGB rather than YCbCr, decided as libjpeg decides it. */
 export function isRgb(frame: ScaledFrame): boolean {
   if (frame.components.length !== 3) return false;
@@ -352,23 +444,9 @@ export class ScaledDecoder {
     if (layout === 1 && count !== 1) throw new Error('a colour JPEG cannot come out grey');
     [this.width, this.height] = scaledSize(frame.width, frame.height, scale);
     this.size = 8 / scale;
-    // A lone component is coded a block at a time, whatever sampling factors it declares.
-    const hMax = count === 1 ? 1 : Math.max(...frame.components.map((c) => c.h));
+    this.steps = componentSteps(frame.components, scale);
     const vMax = count === 1 ? 1 : Math.max(...frame.components.map((c) => c.v));
-    const size = this.size;
-    this.steps = frame.components.map((c) => {
-      const h = count === 1 ? 1 : c.h;
-      const v = count === 1 ? 1 : c.v;
-      // Subsampled chroma is transformed at a larger size where that lands it on the luma's
-      // grid (libjpeg's choice, jdmaster.c), which keeps detail repetition would lose.
-      let own = size;
-      while (own < 8 && (hMax * size) % (h * own * 2) === 0 && (vMax * size) % (v * own * 2) === 0)
-        own *= 2;
-      if ((hMax * size) % (h * own) !== 0 || (vMax * size) % (v * own) !== 0)
-        throw new Error('sampling factors do not divide');
-      return { v, size: own, fx: (hMax * size) / (h * own), fy: (vMax * size) / (v * own) };
-    });
-    this.bandRows = vMax * size;
+    this.bandRows = vMax * this.size;
     this.planeWidths = frame.components.map(
       (c, i) => c.blocksPerLine * (this.steps[i] as { size: number }).size,
     );

@@ -17,12 +17,9 @@ import { requantize, requantizeStream } from './requantize';
 /** mozjpeg, or whatever codes JPEG in this thread. */
 export interface JpegCodec {
   /** Grey or RGB pixels of a JPEG. */
-  decode(data: Uint8Array): Promise<{
-    data: Uint8Array;
-    width: number;
-    height: number;
-    channels: 1 | 3;
-  }>;
+  decode(
+    data: Uint8Array,
+  ): Promise<{ data: Uint8Array; width: number; height: number; channels: 1 | 3 }>;
   /** A JPEG of RGBA pixels; grey ones are written with one component. */
   encode(
     rgba: Uint8Array,
@@ -93,11 +90,7 @@ function requantized(job: RecodeJob): Uint8Array | null | undefined {
 function streamScaled(
   job: RecodeJob,
   scale: DctScale,
-  consume: (frame: DctFrame) => {
-    layout: PixelLayout;
-    take: BandConsumer;
-    ycc?: boolean;
-  },
+  consume: (frame: DctFrame) => { layout: PixelLayout; take: BandConsumer; ycc?: boolean },
 ): boolean {
   let decoder: ScaledDecoder | undefined;
   const reason = streamDct(job.data, {
@@ -157,29 +150,59 @@ function dctScaledRgba(job: RecodeJob): Uint8Array | undefined {
 }
 
 /**
- * A sequential JPEG too large to decode whole, brought to its target a band at a time: each MCU
- * row of the source is read, decoded at the smallest of 1/1, 1/2, 1/4 and 1/8 still at least the
- * target, scaled to the exact size by area and encoded by our own forward path. Besides the data,
- * only the target's coefficients (two bytes a sample) and a few rows are held, so a target of more
- * than half the size can be made too. Null when the result is not smaller; undefined when the
- * target's coefficients would be over the cap, or the JPEG cannot be read so (progressive ones
- * among them) or is not the image the PDF describes.
+ * Sources at least this large (decoded bytes) are brought down band by band even when they could
+ * be decoded whole. Decoded whole, a 300 dpi A4 scan page grows its worker by some 180 MB, so only
+ * one is coded at a time; band by band, by 20 to 35 MB, so pages are coded side by side. On such
+ * pages the band route also gave the better picture (luma SSIM against the area-scaled source;
+ * five 300 dpi baseline A4 scan pages, our tables) for a few bytes more: to 150 dpi 59.1 KB at
+ * 0.963 against the DCT-scaled pixels and mozjpeg's 56.4 KB at 0.957, to 200 dpi 121 KB at 0.978
+ * against the pixel path's 120 KB at 0.976, at 0.8x and 1.4x of their CPU. On smaller pictures
+ * (2400 x 1600 photos) it gave up some SSIM for its smaller files and took up to half as much CPU
+ * again, and their whole decode leaves room for several at once, so they keep mozjpeg.
  */
-function bandRecoded(job: RecodeJob): Uint8Array | null | undefined {
+export const BAND_FROM = 16 * 1024 * 1024;
+
+/**
+ * The reduction the band route decodes at (the smallest of 1/1, 1/2, 1/4 and 1/8 still at least
+ * the target), or undefined when the job is not one it takes: a JPEG over the decode cap brought
+ * to any size up to its own, or one of at least {@link BAND_FROM} brought down, with a target
+ * whose coefficients fit under the cap. Whether the file itself can be read so (sequential, with
+ * sampling the scaler takes) is only known from its data.
+ */
+export function bandScale(job: RecodeJob): DctScale | undefined {
   const { width, height, components, targetWidth, targetHeight, quality } = job;
+  const decoded = width * height * components;
   if (
+    job.encoding.kind !== 'jpeg' ||
     targetWidth < 1 ||
     targetHeight < 1 ||
     targetWidth > width ||
     targetHeight > height ||
+    (decoded <= MAX_DECODED_BYTES &&
+      (decoded < BAND_FROM || (targetWidth === width && targetHeight === height))) ||
     coefficientBytes(targetWidth, targetHeight, components, quality) > MAX_DECODED_BYTES
   )
     return undefined;
-  const scale: DctScale =
+  return (
     ([8, 4, 2] as const).find((s) => {
       const [w, h] = scaledSize(width, height, s);
       return w >= targetWidth && h >= targetHeight;
-    }) ?? 1;
+    }) ?? 1
+  );
+}
+
+/**
+ * A JPEG brought to its target a band at a time (see {@link bandScale}): each MCU row of the
+ * source is read, decoded at the reduction, scaled to the exact size by area and encoded by our
+ * own forward path. Besides the data, only the target's coefficients (two bytes a sample) and a
+ * few rows are held. Null when the result is not smaller; undefined when the job is not one for
+ * this route, or the JPEG cannot be read so (progressive ones among them) or is not the image the
+ * PDF describes.
+ */
+function bandRecoded(job: RecodeJob): Uint8Array | null | undefined {
+  const { width, height, components, targetWidth, targetHeight, quality } = job;
+  const scale = bandScale(job);
+  if (scale === undefined) return undefined;
   const [scaledWidth, scaledHeight] = scaledSize(width, height, scale);
   let encoder: BandEncoder | undefined;
   const read = streamScaled(job, scale, (frame) => {
@@ -220,7 +243,7 @@ export async function recode(job: RecodeJob, codec: JpegCodec): Promise<Uint8Arr
     if (jpeg !== undefined) return jpeg;
   }
   const overCap = job.width * job.height * job.components > MAX_DECODED_BYTES;
-  if (job.encoding.kind === 'jpeg' && overCap) {
+  if (bandScale(job) !== undefined) {
     let jpeg: Uint8Array | null | undefined;
     try {
       jpeg = bandRecoded(job);

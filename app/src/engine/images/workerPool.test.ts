@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { zlibSync } from 'fflate';
@@ -5,7 +6,8 @@ import { describe, expect, it } from 'vitest';
 import { CORPUS } from '../testSupport';
 import { nodeMozjpeg } from './mozjpeg.node';
 import { scaleToRgba } from './pixels';
-import { recode } from './recode';
+import { coefficientBytes } from './jpegEncode';
+import { BAND_FROM, recode } from './recode';
 import type { RecodeJob } from './recoder';
 import {
   imageWorkers,
@@ -293,4 +295,119 @@ describe('WorkerPool', () => {
     expect([started, live.size]).toEqual([3, 1]);
     pool.dispose();
   });
+});
+
+/** The start of a JPEG up to its frame header: all the pool looks at. */
+function header(marker: number, width: number, height: number, sampling: number[]): Uint8Array {
+  const frame = [8, height >> 8, height & 255, width >> 8, width & 255, sampling.length];
+  sampling.forEach((hv, i) => frame.push(i + 1, hv, i === 0 ? 0 : 1));
+  const length = frame.length + 2;
+  return new Uint8Array([0xff, 0xd8, 0xff, marker, length >> 8, length & 255, ...frame]);
+}
+
+describe('jobCost', () => {
+  const scan = (data: Uint8Array, targetWidth = 1653, targetHeight = 2339): RecodeJob => ({
+    data,
+    encoding: { kind: 'jpeg' },
+    width: 2480,
+    height: 3508,
+    components: 3,
+    targetWidth,
+    targetHeight,
+    quality: 41,
+  });
+  const whole = (j: RecodeJob) =>
+    j.width * j.height * j.components * 3 + j.targetWidth * j.targetHeight * 16 + j.data.length * 2;
+
+  it('charges a sequential scan page brought down what the band route holds', () => {
+    const j = scan(header(0xc0, 2480, 3508, [0x22, 0x11, 0x11]));
+    const coefficients = coefficientBytes(1653, 2339, 3, 41);
+    expect(jobCost(j)).toBeGreaterThan(coefficients);
+    // Four of them fit where one decoded whole did.
+    expect(jobCost(j) * 4).toBeLessThan(whole(j));
+    expect(jobCost({ ...j, data: header(0xc1, 2480, 3508, [0x22, 0x11, 0x11]) })).toBe(jobCost(j));
+  });
+
+  it.each([
+    ['a progressive one', header(0xc2, 2480, 3508, [0x22, 0x11, 0x11]), 1653],
+    ['one kept at its size', header(0xc0, 2480, 3508, [0x22, 0x11, 0x11]), 2480],
+    ['one whose header is not the image described', header(0xc0, 2480, 3000, [0x11]), 1653],
+    ['sampling the scaler does not take', header(0xc0, 2480, 3508, [0x31, 0x21, 0x11]), 1653],
+    ['data that is no JPEG', new TextEncoder().encode('not a picture'), 1653],
+  ])('charges a whole decode for %s', (_, data, target) => {
+    const j = scan(data, target, target === 2480 ? 3508 : 2339);
+    expect(jobCost(j)).toBe(whole(j));
+  });
+
+  it('charges a whole decode for pictures too small to be brought down band by band', () => {
+    const side = Math.floor(Math.sqrt(BAND_FROM / 3)) - 1;
+    const j = { ...scan(header(0xc0, side, side, [0x22, 0x11, 0x11])), width: side, height: side };
+    expect(jobCost({ ...j, targetWidth: side >> 1, targetHeight: side >> 1 })).toBe(
+      whole({ ...j, targetWidth: side >> 1, targetHeight: side >> 1 }),
+    );
+  });
+
+  it('codes pages brought down band by band side by side, and whole decodes one at a time', async () => {
+    const codec = nodeMozjpeg();
+    const side = Math.ceil(Math.sqrt(BAND_FROM / 3));
+    // Gradients and edges with a little noise, as cjpeg reads them.
+    const head = new TextEncoder().encode(`P6\n${side} ${side}\n255\n`);
+    const ppm = new Uint8Array(head.length + side * side * 3);
+    ppm.set(head);
+    for (let i = head.length, n = 1; i < ppm.length; i++) {
+      n = (Math.imul(n, 1103515245) + 12345) >>> 0;
+      const x = ((i - head.length) / 3) % side;
+      ppm[i] = ((x >> 4) & 1 ? 200 : 40) + (n >>> 28);
+    }
+    const jpeg = (options: string[]) =>
+      new Uint8Array(execFileSync('cjpeg', options, { input: ppm, maxBuffer: 64 << 20 }));
+    const target = side >> 1;
+    const page = (data: Uint8Array): RecodeJob => ({
+      data: data.slice(),
+      encoding: { kind: 'jpeg' },
+      width: side,
+      height: side,
+      components: 3,
+      targetWidth: target,
+      targetHeight: target,
+      quality: 41,
+    });
+    const sequential = jpeg(['-quality', '90']);
+    const progressive = jpeg(['-quality', '90', '-progressive']);
+    const banded = jobCost(page(sequential));
+    const decoded = jobCost(page(progressive));
+    expect(decoded).toBeGreaterThan(banded * 2);
+    const inFlight = new Map<number, number>();
+    let most = 0;
+    const spawn = (): PoolWorker => {
+      let listener: ((reply: RecodeReply) => void) | undefined;
+      return {
+        post({ id, job: j }) {
+          inFlight.set(id, jobCost(j));
+          most = Math.max(most, inFlight.size);
+          void recode(j, codec).then((out) => {
+            inFlight.delete(id);
+            listener?.({ id, jpeg: out });
+          });
+        },
+        onMessage: (l) => (listener = l),
+        onError: () => undefined,
+        terminate: () => undefined,
+      };
+    };
+    // Room for four pages band by band, less than two decoded whole.
+    const budget = Math.max(4 * banded, decoded);
+    for (const [data, count, together] of [
+      [sequential, 4, 4],
+      [progressive, 2, 1],
+    ] as const) {
+      most = 0;
+      const pool = new WorkerPool(spawn, 4, budget, 2 ** 40, 1);
+      const pages = Array.from({ length: count }, () => page(data));
+      const out = await Promise.all(pages.map((p) => pool.recode(p)));
+      pool.dispose();
+      expect(most).toBe(together);
+      for (const o of out) expect(o && o.length < data.length).toBe(true);
+    }
+  }, 20_000);
 });

@@ -1,3 +1,6 @@
+import { coefficientBytes } from './jpegEncode';
+import { scales, sequentialHeader, type DctScale } from './jpegScale';
+import { bandScale } from './recode';
 import type { ImageRecoder, RecodeJob } from './recoder';
 
 /** What the pool needs of a worker, in the browser or under Node. */
@@ -43,18 +46,49 @@ export function imageWorkers(cores: number): number {
 
 /**
  * About the bytes a worker's memory grows to for the job, as measured for whole workers coding
- * scan pages (a worker's own isolate, some 30 MB, comes on top): 3 a source sample (the decoder's
- * pixels, which the scaler reads in place, and a progressive source's coefficients; or inflated
- * samples and their unpredicted copy), 16 a target pixel (the RGBA, the encoder's two copies of
- * it, its coefficients and the slack of its heap) and the coded data twice. A worker coding
- * 2480 x 3508 progressive scan pages grew to 154, 184, 221 and 261 MB for targets of 2.2, 3.9, 6.3
- * and 8.7 megapixels; the estimates are 115, 143, 181 and 219 MB.
+ * scan pages (a worker's own isolate, some 30 MB, comes on top). Decoded whole: 3 a source sample
+ * (the decoder's pixels, which the scaler reads in place, and a progressive source's
+ * coefficients; or inflated samples and their unpredicted copy), 16 a target pixel (the RGBA, the
+ * encoder's two copies of it, its coefficients and the slack of its heap) and the coded data
+ * twice. A worker coding 2480 x 3508 progressive scan pages grew to 154, 184, 221 and 261 MB for
+ * targets of 2.2, 3.9, 6.3 and 8.7 megapixels; the estimates are 115, 143, 181 and 219 MB.
+ * Brought down band by band (the header says the file is one the band route reads): the target's
+ * coefficients and a quarter more for the last page's left for the collector, the data three
+ * times and the reader's rows and tables. Coding one, then three baseline 2480 x 3508 pages in a
+ * row grew a process by 15 and 29 MB to 150 dpi, 21 and 34 MB to 200 dpi (estimates 27 and 33
+ * MB); a 9000 x 9000 page to 4500 and 6000 by 76 and 116 MB (estimates 103 and 159 MB). Should
+ * the worker find the data is not one the route reads after all, the pixel path takes the job,
+ * beyond its estimate that once.
  */
 export function jobCost(job: RecodeJob): number {
+  const scale = bandScale(job);
+  if (scale !== undefined && bandReadable(job, scale))
+    return (
+      Math.ceil(
+        coefficientBytes(job.targetWidth, job.targetHeight, job.components, job.quality) * 1.25,
+      ) +
+      job.data.length * 3 +
+      BAND_SLACK
+    );
   return (
     job.width * job.height * job.components * 3 +
     job.targetWidth * job.targetHeight * 16 +
     job.data.length * 2
+  );
+}
+
+/** What the band route holds besides the target's coefficients and the data. */
+const BAND_SLACK = 16 * 1024 * 1024;
+
+/** Whether a JPEG's header declares the frame the job describes, one the band route can read. */
+function bandReadable(job: RecodeJob, scale: DctScale): boolean {
+  const header = sequentialHeader(job.data);
+  return (
+    header !== undefined &&
+    header.width === job.width &&
+    header.height === job.height &&
+    header.components.length === job.components &&
+    scales(header.components, scale)
   );
 }
 
@@ -66,9 +100,10 @@ function jobWork(job: RecodeJob): number {
 /**
  * What the workers may hold together, counting for each the largest job it coded or codes now;
  * one job alone may hold more. Beside the main thread's own memory (some 175 MB while a 51 MB scan
- * has its images coded), this keeps a whole compression under 500 MB: one 300 dpi A4 page at a
- * time (with a small picture beside it when the page is brought below 300 dpi), or two or three
- * 6-megapixel photos. Two such pages at once would hold some 370 MB in their workers.
+ * has its images coded), this keeps a whole compression under 500 MB: one 300 dpi A4 page decoded
+ * whole at a time (with a small picture beside it when the page is brought below 300 dpi), two or
+ * three 6-megapixel photos, or four scan pages brought down band by band. Two pages decoded whole
+ * at once would hold some 370 MB in their workers.
  */
 const MEMORY_BUDGET = 200 * 1024 * 1024;
 
