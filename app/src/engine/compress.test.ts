@@ -18,8 +18,11 @@ import {
 } from '@cantoo/pdf-lib';
 import { zlibSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
+import { jpegQuality } from './images/jpegQuality';
 import { nodeMozjpeg } from './images/mozjpeg.node';
+import { ENCODED_AS } from './operations/compress';
 import {
+  CORPUS,
   engineFixtureForAll,
   fonts,
   linkCount,
@@ -172,6 +175,46 @@ describe('compress', { timeout: 30_000 }, () => {
       sizes.push(size(f.disk(await f.engine.compress(src, q))));
     expect(sizes[1]).toBeLessThan(sizes[0] as number);
     expect(sizes[2]).toBeLessThan(sizes[1] as number);
+  });
+
+  it('codes a photograph at each level as finely as that level says, ordered in size', async () => {
+    // 1800 x 1200, drawn 5 inches wide: 360 ppi, within a fifth of what 80 keeps.
+    const photo = readFileSync(join(CORPUS, 'images/jpg_exif_orientation1_landscape.jpg'));
+    const doc = await PDFDocument.create();
+    const page = doc.addPage([612, 792]);
+    page.drawImage(await doc.embedJpg(photo), { x: 36, y: 400, width: 360, height: 240 });
+    const src = '/documents/uploads/photo.pdf';
+    await f.store.writeNew(src, await doc.save());
+    const dir = mkdtempSync(join(tmpdir(), 'levels-'));
+    try {
+      const sizes: number[] = [];
+      for (const [level, width, height] of [
+        [20, 750, 500],
+        [60, 1000, 667],
+        [80, 1800, 1200],
+      ] as const) {
+        const out = f.disk(await f.engine.compress(src, level));
+        sizes.push(size(out));
+        expect(images(out).map((i) => [i.width, i.height, i.enc])).toEqual([
+          [width, height, 'jpeg'],
+        ]);
+        expect(run('pdfimages', ['-j', out, join(dir, `l${level}`)]).code).toBe(0);
+        const jpeg = readFileSync(join(dir, `l${level}-000.jpg`));
+        if (level === 80) {
+          // Its tables are about as coarse as ours at 80: it is kept as it is.
+          expect(jpeg.equals(photo)).toBe(true);
+        } else {
+          expect(Math.abs((jpegQuality(jpeg) as number) - ENCODED_AS[level])).toBeLessThanOrEqual(
+            1,
+          );
+        }
+      }
+      expect(sizes[0]).toBeLessThan(sizes[1] as number);
+      expect(sizes[1]).toBeLessThan(sizes[2] as number);
+      expect(sizes[2]).toBeLessThanOrEqual(size(f.disk(src)));
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it.each([

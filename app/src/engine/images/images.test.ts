@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ENCODED_AS } from '../operations/compress';
+import { ENCODED_AS, ENCODER_QUALITY } from '../operations/compress';
 import { jpegQuality } from './jpegQuality';
 import { nodeMozjpeg } from './mozjpeg.node';
 import { scaleToRgba } from './pixels';
@@ -120,9 +120,10 @@ describe('jpegQuality', () => {
   it('reads what our encoder writes at each quality as compress expects', async () => {
     const codec = nodeMozjpeg();
     const rgba = new Uint8Array(64 * 64 * 4).map((_, i) => (i * 37) & 0xff);
-    for (const [quality, as] of Object.entries(ENCODED_AS)) {
+    for (const [level, as] of Object.entries(ENCODED_AS)) {
+      const quality = ENCODER_QUALITY[Number(level) as keyof typeof ENCODER_QUALITY];
       for (const grey of [false, true]) {
-        const jpeg = await codec.encode(rgba, 64, 64, Number(quality), grey);
+        const jpeg = await codec.encode(rgba, 64, 64, quality, grey);
         expect(Math.abs((jpegQuality(jpeg) as number) - as)).toBeLessThanOrEqual(1);
       }
     }

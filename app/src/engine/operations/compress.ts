@@ -37,24 +37,46 @@ import { writeOutput } from './output';
 /** The resolution each quality keeps, in pixels per inch of the page. */
 const DPI: Record<CompressQuality, number> = { 80: 300, 60: 200, 20: 150 };
 
-/** Images within this factor of their target size are not resampled: the gain is too small. */
-const RESAMPLE_BELOW = 0.9;
+/**
+ * Images within this factor of their target size are not resampled. At 80, a photograph drawn at
+ * 346 ppi brought to 300 lost more to the resampling (luma SSIM of 100 dpi renders 0.9966 kept
+ * and requantised, 0.984 resampled, in 1.40 against 0.85 MB for 30 pages) than its 25 per cent
+ * fewer pixels saved; the lower qualities gain enough from resampling to pay for it.
+ */
+const RESAMPLE_BELOW: Record<CompressQuality, number> = { 80: 0.8, 60: 0.9, 20: 0.9 };
 
-function targetSize(c: Candidate, drawn: DrawnSize | undefined, dpi: number): [number, number] {
+function targetSize(
+  c: Candidate,
+  drawn: DrawnSize | undefined,
+  quality: CompressQuality,
+): [number, number] {
   if (!drawn || !(drawn.width > 0) || !(drawn.height > 0)) return [c.width, c.height];
+  const dpi = DPI[quality];
   const scale = Math.max(
     ((drawn.width / 72) * dpi) / c.width,
     ((drawn.height / 72) * dpi) / c.height,
   );
-  if (scale > RESAMPLE_BELOW) return [c.width, c.height];
+  if (scale > RESAMPLE_BELOW[quality]) return [c.width, c.height];
   return [Math.max(1, Math.round(c.width * scale)), Math.max(1, Math.round(c.height * scale))];
 }
 
 /**
- * How coarsely our encoder quantises at each quality, on the scale {@link jpegQuality} reads
+ * The quality our encoders are asked for at each level, on mozjpeg's scale (the requantiser and
+ * the band encoder take the same tables). The level's own number was too coarse at 20 and 60:
+ * scans and pictures kept at their size lost their grain (a 150 dpi scan page at 20: SSIM 0.926,
+ * where Ghostscript keeps it untouched), and a 9000 x 9000 scan brought to 150 dpi scored 0.986
+ * at 20 against 0.990 at 70. Past 70 that page gains nothing more, and 60 stays below 80 so that
+ * its 6000 x 6000 target keeps 4:2:0 chroma, within the decode cap of the band route. Each level
+ * stays finer than the one below, so files stay ordered in size even where the resolution does
+ * not change (pictures already below 150 dpi).
+ */
+export const ENCODER_QUALITY: Record<CompressQuality, number> = { 80: 80, 60: 75, 20: 70 };
+
+/**
+ * How coarsely our encoder quantises at each level, on the scale {@link jpegQuality} reads
  * (mozjpeg's tables are coarser than libjpeg's at the same number).
  */
-export const ENCODED_AS: Record<CompressQuality, number> = { 80: 69, 60: 41, 20: 18 };
+export const ENCODED_AS: Record<CompressQuality, number> = { 80: 69, 60: 61, 20: 54 };
 
 /**
  * A JPEG kept at its size is requantised only when its tables are finer than ours by more than
@@ -355,7 +377,7 @@ async function rewrite(
   let done = 0;
   ctx.progress?.(0, found.length);
   await eachLimited(found, IN_FLIGHT, async (c) => {
-    const [width, height] = targetSize(c, drawn.get(c.ref), DPI[quality]);
+    const [width, height] = targetSize(c, drawn.get(c.ref), quality);
     const jpeg = gainsLittle(c, width, height, quality)
       ? null
       : await ctx.recoder
@@ -368,7 +390,7 @@ async function rewrite(
             components: c.components,
             targetWidth: width,
             targetHeight: height,
-            quality,
+            quality: ENCODER_QUALITY[quality],
           })
           .catch(() => null);
     ctx.progress?.(++done, found.length);
