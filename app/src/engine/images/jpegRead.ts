@@ -49,7 +49,6 @@ const FAST_SIZE = 1 << FAST_BITS;
 /** Bits looked up at once for a code and the magnitude after it (see HuffmanTable.folded). */
 const FOLD_BITS = 10;
 const FOLD_SIZE = 1 << FOLD_BITS;
-const FOLD_MASK = FOLD_SIZE - 1;
 const FOLD_LENGTH = 31;
 const FOLD_NO_VALUE = 32;
 const FOLD_VALUE_SHIFT = 16;
@@ -88,11 +87,17 @@ interface HuffmanTable {
    * the prefix does not fold: a long code, a large magnitude, or a category that is refused.
    */
   readonly folded: Int32Array;
+  /** The code of symbol 0 (DC: no difference; AC: end of block) and its length, 0 for none. */
+  readonly zeroCode: number;
+  readonly zeroLength: number;
 }
 
 /** The coefficient value of a category `size` symbol whose magnitude bits read `bits`. */
 function extend(bits: number, size: number): number {
-  return bits < 1 << (size - 1) ? bits - (1 << size) + 1 : bits;
+  // The bits come from `>>>`, an unsigned 32-bit value to the compiler: `| 0` keeps the
+  // arithmetic in 32-bit integers instead of doubles.
+  const value = bits | 0;
+  return value < 1 << (size - 1) ? value - (1 << size) + 1 : value;
 }
 
 /** Enters one code of `length` bits into a folded table, for each magnitude it can be followed by. */
@@ -130,10 +135,16 @@ function buildHuffmanTable(dc: boolean, counts: Uint8Array, values: Uint8Array):
   const valueOffset = new Int32Array(18);
   let code = 0;
   let k = 0;
+  let zeroCode = 0;
+  let zeroLength = 0;
   for (let length = 1; length <= 16; length++) {
     const count = counts[length - 1] as number;
     valueOffset[length] = k - code;
     for (let i = 0; i < count; i++, k++, code++) {
+      if (values[k] === 0 && zeroLength === 0) {
+        zeroCode = code;
+        zeroLength = length;
+      }
       if (length <= FAST_BITS) {
         const shift = FAST_BITS - length;
         const entry = (length << 8) | (values[k] as number);
@@ -146,7 +157,7 @@ function buildHuffmanTable(dc: boolean, counts: Uint8Array, values: Uint8Array):
     if (code >= 1 << length) refuse('bad Huffman table');
     code <<= 1;
   }
-  return { fast, maxCode, valueOffset, values, folded };
+  return { fast, maxCode, valueOffset, values, folded, zeroCode, zeroLength };
 }
 
 /**
@@ -218,35 +229,59 @@ interface ScanComponent {
 
 /**
  * The blocks of one MCU of a sequential scan in coding order: for each, its component's array,
- * tables and DC predictor (by index into preds), and where it lies: block b of MCU mx of MCU row
- * `row` begins at row * strides[b] + offsets[b] + mx * steps[b].
+ * its tables and DC predictor (by index into preds), and where it lies: block b of MCU mx of MCU
+ * row `row` begins at row * strides[b] + offsets[b] + mx * steps[b]. The scan's folded tables
+ * are copied into one array (dcAt and acAt are where each block's begin) so the hot loop indexes
+ * a single typed array instead of looking each table up through its object.
  */
 interface SequentialPlan {
   readonly outs: Int16Array[];
   readonly dcs: HuffmanTable[];
   readonly acs: HuffmanTable[];
+  readonly folds: Int32Array;
+  readonly dcAt: Int32Array;
+  readonly acAt: Int32Array;
   readonly offsets: Int32Array;
   readonly steps: Int32Array;
   readonly strides: Int32Array;
   readonly owners: Int32Array;
+  /**
+   * The bits of a block with no DC difference and no AC coefficient (the zero DC symbol, then
+   * the end of block), a shift that leaves that many of a 32-bit window, and -1 for a table
+   * pair without both: half the blocks of a page scan are these.
+   */
+  readonly blankCodes: Int32Array;
+  readonly blankShifts: Int32Array;
   /** DC predictors, one a scan component. */
   readonly preds: Int32Array;
 }
 
 function sequentialPlan(scanComponents: readonly ScanComponent[]): SequentialPlan {
+  const tables: HuffmanTable[] = [];
+  const place = (table: HuffmanTable): number => {
+    if (!tables.includes(table)) tables.push(table);
+    return tables.indexOf(table) * FOLD_SIZE;
+  };
   const plan: SequentialPlan = {
     outs: [],
     dcs: [],
     acs: [],
+    folds: new Int32Array(0),
+    dcAt: new Int32Array(10),
+    acAt: new Int32Array(10),
     offsets: new Int32Array(10),
     steps: new Int32Array(10),
     strides: new Int32Array(10),
     owners: new Int32Array(10),
+    blankCodes: new Int32Array(10),
+    blankShifts: new Int32Array(10),
     preds: new Int32Array(scanComponents.length),
   };
   const single = scanComponents.length === 1;
   scanComponents.forEach((c, owner) => {
     const { h, v, blocksPerLine } = c.component;
+    const dc = c.dc as HuffmanTable;
+    const ac = c.ac as HuffmanTable;
     // A lone component is coded a block at a time, whatever its sampling factors.
     const across = single ? 1 : h;
     const down = single ? 1 : v;
@@ -254,142 +289,178 @@ function sequentialPlan(scanComponents: readonly ScanComponent[]): SequentialPla
       for (let x = 0; x < across; x++) {
         const b = plan.outs.length;
         plan.outs.push(c.coefficients);
-        plan.dcs.push(c.dc as HuffmanTable);
-        plan.acs.push(c.ac as HuffmanTable);
+        plan.dcs.push(dc);
+        plan.acs.push(ac);
+        plan.dcAt[b] = place(dc);
+        plan.acAt[b] = place(ac);
         plan.offsets[b] = (y * blocksPerLine + x) * 64;
         plan.steps[b] = across * 64;
         plan.strides[b] = down * blocksPerLine * 64;
         plan.owners[b] = owner;
+        const length = dc.zeroLength + ac.zeroLength;
+        const blank = dc.zeroLength > 0 && ac.zeroLength > 0 && length <= 25;
+        plan.blankCodes[b] = blank ? (dc.zeroCode << ac.zeroLength) | ac.zeroCode : -1;
+        plan.blankShifts[b] = blank ? 32 - length : 0;
       }
     }
   });
-  return plan;
+  const folds = new Int32Array(tables.length * FOLD_SIZE);
+  tables.forEach((table, i) => folds.set(table.folded, i * FOLD_SIZE));
+  return { ...plan, folds };
 }
 
 /**
- * Entropy-coded data, read through a 32-bit bit buffer. At a marker (or the end of the data) the
- * buffer is fed zero bytes, as libjpeg does, but each one is counted: if a block ever takes one
- * of those bits the data was cut short, which we refuse instead of filling with grey.
+ * Unstuffed entropy data held at once: a read copies this much ahead of the decoder, so the hot
+ * loops look at plain bytes and never at 0xFF stuffing or the end of the data.
+ */
+const CHUNK = 64 * 1024;
+/**
+ * More than an MCU can take: ten blocks of at most 63 symbols of a 16-bit code and 10 magnitude
+ * bits after a DC code and magnitude (27 bits), and for progressive AC a 14-bit band run and 63
+ * correction bits besides. The decoders check once an MCU that this much is held.
+ */
+const MCU_BYTES = 2304;
+/** Zeros kept after the data once the marker is reached, and room for the 4-byte reads past them. */
+const SLACK = MCU_BYTES + 8;
+
+/**
+ * Entropy-coded data, unstuffed into a buffer and read at a bit position in 32-bit big-endian
+ * windows (at least 25 bits of each are whole). After the marker (or the end of the data) the
+ * buffer holds zeros, as libjpeg feeds zero bits there, but a block that takes one of them
+ * shows the data was cut short, which we refuse instead of filling with grey.
  */
 class EntropyDecoder {
-  acc = 0;
-  bits = 0;
-  /** Zero bits fed after a marker or the end: consumed ones are counted by bits < padding. */
-  padding = 0;
-  /** Where the entropy data stops: the data's end, or the marker found in it. */
-  limit: number;
+  private readonly buffer = new Uint8Array(CHUNK + SLACK);
+  private readonly view = new DataView(this.buffer.buffer);
+  /** Bits of the buffer consumed. */
+  bit = 0;
+  /** Unstuffed bytes in the buffer. */
+  held = 0;
+  /** Whether the marker after the data (or the data's end) has been reached; pos is there then. */
+  ended = false;
   /** Remaining blocks of an end-of-band run (progressive AC scans). */
   eobRun = 0;
+  /** The next 0xFF of the data at or after pos (data.length: none); sought again once below pos. */
+  private nextFf = -1;
 
   constructor(
     private readonly data: Uint8Array,
+    /** The next byte of entropy data not yet taken into the buffer. */
     public pos: number,
   ) {
-    this.limit = data.length;
+    this.load();
   }
 
-  fill(): void {
-    const data = this.data;
-    while (this.bits <= 24) {
-      let byte = 0;
-      const pos = this.pos;
-      if (pos < this.limit) {
-        byte = data[pos] as number;
-        if (byte !== 0xff) {
-          this.pos = pos + 1;
-        } else {
-          const next = afterStuffedByte(data, pos);
-          if (next !== 0) {
-            this.pos = next;
-          } else {
-            byte = 0;
-            this.limit = pos;
-            this.padding += 8;
-          }
-        }
-      } else {
-        this.padding += 8;
+  /** Before an MCU: tops the buffer up when less than an MCU's worth is held ahead. */
+  prepare(): void {
+    if (!this.ended && (this.bit >>> 3) + MCU_BYTES > this.held) this.load();
+  }
+
+  private load(): void {
+    const { buffer, data } = this;
+    const start = this.bit >>> 3;
+    buffer.copyWithin(0, start, this.held);
+    let held = this.held - start;
+    this.bit -= start * 8;
+    let pos = this.pos;
+    const end = data.length;
+    let ff = this.nextFf;
+    let ended = false;
+    // Runs between 0xFF bytes are copied whole; each byte of the data is searched once.
+    while (held < CHUNK) {
+      if (ff < pos) {
+        ff = data.indexOf(0xff, pos);
+        if (ff < 0) ff = end;
       }
-      this.acc = (this.acc << 8) | byte;
-      this.bits += 8;
+      const run = Math.min(ff - pos, CHUNK - held);
+      if (run > 0) {
+        buffer.set(data.subarray(pos, pos + run), held);
+        held += run;
+        pos += run;
+        if (held === CHUNK) break;
+      }
+      if (pos >= end) {
+        ended = true;
+        break;
+      }
+      const next = afterStuffedByte(data, pos);
+      if (next === 0) {
+        ended = true;
+        break;
+      }
+      buffer[held++] = 0xff;
+      pos = next;
     }
+    if (ended) buffer.fill(0, held, held + SLACK);
+    this.held = held;
+    this.pos = pos;
+    this.nextFf = ff;
+    this.ended = ended;
   }
 
   /** Whether a block has read past the end of the entropy data. */
   overran(): boolean {
-    return this.bits < this.padding;
+    return this.bit > this.held * 8;
   }
 
-  /** Drops what is buffered, for a restart marker or the end of the scan. */
+  /** Drops what is held, for a restart marker or the end of the scan; pos is the data after it. */
   reset(): void {
-    this.acc = 0;
-    this.bits = 0;
-    this.padding = 0;
-    this.limit = this.data.length;
+    this.bit = 0;
+    this.held = 0;
+    this.ended = false;
     this.eobRun = 0;
+    this.load();
   }
 
   /**
    * MCUs `from` to `to` (exclusive) of MCU row `row` of a sequential scan: the hot loop of a
-   * baseline read, so the bit buffer lives in locals, short codes and their magnitudes come from
-   * one folded look-up, and only long codes and stuffed bytes leave the loop for a helper.
+   * baseline read, so the bit position lives in a local, short codes and their magnitudes come
+   * from one folded look-up, and only long codes leave the loop for a helper.
    */
   decodeSequentialMcus(plan: SequentialPlan, row: number, from: number, to: number): void {
-    const data = this.data;
-    const { outs, dcs, acs, offsets, steps, strides, preds, owners } = plan;
+    const view = this.view;
+    const { outs, dcs, acs, folds, dcAt, acAt, offsets, steps, strides, preds, owners } = plan;
+    const { blankCodes, blankShifts } = plan;
     const blocks = outs.length;
-    let acc = this.acc;
-    let bits = this.bits;
-    let pos = this.pos;
-    let limit = this.limit;
-    let padding = this.padding;
+    // Module constants are context loads of tagged values in an unminified build, checked at each
+    // use; `| 0` makes them untagged integers, checked once.
+    const foldShift = (32 - FOLD_BITS) | 0;
+    const lengthMask = FOLD_LENGTH | 0;
+    const noValue = FOLD_NO_VALUE | 0;
+    const valueShift = FOLD_VALUE_SHIFT | 0;
+    const mcuBytes = MCU_BYTES | 0;
+    let bit = this.bit;
     for (let mx = from; mx < to; mx++) {
+      if (!this.ended && (bit >>> 3) + mcuBytes > this.held) {
+        this.bit = bit;
+        this.load();
+        bit = this.bit;
+      }
       for (let b = 0; b < blocks; b++) {
         const out = outs[b] as Int16Array;
         const at =
           row * (strides[b] as number) + (offsets[b] as number) + mx * (steps[b] as number);
-        const dc = dcs[b] as HuffmanTable;
-        const ac = acs[b] as HuffmanTable;
         const owner = owners[b] as number;
-        // Each symbol starts with at least 25 bits buffered: a folded entry, or a code of up to
-        // 16 bits, never needs more. The buffer is topped up a byte at a time; a 0xFF byte is
-        // stuffing or a marker, which the helper tells apart.
-        while (bits <= 24) {
-          let byte = 0;
-          if (pos < limit) {
-            byte = data[pos] as number;
-            if (byte !== 0xff) pos++;
-            else {
-              const next = afterStuffedByte(data, pos);
-              if (next !== 0) pos = next;
-              else {
-                byte = 0;
-                limit = pos;
-                padding += 8;
-              }
-            }
-          } else padding += 8;
-          acc = (acc << 8) | byte;
-          bits += 8;
+        let window = view.getUint32(bit >>> 3) << (bit & 7);
+        if (window >>> (blankShifts[b] as number) === blankCodes[b]) {
+          bit += 32 - (blankShifts[b] as number);
+          out[at] = preds[owner] as number;
+          continue;
         }
-        let entry = dc.folded[(acc >>> (bits - FOLD_BITS)) & FOLD_MASK] as number;
+        let entry = folds[(dcAt[b] as number) + (window >>> foldShift)] as number;
         let diff = 0;
         if (entry !== 0) {
-          bits -= entry & FOLD_LENGTH;
-          diff = entry >> FOLD_VALUE_SHIFT;
+          bit += entry & lengthMask;
+          diff = entry >> valueShift;
         } else {
-          const symbol = slowSymbol(dc, (acc >>> (bits - 16)) & 0xffff);
-          bits -= symbol >> 8;
+          const symbol = slowSymbol(dcs[b] as HuffmanTable, window >>> 16);
+          bit += symbol >> 8;
           const s = symbol & 0xff;
           if (s !== 0) {
             if (s > 11) refuse('DC category out of range');
-            if (bits < s) {
-              this.store(acc, bits, pos, limit, padding);
-              this.fill();
-              ({ acc, bits, pos, limit, padding } = this);
-            }
-            bits -= s;
-            diff = extend((acc >>> bits) & ((1 << s) - 1), s);
+            window = view.getUint32(bit >>> 3) << (bit & 7);
+            diff = extend(window >>> (32 - s), s);
+            bit += s;
           }
         }
         if (diff !== 0) {
@@ -398,33 +469,16 @@ class EntropyDecoder {
           preds[owner] = pred;
         }
         out[at] = preds[owner] as number;
-        const folded = ac.folded;
+        const ac = acAt[b] as number;
         for (let k = 1; k < 64;) {
-          while (bits <= 24) {
-            let byte = 0;
-            if (pos < limit) {
-              byte = data[pos] as number;
-              if (byte !== 0xff) pos++;
-              else {
-                const next = afterStuffedByte(data, pos);
-                if (next !== 0) pos = next;
-                else {
-                  byte = 0;
-                  limit = pos;
-                  padding += 8;
-                }
-              }
-            } else padding += 8;
-            acc = (acc << 8) | byte;
-            bits += 8;
-          }
-          entry = folded[(acc >>> (bits - FOLD_BITS)) & FOLD_MASK] as number;
+          window = view.getUint32(bit >>> 3) << (bit & 7);
+          entry = folds[ac + (window >>> foldShift)] as number;
           if (entry !== 0) {
-            bits -= entry & FOLD_LENGTH;
-            if ((entry & FOLD_NO_VALUE) === 0) {
+            bit += entry & lengthMask;
+            if ((entry & noValue) === 0) {
               k += (entry >> 8) & 15;
               if (k > 63) refuse('AC coefficient out of range');
-              out[at + k] = entry >> FOLD_VALUE_SHIFT;
+              out[at + k] = entry >> valueShift;
               k++;
             } else if ((entry & 0xf00) === 0xf00) {
               k += 16;
@@ -433,8 +487,8 @@ class EntropyDecoder {
             }
             continue;
           }
-          const symbol = slowSymbol(ac, (acc >>> (bits - 16)) & 0xffff);
-          bits -= symbol >> 8;
+          const symbol = slowSymbol(acs[b] as HuffmanTable, window >>> 16);
+          bit += symbol >> 8;
           const rs = symbol & 0xff;
           const size = rs & 15;
           if (size === 0) {
@@ -444,93 +498,41 @@ class EntropyDecoder {
           }
           k += rs >> 4;
           if (k > 63 || size > AC_MAX_BITS) refuse('AC coefficient out of range');
-          if (bits < size) {
-            this.store(acc, bits, pos, limit, padding);
-            this.fill();
-            ({ acc, bits, pos, limit, padding } = this);
-          }
-          bits -= size;
-          out[at + k] = extend((acc >>> bits) & ((1 << size) - 1), size);
+          window = view.getUint32(bit >>> 3) << (bit & 7);
+          out[at + k] = extend(window >>> (32 - size), size);
+          bit += size;
           k++;
         }
       }
-      if (bits < padding) refuse('entropy data ends early');
+      if (bit > this.held * 8) refuse('entropy data ends early');
     }
-    this.store(acc, bits, pos, limit, padding);
-  }
-
-  private store(acc: number, bits: number, pos: number, limit: number, padding: number): void {
-    this.acc = acc;
-    this.bits = bits;
-    this.pos = pos;
-    this.limit = limit;
-    this.padding = padding;
+    this.bit = bit;
   }
 
   decode(table: HuffmanTable): number {
-    if (this.bits < 16) this.fill();
-    const entry = table.fast[(this.acc >>> (this.bits - FAST_BITS)) & (FAST_SIZE - 1)] as number;
-    if (entry !== 0) {
-      this.bits -= entry >> 8;
-      return entry & 0xff;
-    }
-    const code = (this.acc >>> (this.bits - 16)) & 0xffff;
-    for (let length = FAST_BITS + 1; length <= 16; length++) {
-      const prefix = code >>> (16 - length);
-      if (prefix <= (table.maxCode[length] as number)) {
-        this.bits -= length;
-        return table.values[(table.valueOffset[length] as number) + prefix] as number;
-      }
-    }
-    return refuse('bad Huffman code');
+    const window = this.view.getUint32(this.bit >>> 3) << (this.bit & 7);
+    const symbol = slowSymbol(table, window >>> 16);
+    this.bit += symbol >> 8;
+    return symbol & 0xff;
   }
 
   /** n (0 to 16) raw bits. */
   getBits(n: number): number {
-    if (this.bits < n) this.fill();
-    this.bits -= n;
-    return (this.acc >>> this.bits) & ((1 << n) - 1);
+    if (n === 0) return 0;
+    const window = this.view.getUint32(this.bit >>> 3) << (this.bit & 7);
+    this.bit += n;
+    return window >>> (32 - n);
   }
 
   getBit(): number {
-    if (this.bits < 1) this.fill();
-    this.bits -= 1;
-    return (this.acc >>> this.bits) & 1;
+    const bit = this.bit;
+    this.bit = bit + 1;
+    return ((this.buffer[bit >>> 3] as number) >> (7 - (bit & 7))) & 1;
   }
 
   /** A coefficient of category s: its s bits read as the JPEG sign convention has them. */
   receiveExtend(s: number): number {
-    if (this.bits < s) this.fill();
-    this.bits -= s;
-    const v = (this.acc >>> this.bits) & ((1 << s) - 1);
-    return v < 1 << (s - 1) ? v - (1 << s) + 1 : v;
-  }
-
-  decodeSequential(out: Int16Array, at: number, c: ScanComponent): void {
-    const dc = c.dc as HuffmanTable;
-    const ac = c.ac as HuffmanTable;
-    const s = this.decode(dc);
-    let pred = c.component.pred;
-    if (s !== 0) {
-      if (s > 11) refuse('DC category out of range');
-      pred += this.receiveExtend(s);
-      if (pred < DC_MIN || pred > DC_MAX) refuse('DC coefficient out of range');
-      c.component.pred = pred;
-    }
-    out[at] = pred;
-    for (let k = 1; k < 64;) {
-      const rs = this.decode(ac);
-      const size = rs & 15;
-      if (size === 0) {
-        if (rs !== 0xf0) break;
-        k += 16;
-        continue;
-      }
-      k += rs >> 4;
-      if (k > 63 || size > AC_MAX_BITS) refuse('AC coefficient out of range');
-      out[at + k] = this.receiveExtend(size);
-      k++;
-    }
+    return extend(this.getBits(s), s);
   }
 
   decodeDcFirst(out: Int16Array, at: number, c: ScanComponent, al: number): void {
@@ -1006,6 +1008,7 @@ class Reader {
             nextRestart = (nextRestart + 1) & 7;
             untilRestart = interval;
           }
+          decoder.prepare();
           if (single) {
             const out = only.coefficients;
             const at = (row * only.component.blocksPerLine + mx) * 64;
@@ -1044,10 +1047,8 @@ class Reader {
     se: number,
     al: number,
   ): void {
+    // Sequential scans take decodeSequentialMcus.
     switch (mode) {
-      case Mode.Sequential:
-        decoder.decodeSequential(out, at, c);
-        return;
       case Mode.DcFirst:
         decoder.decodeDcFirst(out, at, c, al);
         return;
