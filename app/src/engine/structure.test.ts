@@ -139,6 +139,24 @@ describe('large outputs', () => {
     }
     expect(run('qpdf', ['--password=pw', '--check', f.disk(locked)]).code).toBe(0);
   });
+
+  it('merges large pictures whole beside other files, with a source given twice', async () => {
+    const { bytes, noise } = await noisePdf(3, 880);
+    const src = '/documents/uploads/noise-twice.pdf';
+    await f.store.writeNew(src, bytes);
+    const text = await f.put('pdf/multipage_17p_word_pdfmaker.pdf');
+    const file = f.disk(await f.engine.merge([src, text, src]));
+    expect(run('qpdf', ['--check', file]).code).toBe(0);
+    expect(qpdfPages(file)).toBe(23);
+    expect(pageTexts(file).slice(3, 20)).toEqual(pageTexts(f.disk(text)));
+    const written = readFileSync(file);
+    for (const picture of noise) {
+      // Once for each time the source was given.
+      const first = written.indexOf(picture);
+      expect(first).toBeGreaterThan(0);
+      expect(written.indexOf(picture, first + picture.length)).toBeGreaterThan(first);
+    }
+  });
 });
 
 describe('split', () => {

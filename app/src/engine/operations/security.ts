@@ -16,7 +16,9 @@ import {
 import { inMemory, prepare, soundTree } from './info';
 import { writeOutput } from './output';
 import {
+  directStreamAt,
   encryptedLayout,
+  singleSection,
   storedLayout,
   type StoredLayout,
   type Span,
@@ -480,27 +482,11 @@ async function lockStreams(
   if (stored < OWN_DECRYPTION_MIN || stored < bytes.length * OWN_ENCRYPTION_SHARE_MIN) {
     return undefined;
   }
-  const byStandIn = new Map<string, StoredStream>();
-  const cuts: Cut[] = [];
-  for (const stream of [...large].sort((a, b) => a.data.start - b.data.start)) {
-    const standIn = crypto.getRandomValues(new Uint8Array(16));
-    byStandIn.set(hex(standIn), stream);
-    // A length given by another object is left to qpdf.
-    const dict = withLength(bytes, stream, 16);
-    if (!dict) return undefined;
-    cuts.push({
-      start: stream.dict.start,
-      end: stream.data.end,
-      parts: [...dict, ascii('\nstream\n'), standIn],
-    });
-  }
+  const stood = standInCopy(bytes, layout, large);
+  if (!stood) return undefined;
+  const { byStandIn } = stood;
   const out = 'locked.pdf';
-  const run = await ctx.qpdf.run(
-    [lockCommand(password, out)],
-    [withoutData(bytes, layout, cuts)],
-    [out],
-    progress,
-  );
+  const run = await ctx.qpdf.run([lockCommand(password, out)], [stood.data], [out], progress);
   const first = run.code === 0 ? run.outputs.get(out) : undefined;
   if (!first) return undefined;
   const key = await fileKey(ctx, first, password);
@@ -566,6 +552,223 @@ async function lockStreams(
   if (encrypted.some((o) => lengths.get(o.num) !== o.length)) return undefined;
   return final;
 }
+
+/**
+ * A copy of `bytes` in which each of `streams` holds a 16-byte stand-in for its data, new and
+ * random, in one new cross-reference section (see `withoutData`): what qpdf reads and writes in
+ * far less time than the data itself. Undefined when a stream's length is given by another
+ * object.
+ */
+export function standInCopy(
+  bytes: Uint8Array,
+  layout: StoredLayout,
+  streams: readonly StoredStream[],
+): { data: Uint8Array; byStandIn: Map<string, StoredStream> } | undefined {
+  const byStandIn = new Map<string, StoredStream>();
+  const cuts: Cut[] = [];
+  for (const stream of [...streams].sort((a, b) => a.data.start - b.data.start)) {
+    const standIn = crypto.getRandomValues(new Uint8Array(16));
+    byStandIn.set(hex(standIn), stream);
+    const dict = withLength(bytes, stream, 16);
+    if (!dict) return undefined;
+    cuts.push({
+      start: stream.dict.start,
+      end: stream.data.end,
+      parts: [...dict, ascii('\nstream\n'), standIn],
+    });
+  }
+  return { data: withoutData(bytes, layout, cuts), byStandIn };
+}
+
+/** Streams this large are the ones stood in for qpdf. */
+export const STAND_IN_MIN = 64 * 1024;
+
+/**
+ * The large streams of an unencrypted, sound source, when they are most of it (see
+ * `OWN_ENCRYPTION_SHARE_MIN`): the ones worth standing in for qpdf. Undefined otherwise.
+ */
+export function largeStreams(
+  bytes: Uint8Array,
+): { layout: StoredLayout; large: StoredStream[] } | undefined {
+  if (bytes.length < OWN_DECRYPTION_MIN || bytes.length > OWN_DECRYPTION_MAX) return undefined;
+  const layout = storedLayout(bytes, OWN_DECRYPTION_AVERAGE_MIN);
+  if (!layout || layout.encrypt) return undefined;
+  const large = layout.streams.filter(
+    (s) =>
+      s.data.end - s.data.start >= STAND_IN_MIN &&
+      s.type !== 'XRef' &&
+      s.type !== 'ObjStm' &&
+      s.type !== 'Metadata',
+  );
+  const stored = large.reduce((sum, s) => sum + s.data.end - s.data.start, 0);
+  if (stored < OWN_DECRYPTION_MIN || stored < bytes.length * OWN_ENCRYPTION_SHARE_MIN) {
+    return undefined;
+  }
+  return { layout, large };
+}
+
+/**
+ * What qpdf wrote from stand-in copies (see `standInCopy`), each stand-in given its real data
+ * again (`data` by the stand-in's hex, the same data for every copy of it qpdf wrote), with its
+ * length, and the file's one cross-reference section written anew where the old one stood. qpdf
+ * copies stream data as it is when it does not encrypt, so a stand-in is found as the whole data
+ * of a stream. Undefined for anything else (a stand-in not found, a file not as qpdf writes one):
+ * the work is then done again without stand-ins.
+ */
+export function withRealData(
+  output: Uint8Array,
+  data: ReadonlyMap<string, Uint8Array>,
+  { all }: { all: boolean },
+): Uint8Array | undefined {
+  const section = singleSection(output);
+  if (!section) return undefined;
+  const { objects, trailer } = section;
+  // Objects placed in the file, by offset, to find the one a stand-in stands in.
+  const placed = [...objects]
+    .flatMap(([num, e]) => ('offset' in e && e.offset > 0 ? [{ num, ...e }] : []))
+    .sort((a, b) => a.offset - b.offset);
+  // The section is written last, after every object.
+  if ((placed.at(-1)?.offset ?? 0) > trailer.at) return undefined;
+  const holder = (at: number) => {
+    let lo = 0;
+    let hi = placed.length - 1;
+    if (hi < 0 || (placed[0] as (typeof placed)[number]).offset > at) return undefined;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if ((placed[mid] as (typeof placed)[number]).offset <= at) lo = mid;
+      else hi = mid - 1;
+    }
+    return placed[lo];
+  };
+  const cuts: { start: number; end: number; part: Uint8Array }[] = [];
+  const found = new Set<string>();
+  const word = ascii('endstream');
+  const text = latin1View(output);
+  for (let at = text.indexOf('endstream'); at >= 0 && at < trailer.at;) {
+    // The data ends right before endstream, or before a line end there.
+    let start = -1;
+    let real: Uint8Array | undefined;
+    let key = '';
+    for (let eol = 0; eol <= 2; eol++) {
+      if (eol > 0 && !WHITE.has(output[at - eol] as number)) break;
+      const from = at - eol - 16;
+      if (from < 0) break;
+      key = hex(output.subarray(from, from + 16));
+      real = data.get(key);
+      if (real) {
+        start = from;
+        break;
+      }
+    }
+    if (real) {
+      const object = holder(start);
+      const stream = object && directStreamAt(output, object.num, object.gen, object.offset);
+      if (!stream || stream.data.start !== start || stream.data.end !== start + 16) {
+        return undefined;
+      }
+      cuts.push({ ...stream.lengthAt, part: ascii(String(real.length)) });
+      cuts.push({ ...stream.data, part: real });
+      found.add(key);
+    }
+    at = text.indexOf('endstream', at + word.length);
+  }
+  if (all && found.size !== data.size) return undefined;
+  cuts.sort((a, b) => a.start - b.start);
+  const parts: Uint8Array[] = [];
+  const moved: { from: number; to: number }[] = [];
+  let read = 0;
+  let size = 0;
+  for (const cut of cuts) {
+    if (cut.start < read) return undefined;
+    moved.push({ from: read, to: size });
+    parts.push(output.subarray(read, cut.start), cut.part);
+    size += cut.start - read + cut.part.length;
+    read = cut.end;
+  }
+  moved.push({ from: read, to: size });
+  parts.push(output.subarray(read, trailer.at));
+  size += trailer.at - read;
+  const where = (offset: number) => {
+    let lo = 0;
+    let hi = moved.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if ((moved[mid] as (typeof moved)[number]).from <= offset) lo = mid;
+      else hi = mid - 1;
+    }
+    const m = moved[lo] as (typeof moved)[number];
+    return m.to + offset - m.from;
+  };
+  const count = Number(trailer.entries.get('Size')?.text);
+  if (!Number.isInteger(count) || count < 1) return undefined;
+  const kept: Uint8Array[] = [];
+  for (const [name, { key, value }] of trailer.entries) {
+    if (SECTION_KEYS.has(name)) continue;
+    kept.push(ascii(' '), output.subarray(key.start, key.end), ascii(' '));
+    kept.push(output.subarray(value.start, value.end));
+  }
+  const sectionAt = size;
+  if (trailer.kind === 'table') {
+    const rows: string[] = [];
+    for (let num = 0; num < count; num++) {
+      const e = objects.get(num);
+      if (e && !('offset' in e)) return undefined;
+      rows.push(
+        e && e.offset > 0
+          ? `${String(where(e.offset)).padStart(10, '0')} ${String(e.gen).padStart(5, '0')} n \n`
+          : `0000000000 ${num === 0 ? '65535' : '00000'} f \n`,
+      );
+    }
+    parts.push(ascii(`xref\n0 ${count}\n${rows.join('')}trailer\n<<`), ...kept);
+    parts.push(ascii(` /Size ${count} >>\n`));
+  } else {
+    // The section keeps the number of the stream it replaces.
+    const self = placed.find((p) => p.offset === trailer.at);
+    if (!self) return undefined;
+    const rows = new Uint8Array(count * 7);
+    const view = new DataView(rows.buffer);
+    for (let num = 0; num < count; num++) {
+      const e = objects.get(num);
+      const row = num * 7;
+      if (num === self.num) {
+        rows[row] = 1;
+        view.setUint32(row + 1, sectionAt);
+      } else if (!e || ('offset' in e && e.offset === 0)) {
+        view.setUint16(row + 5, num === 0 ? 0xffff : 0);
+      } else if ('offset' in e) {
+        const offset = where(e.offset);
+        if (offset > 0xffffffff || e.gen > 0xffff) return undefined;
+        rows[row] = 1;
+        view.setUint32(row + 1, offset);
+        view.setUint16(row + 5, e.gen);
+      } else {
+        if (e.index > 0xffff) return undefined;
+        rows[row] = 2;
+        view.setUint32(row + 1, e.stream);
+        view.setUint16(row + 5, e.index);
+      }
+    }
+    if (sectionAt > 0xffffffff) return undefined;
+    parts.push(
+      ascii(
+        `${self.num} ${self.gen} obj\n<< /Type /XRef /Size ${count} /W [1 4 2] /Length ${rows.length}`,
+      ),
+      ...kept,
+      ascii(' >>\nstream\n'),
+      rows,
+      ascii('\nendstream\nendobj\n'),
+    );
+  }
+  parts.push(ascii(`startxref\n${sectionAt}\n%%EOF\n`));
+  const final = concat(parts);
+  // What was written must read back as written.
+  const check = singleSection(final);
+  if (!check || check.objects.size !== objects.size) return undefined;
+  return final;
+}
+
+/** The bytes as a latin1 string, to search with the engine's own string search. */
+const latin1View = (bytes: Uint8Array) => new TextDecoder('latin1').decode(bytes);
 
 /** A stretch of the source written otherwise: from a stream's dictionary to the end of its data. */
 interface Cut {

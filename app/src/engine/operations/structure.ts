@@ -10,8 +10,11 @@ import {
   percentOfOutput,
   qpdf,
   takeOutput,
+  type Source,
 } from './common';
+import type { QpdfProgress } from '../qpdf/qpdf';
 import { prepare } from './info';
+import { largeStreams, standInCopy, withRealData } from './security';
 import { writeOutput, writeOutputs } from './output';
 import { checkOrder, groups, keptPages, parseRange, qpdfPages } from './pages';
 
@@ -55,6 +58,37 @@ async function selectPages(
   return written;
 }
 
+/**
+ * The output of one qpdf command that writes every page of its sources, run on copies of them
+ * whose large streams are stood in (see `standInCopy`) and given their real data after: qpdf in
+ * WebAssembly read and wrote the 55 MB of a scan's pictures in about 250 ms of a 0.8 s merge.
+ * Undefined, and the work left to the usual run, when no source has streams worth it or anything
+ * on the way is not as expected.
+ */
+async function withStandIns(
+  ctx: EngineContext,
+  commands: readonly (readonly string[])[],
+  sources: readonly Source[],
+  out: string,
+  progress: QpdfProgress | undefined,
+): Promise<Uint8Array | undefined> {
+  const data = new Map<string, Uint8Array>();
+  const inputs = sources.map((source) => {
+    const bytes = source.data;
+    const found = bytes instanceof Uint8Array ? largeStreams(bytes) : undefined;
+    const stood = found && standInCopy(bytes as Uint8Array, found.layout, found.large);
+    if (!stood) return source.data;
+    for (const [key, stream] of stood.byStandIn) {
+      data.set(key, (bytes as Uint8Array).subarray(stream.data.start, stream.data.end));
+    }
+    return stood.data;
+  });
+  if (data.size === 0) return undefined;
+  const run = await ctx.qpdf.run(commands, inputs, [out], progress);
+  const written = run.code === 0 ? run.outputs.get(out) : undefined;
+  return written && withRealData(written, data, { all: true });
+}
+
 export async function merge(ctx: EngineContext, paths: readonly string[]): Promise<string> {
   if (paths.length === 0) throw new PdfEngineError('invalid-input', 'No file was given to merge.');
   // Told in hundredths of the one pass that writes every source's pages.
@@ -65,16 +99,15 @@ export async function merge(ctx: EngineContext, paths: readonly string[]): Promi
   const out = 'merged.pdf';
   // The first file is the primary input: its outlines, names and metadata are kept.
   const pages = sources.flatMap((_, i) => [inputPath(i), '1-z']);
-  const run = await qpdf(
-    ctx,
-    [[inputPath(0), '--decrypt', PRESERVE, '--pages', ...pages, '--', outputPath(out)]],
-    sources,
-    [out],
-    progress.qpdf,
-  );
+  const commands = [
+    [inputPath(0), '--decrypt', PRESERVE, '--pages', ...pages, '--', outputPath(out)],
+  ];
+  const data =
+    (await withStandIns(ctx, commands, sources, out, progress.qpdf)) ??
+    takeOutput(await qpdf(ctx, commands, sources, [out], progress.qpdf), out);
   const written = await writeOutput(ctx.store, {
     name: `${baseName(paths[0] as string)}_merged.pdf`,
-    data: takeOutput(run, out),
+    data,
   });
   progress.done();
   return written;

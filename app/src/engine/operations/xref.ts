@@ -750,14 +750,9 @@ export function storedLayout(bytes: Uint8Array, minBytesPerObject = 0): StoredLa
       }
       if (!isDict) continue;
       const { entries, end } = dictEntries(bytes, pos.at);
-      const after = { at: end };
-      while (isWhite(bytes[after.at])) after.at++;
-      if (!startsWith(bytes, after.at, 'stream')) continue;
-      // The data starts after the end of the line of the keyword: CR LF or LF.
-      let dataAt = after.at + 6;
-      if (bytes[dataAt] === 0x0d && bytes[dataAt + 1] === 0x0a) dataAt += 2;
-      else if (bytes[dataAt] === 0x0a) dataAt += 1;
-      else return undefined;
+      const dataAt = dataStart(bytes, end);
+      if (dataAt === null) continue;
+      if (dataAt === undefined) return undefined;
       const lengthEntry = entries.get('Length');
       if (!lengthEntry) return undefined;
       let length: number;
@@ -782,28 +777,109 @@ export function storedLayout(bytes: Uint8Array, minBytesPerObject = 0): StoredLa
         length = value.value;
         lengthAt = { start, end: p.at };
       } else return undefined;
-      if (!Number.isInteger(length) || length < 0 || dataAt + length > bytes.length) {
-        return undefined;
-      }
-      // The stored data must end where the file says, before its endstream.
-      const closeAt = { at: dataAt + length };
-      while (isWhite(bytes[closeAt.at])) closeAt.at++;
-      if (!startsWith(bytes, closeAt.at, 'endstream')) return undefined;
-      const filter = entries.get('Filter')?.parsed;
-      const names = filter?.t === 'array' ? filter.items : filter ? [filter] : [];
-      const type = entries.get('Type')?.parsed;
-      streams.push({
-        num,
-        gen: entry.gen,
-        dict: { start: pos.at, end },
-        filters: names.map((n) => (n.t === 'name' ? n.name : '?')),
-        type: type?.t === 'name' ? type.name : undefined,
+      const stream = storedStream(bytes, { num, gen: entry.gen }, entries, pos.at, end, {
+        dataAt,
+        length,
         lengthAt,
-        data: { start: dataAt, end: dataAt + length },
       });
+      if (!stream) return undefined;
+      streams.push(stream);
     }
     if (xref.encrypted && !encrypt) return undefined;
     return { streams, encrypt, trailer, objects: xref.entries };
+  } catch (err) {
+    if (err instanceof Unreadable || err instanceof RangeError) return undefined;
+    throw err;
+  }
+}
+
+/**
+ * Where the data of a stream whose dictionary ends at `end` starts: after the end of the line of
+ * its keyword (CR LF or LF). Null when no stream keyword follows (the object is a dictionary),
+ * undefined when the line does not end so.
+ */
+function dataStart(bytes: Uint8Array, end: number): number | null | undefined {
+  const after = { at: end };
+  while (isWhite(bytes[after.at])) after.at++;
+  if (!startsWith(bytes, after.at, 'stream')) return null;
+  const dataAt = after.at + 6;
+  if (bytes[dataAt] === 0x0d && bytes[dataAt + 1] === 0x0a) return dataAt + 2;
+  if (bytes[dataAt] === 0x0a) return dataAt + 1;
+  return undefined;
+}
+
+/** A stream as it stands, once its data is known to end before its endstream; else undefined. */
+function storedStream(
+  bytes: Uint8Array,
+  id: { num: number; gen: number },
+  entries: Map<string, DictEntry>,
+  dictAt: number,
+  end: number,
+  { dataAt, length, lengthAt }: { dataAt: number; length: number; lengthAt: Span },
+): StoredStream | undefined {
+  if (!Number.isInteger(length) || length < 0 || dataAt + length > bytes.length) return undefined;
+  // The stored data must end where the file says, before its endstream.
+  const closeAt = { at: dataAt + length };
+  while (isWhite(bytes[closeAt.at])) closeAt.at++;
+  if (!startsWith(bytes, closeAt.at, 'endstream')) return undefined;
+  const filter = entries.get('Filter')?.parsed;
+  const names = filter?.t === 'array' ? filter.items : filter ? [filter] : [];
+  const type = entries.get('Type')?.parsed;
+  return {
+    ...id,
+    dict: { start: dictAt, end },
+    filters: names.map((n) => (n.t === 'name' ? n.name : '?')),
+    type: type?.t === 'name' ? type.name : undefined,
+    lengthAt,
+    data: { start: dataAt, end: dataAt + length },
+  };
+}
+
+/**
+ * The one cross-reference section of an unencrypted file, as qpdf writes one (no /Prev, no
+ * /XRefStm), every object where it says: where each object is, and the section's trailer.
+ * Undefined for anything else.
+ */
+export function singleSection(
+  bytes: Uint8Array,
+): { objects: ReadonlyMap<number, Entry>; trailer: StoredTrailer } | undefined {
+  const xref = readCrossReference(bytes);
+  if (!xref || xref.encrypted) return undefined;
+  try {
+    const trailer = newestTrailer(bytes, xref);
+    if (!trailer || trailer.entries.has('Prev') || trailer.entries.has('XRefStm')) return undefined;
+    return { objects: xref.entries, trailer };
+  } catch (err) {
+    if (err instanceof Unreadable || err instanceof RangeError) return undefined;
+    throw err;
+  }
+}
+
+/**
+ * Stream object `num gen` whose header is at `offset`, its length written in its dictionary;
+ * undefined when it is not that.
+ */
+export function directStreamAt(
+  bytes: Uint8Array,
+  num: number,
+  gen: number,
+  offset: number,
+): StoredStream | undefined {
+  try {
+    const at = bodyAt(bytes, offset, num, gen);
+    if (at === undefined) return undefined;
+    const pos = { at };
+    skip(bytes, pos);
+    if (!(bytes[pos.at] === 0x3c && bytes[pos.at + 1] === 0x3c)) return undefined;
+    const { entries, end } = dictEntries(bytes, pos.at);
+    const dataAt = dataStart(bytes, end);
+    const length = entries.get('Length');
+    if (dataAt === null || dataAt === undefined || length?.parsed.t !== 'number') return undefined;
+    return storedStream(bytes, { num, gen }, entries, pos.at, end, {
+      dataAt,
+      length: length.parsed.value,
+      lengthAt: length.value,
+    });
   } catch (err) {
     if (err instanceof Unreadable || err instanceof RangeError) return undefined;
     throw err;

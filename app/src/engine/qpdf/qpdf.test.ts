@@ -105,7 +105,9 @@ describe('keeping outputs in memory', () => {
         buffer.set(data, offset);
         return data.length;
       },
-      close: () => undefined,
+      close(stream: object) {
+        void stream;
+      },
     };
     const kept: Kept = { written: new Map(), expected: 0 };
     writeInMemory(ops, '/out/', kept);
