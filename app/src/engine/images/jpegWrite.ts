@@ -258,9 +258,26 @@ class EntropyCoder {
       n = acSymbol(syms, n, counts, acBase, 0, c);
       this.extraBits += 32 - Math.clz32(c < 0 ? -c : c);
     }
-    // Coefficients 2 to 63 two at a time: most pairs of a requantised block are both zero.
-    const end = (at >> 1) + 32;
-    for (let w = (at >> 1) + 1; w < end; w++) {
+    // Coefficients 2 to 63 two at a time: most pairs of a requantised block are both zero. The
+    // zeros after the last value are not walked: the end of block stands for them, and they are
+    // found from the back eight pairs at a time.
+    const start = at >> 1;
+    let end = start + 32;
+    while (
+      end > start + 8 &&
+      ((pairs[end - 1] as number) |
+        (pairs[end - 2] as number) |
+        (pairs[end - 3] as number) |
+        (pairs[end - 4] as number) |
+        (pairs[end - 5] as number) |
+        (pairs[end - 6] as number) |
+        (pairs[end - 7] as number) |
+        (pairs[end - 8] as number)) ===
+        0
+    )
+      end -= 8;
+    while (end > start + 1 && pairs[end - 1] === 0) end--;
+    for (let w = start + 1; w < end; w++) {
       // Eight zeros at a time where that lines up (block starts are 32 pairs apart).
       if (
         (w & 3) === 0 &&
@@ -293,7 +310,7 @@ class EntropyCoder {
         run = 0;
       }
     }
-    if (run > 0) {
+    if (run > 0 || end < start + 32) {
       counts[acBase] = (counts[acBase] as number) + 1;
       syms[n++] = acBase << 15;
     }

@@ -96,30 +96,48 @@ class Requantizer {
     if (!this.changed) return;
     const { lookup, ratio, bias } = this;
     // Blocks are 64 coefficients from an even index, so k is the pair's place in its block.
-    for (let w = from >> 1, end = to >> 1; w < end; w++) {
-      // Eight zeros at a time first: most of a block's high frequencies are.
-      if (
-        (w & 3) === 0 &&
-        ((pairs[w] as number) |
-          (pairs[w + 1] as number) |
-          (pairs[w + 2] as number) |
-          (pairs[w + 3] as number)) ===
+    for (let block = from >> 1, last = to >> 1; block < last; block += 32) {
+      // The zeros that end a block, most of its high frequencies, are found from the back eight
+      // pairs at a time and not walked.
+      let end = block + 32;
+      while (
+        end > block &&
+        ((pairs[end - 1] as number) |
+          (pairs[end - 2] as number) |
+          (pairs[end - 3] as number) |
+          (pairs[end - 4] as number) |
+          (pairs[end - 5] as number) |
+          (pairs[end - 6] as number) |
+          (pairs[end - 7] as number) |
+          (pairs[end - 8] as number)) ===
           0
-      ) {
-        w += 3;
-        continue;
-      }
-      if (pairs[w] === 0) continue;
-      const i = w << 1;
-      const at = (i & 63) * LOOKUP_SPAN + LOOKUP_HALF;
-      for (let j = 0; j < 2; j++) {
-        const c = data[i + j] as number;
-        if (c >= -LOOKUP_HALF && c < LOOKUP_HALF)
-          data[i + j] = lookup[at + j * LOOKUP_SPAN + c] as number;
-        else {
-          const r = ratio[(i & 63) + j] as number;
-          const b = bias[(i & 63) + j] as number;
-          data[i + j] = c > 0 ? Math.floor(c * r + b) : -Math.floor(-c * r + b);
+      )
+        end -= 8;
+      for (let w = block; w < end; w++) {
+        // Eight zeros at a time first.
+        if (
+          (w & 3) === 0 &&
+          ((pairs[w] as number) |
+            (pairs[w + 1] as number) |
+            (pairs[w + 2] as number) |
+            (pairs[w + 3] as number)) ===
+            0
+        ) {
+          w += 3;
+          continue;
+        }
+        if (pairs[w] === 0) continue;
+        const i = w << 1;
+        const at = (i & 63) * LOOKUP_SPAN + LOOKUP_HALF;
+        for (let j = 0; j < 2; j++) {
+          const c = data[i + j] as number;
+          if (c >= -LOOKUP_HALF && c < LOOKUP_HALF)
+            data[i + j] = lookup[at + j * LOOKUP_SPAN + c] as number;
+          else {
+            const r = ratio[(i & 63) + j] as number;
+            const b = bias[(i & 63) + j] as number;
+            data[i + j] = c > 0 ? Math.floor(c * r + b) : -Math.floor(-c * r + b);
+          }
         }
       }
     }
@@ -499,7 +517,33 @@ class ChromaHalver {
  */
 function flatValue(source: Int16Array, pairs: Int32Array, at: number, step: number): number {
   if (source[at + 1] !== 0) return NaN;
-  for (let w = (at >> 1) + 1, end = (at >> 1) + 32; w < end; w++) if (pairs[w] !== 0) return NaN;
+  // Or-ed eight at a time, a test for each eight: nearly all are zero, so a branch for each pair
+  // only costs.
+  const w = at >> 1;
+  if (
+    ((pairs[w + 1] as number) |
+      (pairs[w + 2] as number) |
+      (pairs[w + 3] as number) |
+      (pairs[w + 4] as number) |
+      (pairs[w + 5] as number) |
+      (pairs[w + 6] as number) |
+      (pairs[w + 7] as number)) !==
+    0
+  )
+    return NaN;
+  for (let i = w + 8; i < w + 32; i += 8)
+    if (
+      ((pairs[i] as number) |
+        (pairs[i + 1] as number) |
+        (pairs[i + 2] as number) |
+        (pairs[i + 3] as number) |
+        (pairs[i + 4] as number) |
+        (pairs[i + 5] as number) |
+        (pairs[i + 6] as number) |
+        (pairs[i + 7] as number)) !==
+      0
+    )
+      return NaN;
   return (source[at] as number) * step;
 }
 
