@@ -5,8 +5,8 @@ import type { EngineContext } from './context';
 import { BAD_PASSWORD_TEXT } from './errors';
 import { openSource } from './operations/common';
 import { InfoCache } from './operations/info';
-import { lockedAhead, streamsDecrypted } from './operations/security';
-import { Qpdf } from './qpdf/qpdf';
+import { lockedAhead, streamsDecrypted, withRealData } from './operations/security';
+import { inputPath, outputPath, Qpdf } from './qpdf/qpdf';
 import { nodeRuntime } from './runtime.node';
 import { engineFixtureForAll, fonts, pageSizes, pageTexts, qpdfPages, run } from './testSupport';
 
@@ -283,7 +283,27 @@ describe(
       const ctx = context();
       const source = await openSource(ctx, path);
       // Only the common case is decrypted ahead; anything else is left to qpdf.
-      expect((await streamsDecrypted(ctx, source, password)) !== undefined).toBe(own);
+      const ahead = await streamsDecrypted(ctx, source, password);
+      expect(ahead !== undefined).toBe(own);
+      if (ahead) {
+        // qpdf never holds the pictures: each finds its way back into what qpdf wrote.
+        expect(ahead.data.length).toBeLessThan(100_000);
+        const unlocked = await ctx.qpdf.run(
+          [
+            [
+              `--password=${password}`,
+              '--decrypt',
+              '--stream-data=preserve',
+              inputPath(0),
+              outputPath('u.pdf'),
+            ],
+          ],
+          [ahead.data],
+          ['u.pdf'],
+        );
+        const written = unlocked.outputs.get('u.pdf') as Uint8Array;
+        expect(withRealData(written, ahead.standIns, { all: true })).toBeDefined();
+      }
       const out = f.disk(await f.engine.decrypt(path, password));
       expect(run('qpdf', ['--is-encrypted', out]).code).toBe(2);
       expect(run('qpdf', ['--check', out]).code).toBe(0);

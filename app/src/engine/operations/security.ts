@@ -21,7 +21,6 @@ import {
   singleSection,
   storedLayout,
   type StoredLayout,
-  type Span,
   type StoredStream,
   type StoredTrailer,
 } from './xref';
@@ -97,20 +96,25 @@ export async function decrypt(ctx: EngineContext, path: string, password: string
   const usable = password !== '' && !password.includes('\0');
   let run: QpdfRun | undefined;
   const ahead = usable ? await streamsDecrypted(ctx, source, password) : undefined;
+  let data: Uint8Array | undefined;
   if (ahead) {
     // qpdf only decrypts the strings then. Anything short of a clean run goes the usual way.
     const tried = await ctx.qpdf.run([command(true)], [ahead.data], [out], progress.qpdf);
-    if (tried.code === 0 && tried.outputs.has(out)) run = tried;
+    const written = tried.code === 0 ? tried.outputs.get(out) : undefined;
+    data = written && withRealData(written, ahead.standIns, { all: false });
   }
-  try {
-    run ??= await qpdf(ctx, [command(usable)], [source], [out], progress.qpdf);
-  } catch (err) {
-    if (!(usable && err instanceof PdfEngineError && err.kind === 'password')) throw err;
-    run = await qpdf(ctx, [command(false)], [source], [out], progress.qpdf);
+  if (!data) {
+    try {
+      run = await qpdf(ctx, [command(usable)], [source], [out], progress.qpdf);
+    } catch (err) {
+      if (!(usable && err instanceof PdfEngineError && err.kind === 'password')) throw err;
+      run = await qpdf(ctx, [command(false)], [source], [out], progress.qpdf);
+    }
+    data = takeOutput(run, out);
   }
   const written = await writeOutput(ctx.store, {
     name: `${baseName(path)}_unlocked.pdf`,
-    data: await soundTree(ctx, source.name, takeOutput(run, out), source),
+    data: await soundTree(ctx, source.name, data, source),
   });
   progress.done();
   return written;
@@ -151,7 +155,7 @@ export async function streamsDecrypted(
   ctx: EngineContext,
   source: Source,
   password: string,
-): Promise<Source | undefined> {
+): Promise<{ data: Uint8Array; standIns: Map<string, Uint8Array> } | undefined> {
   try {
     return await decryptStreams(ctx, source, password);
   } catch {
@@ -163,7 +167,7 @@ async function decryptStreams(
   ctx: EngineContext,
   source: Source,
   password: string,
-): Promise<Source | undefined> {
+): Promise<{ data: Uint8Array; standIns: Map<string, Uint8Array> } | undefined> {
   const subtle = globalThis.crypto?.subtle as SubtleCrypto | undefined;
   const size = sizeOf(source);
   if (!subtle || source.data instanceof Blob || size > OWN_DECRYPTION_MAX) return undefined;
@@ -194,35 +198,63 @@ async function decryptStreams(
   const key = await fileKey(ctx, bytes, password);
   if (!key) return undefined;
   const cipher = await subtle.importKey('raw', key as Bytes, 'AES-CBC', false, ['decrypt']);
-  // A file read from disk here is this call's own, decrypted where it is read (each stream's
-  // data is written once its own decryption is done); bytes held elsewhere are copied first.
-  const copy = source.data instanceof Uint8Array ? bytes.slice() : bytes;
+  const plains: (Uint8Array | undefined)[] = [];
   let next = 0;
   let failed = false;
   const worker = async () => {
     while (!failed && next < streams.length) {
-      const stream = streams[next++] as (typeof streams)[number];
-      const { start, end } = stream.data;
+      const index = next++;
+      const { start, end } = (streams[index] as (typeof streams)[number]).data;
       if (end === start) continue;
       if (end - start < 32 || (end - start) % 16 !== 0) {
         failed = true;
         return;
       }
-      const plain = new Uint8Array(
+      plains[index] = new Uint8Array(
         await subtle.decrypt(
           { name: 'AES-CBC', iv: bytes.subarray(start, start + 16) as Bytes },
           cipher,
           bytes.subarray(start + 16, end) as Bytes,
         ),
       );
-      copy.set(plain, start);
-      copy.fill(0x0a, start + plain.length, end);
-      if (!writeNumber(copy, stream.lengthAt, plain.length)) failed = true;
     }
   };
   await Promise.all(Array.from({ length: DECRYPTING_AT_ONCE }, worker));
-  if (failed || !identityStreams(bytes, copy, encrypt)) return undefined;
-  return { ...source, data: copy };
+  const identity = identityDict(bytes, encrypt);
+  if (failed || !identity) return undefined;
+  // The copy qpdf reads: every stream's data decrypted, the large ones stood in (see
+  // `standInCopy`), so that qpdf never holds them.
+  const standIns = new Map<string, Uint8Array>();
+  const cuts: Cut[] = [{ start: encrypt.dict.start, end: encrypt.dict.end, parts: [identity] }];
+  for (const [i, stream] of streams.entries()) {
+    const plain = plains[i];
+    if (!plain) continue;
+    const large =
+      plain.length >= STAND_IN_MIN && stream.type !== 'ObjStm' && stream.type !== 'Metadata';
+    let data = plain;
+    if (large) {
+      data = crypto.getRandomValues(new Uint8Array(16));
+      standIns.set(hex(data), plain);
+    }
+    const dict = withLength(bytes, stream, data.length);
+    if (dict) {
+      cuts.push({
+        start: stream.dict.start,
+        end: stream.data.end,
+        parts: [...dict, ascii('\nstream\n'), data],
+      });
+    } else {
+      // A length given by another object is written there.
+      cuts.push({
+        start: stream.lengthAt.start,
+        end: stream.lengthAt.end,
+        parts: [ascii(String(data.length))],
+      });
+      cuts.push({ start: stream.data.start, end: stream.data.end, parts: [data] });
+    }
+  }
+  cuts.sort((a, b) => a.start - b.start);
+  return { data: withoutData(bytes, layout, cuts), standIns };
 }
 
 /** The file key qpdf finds with the password, or undefined when it does not open the file so. */
@@ -246,25 +278,11 @@ async function fileKey(
   return Uint8Array.from(hex.match(/../g) as string[], (pair) => parseInt(pair, 16));
 }
 
-/** Writes a whole number over the one at `at`, padded with spaces; false when it does not fit. */
-function writeNumber(bytes: Uint8Array, at: Span, value: number): boolean {
-  const digits = ascii(String(value));
-  if (digits.length > at.end - at.start) return false;
-  bytes.set(digits, at.start);
-  bytes.fill(0x20, at.start + digits.length, at.end);
-  return true;
-}
-
-/**
- * Rewrites the /Encrypt dictionary in `copy` with /StmF /Identity, its top-level entries written
- * without the white space between them (each key and value as it was), so that it fits where the
- * old one stood, up to its endobj. False when it does not fit.
- */
-function identityStreams(
+/** The /Encrypt dictionary with /StmF /Identity, each other entry as it was. */
+function identityDict(
   bytes: Uint8Array,
-  copy: Uint8Array,
   encrypt: NonNullable<ReturnType<typeof encryptedLayout>>['encrypt'],
-): boolean {
+): Uint8Array | undefined {
   const parts: Uint8Array[] = [ascii('<<')];
   for (const [name, { key, value }] of encrypt.entries) {
     parts.push(bytes.subarray(key.start, key.end));
@@ -275,14 +293,7 @@ function identityStreams(
     parts.push(written);
   }
   parts.push(ascii('>>'));
-  // Gathered apart first: `copy` may be `bytes` itself.
-  const dict = concat(parts);
-  // At least one white space stays before endobj.
-  const room = encrypt.room - encrypt.dict.start - 1;
-  if (dict.length > room || !WHITE.has(bytes[encrypt.room - 1] as number)) return false;
-  copy.set(dict, encrypt.dict.start);
-  copy.fill(0x20, encrypt.dict.start + dict.length, encrypt.room - 1);
-  return true;
+  return encrypt.entries.has('StmF') ? concat(parts) : undefined;
 }
 
 /**
