@@ -160,18 +160,16 @@ export function coefficientBytes(
 /**
  * How far below half a step an AC magnitude is still rounded down by default: in effect what
  * trellis quantisation in mozjpeg does, most of its gain at none of its cost. Measured on the
- * 9000 x 9000 scan brought to 4500 at our 20: 256 KB at luma SSIM 0.9745 with plain rounding,
- * 242 KB at 0.9773 with 0.2 (0.3: 238 KB at 0.9781); on a 200 dpi form scan at 60: 574 KB at
- * 0.9721 plain, 513 KB at 0.9699 with 0.2, against mozjpeg's 472 KB at 0.9639. On five 300 dpi
- * A4 scan pages brought to 150 and 200 dpi (SSIM against the area-scaled source), 0.2, 0.3, 0.4
- * and 0.45 gave 59.7, 59.1, 58.2 and 57.6 KB at 0.9625, 0.9631, 0.9624 and 0.9615 to 150 dpi,
- * and 124, 121, 118 and 117 KB at 0.9781, 0.9784, 0.9783 and 0.9782 to 200 dpi: scan noise is
- * what the rounding drops, so files shrank at no loss up to 0.3 and next to none at 0.4. On
- * 2400 x 1600 photos the larger zones slid along mozjpeg's curve instead (to 200 dpi of 346: 24.0,
- * 22.4 and 21.0 KB at 0.909, 0.905 and 0.900, mozjpeg 24.7 KB at 0.911), so the smaller of the
- * two scan choices is kept. DC rounds plainly: towards zero would pull every block's brightness
- * towards mid grey. At 0.5 every AC magnitude is cut towards zero; beyond, rounding would push
- * values up.
+ * 9000 x 9000 scan brought to 4500 at quality 20: 256 KB at luma SSIM 0.9745 with plain rounding,
+ * 242 KB at 0.9773 with 0.2 (0.3: 238 KB at 0.9781); on a 200 dpi form scan at quality 60: 574 KB at
+ * 0.9721 plain, 513 KB at 0.9699 with 0.2, against mozjpeg's 472 KB at 0.9639. On four 300 dpi
+ * A4 scan pages (SSIM against the area-scaled source), 0.2, 0.3 and 0.4 gave 114, 108 and 106 KB
+ * at 0.9847, 0.9848 and 0.9848 to 150 dpi at 70, and 181, 177 and 173 KB at 0.9853, 0.9855 and
+ * 0.9854 to 200 dpi at 75: scan noise is what the rounding drops. On 2400 x 1600 photos the larger
+ * zone slid along mozjpeg's curve instead (to 200 dpi of 346 at 75: 46.1 KB at 0.935 with 0.3,
+ * 42.5 KB at 0.929 with 0.4, mozjpeg 52.7 KB at 0.943), so the smaller is kept. DC rounds
+ * plainly: towards zero would pull every block's brightness towards mid grey. At 0.5 every AC
+ * magnitude is cut towards zero; beyond, rounding would push values up.
  */
 export const DEAD_ZONE = 0.3;
 

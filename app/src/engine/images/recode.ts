@@ -154,11 +154,12 @@ function dctScaledRgba(job: RecodeJob): Uint8Array | undefined {
  * be decoded whole. Decoded whole, a 300 dpi A4 scan page grows its worker by some 180 MB, so only
  * one is coded at a time; band by band, by 20 to 35 MB, so pages are coded side by side. On such
  * pages the band route also gave the better picture (luma SSIM against the area-scaled source;
- * five 300 dpi baseline A4 scan pages, our tables) for a few bytes more: to 150 dpi 59.1 KB at
- * 0.963 against the DCT-scaled pixels and mozjpeg's 56.4 KB at 0.957, to 200 dpi 121 KB at 0.978
- * against the pixel path's 120 KB at 0.976, at 0.8x and 1.4x of their CPU. On smaller pictures
- * (2400 x 1600 photos) it gave up some SSIM for its smaller files and took up to half as much CPU
- * again, and their whole decode leaves room for several at once, so they keep mozjpeg.
+ * four 300 dpi baseline A4 scan pages, our tables) for about a per cent more bytes: to 150 dpi at
+ * 70, 108 KB at 0.985 against the DCT-scaled pixels and mozjpeg's 107 KB at 0.980; to 200 dpi at
+ * 75, 177 KB at 0.986 against the pixel path's 176 KB at 0.984; at 0.75x and 1.15x of their CPU.
+ * On 2400 x 1600 photos it lost SSIM for its smaller files (to 200 dpi of 346: 46 KB at 0.935
+ * against 53 KB at 0.943) and took up to half as much CPU again, and their whole decode leaves
+ * room for several at once, so they keep mozjpeg.
  */
 export const BAND_FROM = 16 * 1024 * 1024;
 
