@@ -195,8 +195,6 @@ interface FrameComponent {
    * scan: 0 everywhere means the component is complete.
    */
   readonly bitsKnown: Int8Array;
-  /** DC predictor of the scan being read. */
-  pred: number;
 }
 
 interface Frame {
@@ -228,13 +226,13 @@ interface ScanComponent {
 }
 
 /**
- * The blocks of one MCU of a sequential scan in coding order: for each, its component's array,
+ * The blocks of one MCU of a sequential or DC scan in coding order: for each, its component's array,
  * its tables and DC predictor (by index into preds), and where it lies: block b of MCU mx of MCU
  * row `row` begins at row * strides[b] + offsets[b] + mx * steps[b]. The scan's folded tables
  * are copied into one array (dcAt and acAt are where each block's begin) so the hot loop indexes
  * a single typed array instead of looking each table up through its object.
  */
-interface SequentialPlan {
+interface McuPlan {
   readonly outs: Int16Array[];
   readonly dcs: HuffmanTable[];
   readonly acs: HuffmanTable[];
@@ -256,13 +254,16 @@ interface SequentialPlan {
   readonly preds: Int32Array;
 }
 
-function sequentialPlan(scanComponents: readonly ScanComponent[]): SequentialPlan {
+/** Stands in for the table class a scan does not use (a DC scan's AC table, a refinement's DC). */
+const NO_TABLE = buildHuffmanTable(false, new Uint8Array(16), new Uint8Array(0));
+
+function mcuPlan(scanComponents: readonly ScanComponent[]): McuPlan {
   const tables: HuffmanTable[] = [];
   const place = (table: HuffmanTable): number => {
     if (!tables.includes(table)) tables.push(table);
     return tables.indexOf(table) * FOLD_SIZE;
   };
-  const plan: SequentialPlan = {
+  const plan: McuPlan = {
     outs: [],
     dcs: [],
     acs: [],
@@ -280,8 +281,8 @@ function sequentialPlan(scanComponents: readonly ScanComponent[]): SequentialPla
   const single = scanComponents.length === 1;
   scanComponents.forEach((c, owner) => {
     const { h, v, blocksPerLine } = c.component;
-    const dc = c.dc as HuffmanTable;
-    const ac = c.ac as HuffmanTable;
+    const dc = c.dc ?? NO_TABLE;
+    const ac = c.ac ?? NO_TABLE;
     // A lone component is coded a block at a time, whatever its sampling factors.
     const across = single ? 1 : h;
     const down = single ? 1 : v;
@@ -351,11 +352,10 @@ class EntropyDecoder {
     this.load();
   }
 
-  /** Before an MCU: tops the buffer up when less than an MCU's worth is held ahead. */
-  prepare(): void {
-    if (!this.ended && (this.bit >>> 3) + MCU_BYTES > this.held) this.load();
-  }
-
+  /**
+   * Tops the buffer up from the data. The decoders call it before an MCU when less than an
+   * MCU's worth is held ahead of the bit position.
+   */
   private load(): void {
     const { buffer, data } = this;
     const start = this.bit >>> 3;
@@ -398,11 +398,6 @@ class EntropyDecoder {
     this.ended = ended;
   }
 
-  /** Whether a block has read past the end of the entropy data. */
-  overran(): boolean {
-    return this.bit > this.held * 8;
-  }
-
   /** Drops what is held, for a restart marker or the end of the scan; pos is the data after it. */
   reset(): void {
     this.bit = 0;
@@ -417,7 +412,7 @@ class EntropyDecoder {
    * baseline read, so the bit position lives in a local, short codes and their magnitudes come
    * from one folded look-up, and only long codes leave the loop for a helper.
    */
-  decodeSequentialMcus(plan: SequentialPlan, row: number, from: number, to: number): void {
+  decodeSequentialMcus(plan: McuPlan, row: number, from: number, to: number): void {
     const view = this.view;
     const { outs, dcs, acs, folds, dcAt, acAt, offsets, steps, strides, preds, owners } = plan;
     const { blankCodes, blankShifts } = plan;
@@ -509,145 +504,252 @@ class EntropyDecoder {
     this.bit = bit;
   }
 
-  decode(table: HuffmanTable): number {
-    const window = this.view.getUint32(this.bit >>> 3) << (this.bit & 7);
-    const symbol = slowSymbol(table, window >>> 16);
-    this.bit += symbol >> 8;
-    return symbol & 0xff;
-  }
-
-  /** n (0 to 16) raw bits. */
-  getBits(n: number): number {
-    if (n === 0) return 0;
-    const window = this.view.getUint32(this.bit >>> 3) << (this.bit & 7);
-    this.bit += n;
-    return window >>> (32 - n);
-  }
-
-  getBit(): number {
-    const bit = this.bit;
-    this.bit = bit + 1;
-    return ((this.buffer[bit >>> 3] as number) >> (7 - (bit & 7))) & 1;
-  }
-
-  /** A coefficient of category s: its s bits read as the JPEG sign convention has them. */
-  receiveExtend(s: number): number {
-    return extend(this.getBits(s), s);
-  }
-
-  decodeDcFirst(out: Int16Array, at: number, c: ScanComponent, al: number): void {
-    const s = this.decode(c.dc as HuffmanTable);
-    let pred = c.component.pred;
-    if (s !== 0) {
-      if (s > 11) refuse('DC category out of range');
-      pred += this.receiveExtend(s);
-      c.component.pred = pred;
-    }
-    const value = pred * (1 << al);
-    if (value < DC_MIN || value > DC_MAX) refuse('DC coefficient out of range');
-    out[at] = value;
-  }
-
-  decodeDcRefine(out: Int16Array, at: number, al: number): void {
-    if (this.getBit() !== 0) out[at] = (out[at] as number) | (1 << al);
-  }
-
-  decodeAcFirst(
-    out: Int16Array,
-    at: number,
-    ends: Uint8Array,
-    ac: HuffmanTable,
-    ss: number,
-    se: number,
-    al: number,
-  ): void {
-    if (this.eobRun > 0) {
-      this.eobRun--;
-      return;
-    }
-    for (let k = ss; k <= se;) {
-      const rs = this.decode(ac);
-      const r = rs >> 4;
-      const size = rs & 15;
-      if (size !== 0) {
-        k += r;
-        if (k > se || size + al > AC_MAX_BITS) refuse('AC coefficient out of range');
-        out[at + k] = this.receiveExtend(size) * (1 << al);
-        k++;
-        if (k > (ends[at >> 6] as number)) ends[at >> 6] = k;
-      } else if (r === 15) {
-        k += 16;
-      } else {
-        this.eobRun = (1 << r) - 1 + (r !== 0 ? this.getBits(r) : 0);
-        break;
+  /**
+   * MCUs `from` to `to` (exclusive) of MCU row `row` of a progressive DC scan: the first (DC
+   * differences, scaled to bit al) or a refinement (one bit al a block).
+   */
+  decodeDcMcus(plan: McuPlan, row: number, from: number, to: number, refine: boolean, al: number) {
+    const { view, buffer } = this;
+    const { outs, dcs, folds, dcAt, offsets, steps, strides, preds, owners } = plan;
+    const blocks = outs.length;
+    const foldShift = (32 - FOLD_BITS) | 0;
+    const lengthMask = FOLD_LENGTH | 0;
+    const valueShift = FOLD_VALUE_SHIFT | 0;
+    const mcuBytes = MCU_BYTES | 0;
+    const scale = 1 << al;
+    let bit = this.bit;
+    for (let mx = from; mx < to; mx++) {
+      if (!this.ended && (bit >>> 3) + mcuBytes > this.held) {
+        this.bit = bit;
+        this.load();
+        bit = this.bit;
       }
+      for (let b = 0; b < blocks; b++) {
+        const out = outs[b] as Int16Array;
+        const at =
+          row * (strides[b] as number) + (offsets[b] as number) + mx * (steps[b] as number);
+        if (refine) {
+          if ((((buffer[bit >>> 3] as number) >> (7 - (bit & 7))) & 1) !== 0) {
+            out[at] = (out[at] as number) | scale;
+          }
+          bit++;
+          continue;
+        }
+        const owner = owners[b] as number;
+        let window = view.getUint32(bit >>> 3) << (bit & 7);
+        const entry = folds[(dcAt[b] as number) + (window >>> foldShift)] as number;
+        let diff = 0;
+        if (entry !== 0) {
+          bit += entry & lengthMask;
+          diff = entry >> valueShift;
+        } else {
+          const symbol = slowSymbol(dcs[b] as HuffmanTable, window >>> 16);
+          bit += symbol >> 8;
+          const s = symbol & 0xff;
+          if (s !== 0) {
+            if (s > 11) refuse('DC category out of range');
+            window = view.getUint32(bit >>> 3) << (bit & 7);
+            diff = extend(window >>> (32 - s), s);
+            bit += s;
+          }
+        }
+        const pred = (preds[owner] as number) + diff;
+        preds[owner] = pred;
+        const value = pred * scale;
+        if (value < DC_MIN || value > DC_MAX) refuse('DC coefficient out of range');
+        out[at] = value;
+      }
+      if (bit > this.held * 8) refuse('entropy data ends early');
     }
+    this.bit = bit;
   }
 
-  decodeAcRefine(
-    out: Int16Array,
-    at: number,
-    ends: Uint8Array,
-    ac: HuffmanTable,
+  /**
+   * Blocks `from` to `to` (exclusive) of block row `row` of a first AC scan of one component
+   * (coefficients ss to se at bit al), with the bit position and band run in locals.
+   */
+  decodeAcFirstBlocks(
+    c: ScanComponent,
+    row: number,
+    from: number,
+    to: number,
     ss: number,
     se: number,
     al: number,
   ): void {
-    const p1 = 1 << al;
-    const m1 = -1 << al;
-    const block = at >> 6;
-    // Past end every coefficient of the block is still zero, so runs there need no looking at.
-    let end = ends[block] as number;
-    let k = ss;
-    if (this.eobRun === 0) {
-      for (; k <= se; k++) {
-        const rs = this.decode(ac);
-        let r = rs >> 4;
-        let value = 0;
-        if ((rs & 15) !== 0) {
-          // In a refinement scan a newly nonzero coefficient can only be +-1 at this bit.
-          if ((rs & 15) !== 1) refuse('bad refinement code');
-          if (p1 > 1 << (AC_MAX_BITS - 1)) refuse('AC coefficient out of range');
-          value = this.getBit() !== 0 ? p1 : m1;
-        } else if (r !== 15) {
-          this.eobRun = (1 << r) + (r !== 0 ? this.getBits(r) : 0);
+    const view = this.view;
+    const out = c.coefficients;
+    const ends = c.ends;
+    const ac = c.ac as HuffmanTable;
+    const folded = ac.folded;
+    const foldShift = (32 - FOLD_BITS) | 0;
+    const lengthMask = FOLD_LENGTH | 0;
+    const noValue = FOLD_NO_VALUE | 0;
+    const valueShift = FOLD_VALUE_SHIFT | 0;
+    const mcuBytes = MCU_BYTES | 0;
+    const scale = 1 << al;
+    const line = row * c.component.blocksPerLine;
+    let bit = this.bit;
+    let eobRun = this.eobRun;
+    for (let mx = from; mx < to; mx++) {
+      if (eobRun > 0) {
+        eobRun--;
+        continue;
+      }
+      if (!this.ended && (bit >>> 3) + mcuBytes > this.held) {
+        this.bit = bit;
+        this.load();
+        bit = this.bit;
+      }
+      const block = line + mx;
+      const at = block * 64;
+      let end = ends[block] as number;
+      for (let k = ss; k <= se;) {
+        let window = view.getUint32(bit >>> 3) << (bit & 7);
+        const entry = folded[window >>> foldShift] as number;
+        if (entry !== 0 && (entry & noValue) === 0) {
+          bit += entry & lengthMask;
+          k += (entry >> 8) & 15;
+          if (k > se || ((entry >> 12) & 15) + al > AC_MAX_BITS)
+            refuse('AC coefficient out of range');
+          out[at + k] = (entry >> valueShift) * scale;
+          k++;
+          if (k > end) end = k;
+          continue;
+        }
+        const symbol = slowSymbol(ac, window >>> 16);
+        bit += symbol >> 8;
+        const r = (symbol >> 4) & 15;
+        const size = symbol & 15;
+        if (size !== 0) {
+          k += r;
+          if (k > se || size + al > AC_MAX_BITS) refuse('AC coefficient out of range');
+          window = view.getUint32(bit >>> 3) << (bit & 7);
+          out[at + k] = extend(window >>> (32 - size), size) * scale;
+          bit += size;
+          k++;
+          if (k > end) end = k;
+        } else if (r === 15) {
+          k += 16;
+        } else {
+          eobRun = (1 << r) - 1;
+          if (r !== 0) {
+            window = view.getUint32(bit >>> 3) << (bit & 7);
+            eobRun += window >>> (32 - r);
+            bit += r;
+          }
           break;
-        }
-        // Skip r zero coefficients; each nonzero one on the way takes a correction bit.
-        for (; k <= se; k++) {
-          if (k >= end) {
-            k = Math.min(k + r, se + 1);
-            break;
-          }
-          const current = out[at + k] as number;
-          if (current !== 0) {
-            if (this.getBit() !== 0 && (current & p1) === 0) {
-              out[at + k] = current >= 0 ? current + p1 : current + m1;
-            }
-          } else {
-            if (r === 0) break;
-            r--;
-          }
-        }
-        if (value !== 0) {
-          if (k > se) refuse('refinement past the band');
-          out[at + k] = value;
-          if (k >= end) end = k + 1;
         }
       }
       ends[block] = end;
+      if (bit > this.held * 8) refuse('entropy data ends early');
     }
-    if (this.eobRun > 0) {
-      // Inside an end-of-band run only the already nonzero coefficients take correction bits.
-      const last = Math.min(se, end - 1);
-      for (; k <= last; k++) {
-        const current = out[at + k] as number;
-        if (current !== 0 && this.getBit() !== 0 && (current & p1) === 0) {
-          out[at + k] = current >= 0 ? current + p1 : current + m1;
-        }
+    this.bit = bit;
+    this.eobRun = eobRun;
+  }
+
+  /**
+   * Blocks `from` to `to` (exclusive) of block row `row` of an AC refinement scan of one
+   * component: each already nonzero coefficient of the band takes a correction bit, and newly
+   * nonzero ones come as +-1 at bit al.
+   */
+  decodeAcRefineBlocks(
+    c: ScanComponent,
+    row: number,
+    from: number,
+    to: number,
+    ss: number,
+    se: number,
+    al: number,
+  ): void {
+    const { view, buffer } = this;
+    const out = c.coefficients;
+    const ends = c.ends;
+    const ac = c.ac as HuffmanTable;
+    const mcuBytes = MCU_BYTES | 0;
+    const p1 = 1 << al;
+    const m1 = -1 << al;
+    const line = row * c.component.blocksPerLine;
+    let bit = this.bit;
+    let eobRun = this.eobRun;
+    for (let mx = from; mx < to; mx++) {
+      if (!this.ended && (bit >>> 3) + mcuBytes > this.held) {
+        this.bit = bit;
+        this.load();
+        bit = this.bit;
       }
-      this.eobRun--;
+      const block = line + mx;
+      const at = block * 64;
+      // Past end every coefficient of the block is still zero, so runs there need no looking at.
+      let end = ends[block] as number;
+      let k = ss;
+      if (eobRun === 0) {
+        for (; k <= se; k++) {
+          const window = view.getUint32(bit >>> 3) << (bit & 7);
+          const symbol = slowSymbol(ac, window >>> 16);
+          bit += symbol >> 8;
+          let r = (symbol >> 4) & 15;
+          const size = symbol & 15;
+          let value = 0;
+          if (size !== 0) {
+            // In a refinement scan a newly nonzero coefficient can only be +-1 at this bit.
+            if (size !== 1) refuse('bad refinement code');
+            if (p1 > 1 << (AC_MAX_BITS - 1)) refuse('AC coefficient out of range');
+            value = (((buffer[bit >>> 3] as number) >> (7 - (bit & 7))) & 1) !== 0 ? p1 : m1;
+            bit++;
+          } else if (r !== 15) {
+            eobRun = 1 << r;
+            if (r !== 0) {
+              eobRun += (view.getUint32(bit >>> 3) << (bit & 7)) >>> (32 - r);
+              bit += r;
+            }
+            break;
+          }
+          // Skip r zero coefficients; each nonzero one on the way takes a correction bit.
+          for (; k <= se; k++) {
+            if (k >= end) {
+              k = Math.min(k + r, se + 1);
+              break;
+            }
+            const current = out[at + k] as number;
+            if (current !== 0) {
+              const correction = ((buffer[bit >>> 3] as number) >> (7 - (bit & 7))) & 1;
+              bit++;
+              if (correction !== 0 && (current & p1) === 0) {
+                out[at + k] = current >= 0 ? current + p1 : current + m1;
+              }
+            } else {
+              if (r === 0) break;
+              r--;
+            }
+          }
+          if (value !== 0) {
+            if (k > se) refuse('refinement past the band');
+            out[at + k] = value;
+            if (k >= end) end = k + 1;
+          }
+        }
+        ends[block] = end;
+      }
+      if (eobRun > 0) {
+        // Inside an end-of-band run only the already nonzero coefficients take correction bits.
+        const last = Math.min(se, end - 1);
+        for (; k <= last; k++) {
+          const current = out[at + k] as number;
+          if (current !== 0) {
+            const correction = ((buffer[bit >>> 3] as number) >> (7 - (bit & 7))) & 1;
+            bit++;
+            if (correction !== 0 && (current & p1) === 0) {
+              out[at + k] = current >= 0 ? current + p1 : current + m1;
+            }
+          }
+        }
+        eobRun--;
+      }
+      if (bit > this.held * 8) refuse('entropy data ends early');
     }
+    this.bit = bit;
+    this.eobRun = eobRun;
   }
 }
 
@@ -840,7 +942,6 @@ class Reader {
         ends: undefined,
         quantTable: undefined,
         bitsKnown: new Int8Array(64).fill(-1),
-        pred: 0,
       });
     }
     // A lone component is coded a block at a time, so its sampling factors do not size an MCU.
@@ -960,7 +1061,6 @@ class Reader {
       scanComponents.push({ component, coefficients, ends, dc, ac });
     }
     if (count > 1 && blocksInMcu > 10) refuse('too many blocks in an MCU');
-    for (const c of scanComponents) c.component.pred = 0;
     const sink = this.sink;
     if (sink) {
       if (count !== frame.components.length)
@@ -981,52 +1081,27 @@ class Reader {
     const interval = this.restartInterval;
     let untilRestart = interval;
     let nextRestart = 0;
-    const plan = mode === Mode.Sequential ? sequentialPlan(scanComponents) : undefined;
+    const plan = mode < Mode.AcFirst ? mcuPlan(scanComponents) : undefined;
     for (let my = 0; my < mcusDown; my++) {
       // Streaming, the buffers hold the one MCU row being read.
       const row = sink ? 0 : my;
-      if (plan) {
-        for (let mx = 0; mx < mcusAcross;) {
-          if (interval !== 0 && untilRestart === 0) {
-            decoder.pos = this.restart(decoder.pos, nextRestart);
-            decoder.reset();
-            plan.preds.fill(0);
-            nextRestart = (nextRestart + 1) & 7;
-            untilRestart = interval;
-          }
-          const to = interval === 0 ? mcusAcross : Math.min(mcusAcross, mx + untilRestart);
-          decoder.decodeSequentialMcus(plan, row, mx, to);
-          untilRestart -= to - mx;
-          mx = to;
+      // A call reads a stretch of MCUs, up to the row's end or the next restart.
+      for (let mx = 0; mx < mcusAcross;) {
+        if (interval !== 0 && untilRestart === 0) {
+          decoder.pos = this.restart(decoder.pos, nextRestart);
+          decoder.reset();
+          plan?.preds.fill(0);
+          nextRestart = (nextRestart + 1) & 7;
+          untilRestart = interval;
         }
-      } else {
-        for (let mx = 0; mx < mcusAcross; mx++) {
-          if (interval !== 0 && untilRestart === 0) {
-            decoder.pos = this.restart(decoder.pos, nextRestart);
-            decoder.reset();
-            for (const c of scanComponents) c.component.pred = 0;
-            nextRestart = (nextRestart + 1) & 7;
-            untilRestart = interval;
-          }
-          decoder.prepare();
-          if (single) {
-            const out = only.coefficients;
-            const at = (row * only.component.blocksPerLine + mx) * 64;
-            this.decodeBlock(decoder, mode, out, at, only, ss, se, al);
-          } else {
-            for (const c of scanComponents) {
-              const { h, v, blocksPerLine } = c.component;
-              for (let y = 0; y < v; y++) {
-                for (let x = 0; x < h; x++) {
-                  const at = ((row * v + y) * blocksPerLine + mx * h + x) * 64;
-                  this.decodeBlock(decoder, mode, c.coefficients, at, c, ss, se, al);
-                }
-              }
-            }
-          }
-          if (decoder.overran()) refuse('entropy data ends early');
-          untilRestart--;
-        }
+        const to = interval === 0 ? mcusAcross : Math.min(mcusAcross, mx + untilRestart);
+        if (mode === Mode.Sequential) decoder.decodeSequentialMcus(plan as McuPlan, row, mx, to);
+        else if (mode === Mode.AcFirst) decoder.decodeAcFirstBlocks(only, row, mx, to, ss, se, al);
+        else if (mode === Mode.AcRefine)
+          decoder.decodeAcRefineBlocks(only, row, mx, to, ss, se, al);
+        else decoder.decodeDcMcus(plan as McuPlan, row, mx, to, mode === Mode.DcRefine, al);
+        untilRestart -= to - mx;
+        mx = to;
       }
       if (sink) {
         sink.row(rowBuffers, my);
@@ -1035,33 +1110,6 @@ class Reader {
       }
     }
     return nextMarker(data, decoder.pos);
-  }
-
-  private decodeBlock(
-    decoder: EntropyDecoder,
-    mode: Mode,
-    out: Int16Array,
-    at: number,
-    c: ScanComponent,
-    ss: number,
-    se: number,
-    al: number,
-  ): void {
-    // Sequential scans take decodeSequentialMcus.
-    switch (mode) {
-      case Mode.DcFirst:
-        decoder.decodeDcFirst(out, at, c, al);
-        return;
-      case Mode.DcRefine:
-        decoder.decodeDcRefine(out, at, al);
-        return;
-      case Mode.AcFirst:
-        decoder.decodeAcFirst(out, at, c.ends, c.ac as HuffmanTable, ss, se, al);
-        return;
-      case Mode.AcRefine:
-        decoder.decodeAcRefine(out, at, c.ends, c.ac as HuffmanTable, ss, se, al);
-        return;
-    }
   }
 
   /**
