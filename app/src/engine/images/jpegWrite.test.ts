@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import type { DctComponent, DctImage } from './dct';
 import { readDct, readDctOrReason } from './jpegRead';
-import { writeJpeg } from './jpegWrite';
+import { JpegRowWriter, VALUE_MAP_HALF, writeJpeg } from './jpegWrite';
 import { nodeMozjpeg } from './mozjpeg.node';
 import { NATURAL_ORDER } from './requantize';
 
@@ -432,3 +432,47 @@ describe('writeJpeg of more symbols than it keeps between its passes', () => {
     }
   });
 });
+
+describe('JpegRowWriter with value maps', () => {
+  // Halves every value of luma, rounding towards zero, and keeps chroma: 4:2:0 with odd edges.
+  const source = read(tool('cjpeg', ['-quality', '95', '-sample', '2x2'], picture(75, 53, 3)));
+  const map = Int16Array.from({ length: 64 * 4096 }, (_, i) =>
+    Math.trunc(((i & 4095) - VALUE_MAP_HALF) / 2),
+  );
+  const rowsOf = (image: DctImage, my: number) =>
+    image.components.map((c) =>
+      c.coefficients.subarray(
+        my * c.v * c.blocksPerLine * 64,
+        (my + 1) * c.v * c.blocksPerLine * 64,
+      ),
+    );
+  const mcusDown = Math.ceil(53 / 16);
+
+  it('writes what writeJpeg writes of the mapped coefficients', () => {
+    const writer = new JpegRowWriter(source, [map]);
+    for (let my = 0; my < mcusDown; my++) writer.count(rowsOf(source, my));
+    const jpeg = writer.write(() => {
+      throw new Error('every row was kept');
+    });
+    const halved = structuredClone(source);
+    const luma = (halved.components[0] as DctComponent).coefficients;
+    for (let i = 0; i < luma.length; i++) luma[i] = Math.trunc((luma[i] as number) / 2);
+    expect(Buffer.from(jpeg).equals(Buffer.from(writeJpeg(halved)))).toBe(true);
+  });
+
+  it('refuses a value the map does not cover, and rows past the scan', () => {
+    const wild = structuredClone(source);
+    (wild.components[0] as DctComponent).coefficients[5] = 2100;
+    const writer = new JpegRowWriter(wild, [map]);
+    expect(() => writer.count(rowsOf(wild, 0))).toThrow(RangeError);
+    const full = new JpegRowWriter(source);
+    for (let my = 0; my < mcusDown; my++) full.count(rowsOf(source, my));
+    expect(() => full.count(rowsOf(source, 0))).toThrow(RangeError);
+  });
+});
+
+function read(jpeg: Uint8Array): DctImage {
+  const image = readDct(jpeg);
+  if (!image) throw new Error('the reader refused the JPEG');
+  return image;
+}

@@ -5,6 +5,23 @@ interface ScanComponent {
   readonly component: Omit<DctComponent, 'coefficients'>;
   /** Index of the table pair in the DHT segment, written into the scan header. */
   readonly table: number;
+  readonly map: ValueMap | null;
+}
+
+/**
+ * What each coefficient value becomes on its way into the file, by its zigzag position: entry
+ * (k << 12) + VALUE_MAP_HALF + c for value c at position k. It covers -2048 to 2047, every value
+ * 8-bit samples can give; the writer refuses others. Requantising this way spares a pass over
+ * every coefficient before the writer's own.
+ */
+export type ValueMap = Int16Array;
+export const VALUE_MAP_HALF = 2048;
+
+/** Value c at zigzag position k through a value map. */
+function mapped(map: ValueMap, k: number, c: number): number {
+  if (c < -VALUE_MAP_HALF || c >= VALUE_MAP_HALF)
+    throw new RangeError('A coefficient out of range for 8-bit samples.');
+  return map[(k << 12) + VALUE_MAP_HALF + c] as number;
 }
 
 /** A Huffman table being built: counts first, then codes. */
@@ -139,6 +156,7 @@ interface Part {
   /** Where this component's DC and AC tables start in the counts and codes (table * 256). */
   readonly dcBase: number;
   readonly acBase: number;
+  readonly map: ValueMap | null;
 }
 
 /** A scan as the coder walks it: MCU rows, or block rows when it holds one component. */
@@ -153,7 +171,7 @@ interface ScanPlan {
 }
 
 function planScan(scan: readonly ScanComponent[], mcusAcross: number, mcusDown: number): ScanPlan {
-  const parts = scan.map(({ component: c, table }): Part => ({
+  const parts = scan.map(({ component: c, table, map }): Part => ({
     h: c.h,
     v: c.v,
     blocksWide: c.blocksWide,
@@ -161,6 +179,7 @@ function planScan(scan: readonly ScanComponent[], mcusAcross: number, mcusDown: 
     blocksPerColumn: c.blocksPerColumn,
     dcBase: table * 512,
     acBase: table * 512 + 256,
+    map,
   }));
   const lone = scan.length === 1 ? scan[0]?.component : undefined;
   const across = lone ? lone.blocksWide : mcusAcross;
@@ -213,8 +232,19 @@ class EntropyCoder {
   readonly counts = new Float64Array(1024);
   /** Packed code (bits 5 up) and length of each symbol, set before writing. */
   readonly codes = new Int32Array(1024);
-  /** Extra (magnitude) bits, counted in the counting pass to size the output. */
-  extraBits = 0;
+  /**
+   * Extra (magnitude) bits of the counted symbols, to size the output: a DC symbol is their
+   * number, an AC symbol holds it in its low four bits.
+   */
+  get extraBits(): number {
+    let bits = 0;
+    for (let base = 0; base < 1024; base += 512)
+      for (let s = 0; s < 256; s++)
+        bits +=
+          (this.counts[base + s] as number) * s +
+          (this.counts[base + 256 + s] as number) * (s & 15);
+    return bits;
+  }
   /** Where the symbols go: `recorded`, or a scratch buffer once it is full. */
   private syms = recorded;
   private n = 0;
@@ -238,25 +268,26 @@ class EntropyCoder {
     dcBase: number,
     acBase: number,
     counts: Float64Array,
+    map: ValueMap | null,
   ): number {
     const syms = this.syms;
     let n = this.n;
-    const first = coefficients[at] as number;
+    let first = coefficients[at] as number;
+    if (map !== null) first = mapped(map, 0, first);
     const diff = first - previous;
     const nbits = diff === 0 ? 0 : 32 - Math.clz32(diff < 0 ? -diff : diff);
     if (nbits > 11) throw new RangeError('A DC difference out of range for 8-bit samples.');
     counts[dcBase + nbits] = (counts[dcBase + nbits] as number) + 1;
-    this.extraBits += nbits;
     syms[n++] =
       ((dcBase + nbits) << 15) |
       (nbits << 11) |
       ((diff < 0 ? diff - 1 : diff) & ((1 << nbits) - 1));
     let run = 0;
     let c = coefficients[at + 1] as number;
+    if (c !== 0 && map !== null) c = mapped(map, 1, c);
     if (c === 0) run = 1;
     else {
       n = acSymbol(syms, n, counts, acBase, 0, c);
-      this.extraBits += 32 - Math.clz32(c < 0 ? -c : c);
     }
     // Coefficients 2 to 63 two at a time: most pairs of a requantised block are both zero. The
     // zeros after the last value are not walked: the end of block stands for them, and they are
@@ -296,17 +327,17 @@ class EntropyCoder {
         continue;
       }
       c = coefficients[w << 1] as number;
+      if (c !== 0 && map !== null) c = mapped(map, (w << 1) - at, c);
       if (c === 0) run++;
       else {
         n = acSymbol(syms, n, counts, acBase, run, c);
-        this.extraBits += 32 - Math.clz32(c < 0 ? -c : c);
         run = 0;
       }
       c = coefficients[(w << 1) + 1] as number;
+      if (c !== 0 && map !== null) c = mapped(map, (w << 1) + 1 - at, c);
       if (c === 0) run++;
       else {
         n = acSymbol(syms, n, counts, acBase, run, c);
-        this.extraBits += 32 - Math.clz32(c < 0 ? -c : c);
         run = 0;
       }
     }
@@ -352,6 +383,7 @@ class EntropyCoder {
           p.dcBase,
           p.acBase,
           counts,
+          p.map,
         );
       previous[0] = prediction;
       return;
@@ -375,6 +407,7 @@ class EntropyCoder {
                 p.dcBase,
                 p.acBase,
                 counts,
+                p.map,
               );
             // Past the array, outside the picture: a flat block of the last DC.
             else this.flat(p, counts);
@@ -618,7 +651,8 @@ export class JpegRowWriter {
   private head: Uint8Array | undefined;
   private codedBits = 0;
 
-  constructor(shape: JpegShape) {
+  /** `maps`: for each component, the value map its coefficients go through, if any. */
+  constructor(shape: JpegShape, maps: readonly (ValueMap | undefined)[] = []) {
     check(shape);
     this.shape = shape;
     const { width, height, components } = shape;
@@ -638,6 +672,7 @@ export class JpegRowWriter {
     const parts: ScanComponent[] = components.map((component, i) => ({
       component,
       table: i === 0 ? 0 : 1,
+      map: maps[i] ?? null,
     }));
     const hMax = Math.max(...components.map((c) => c.h));
     const vMax = Math.max(...components.map((c) => c.v));

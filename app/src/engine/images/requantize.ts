@@ -1,6 +1,6 @@
 import type { DctComponent, DctImage } from './dct';
 import { streamDct, type DctFrame } from './jpegRead';
-import { JpegRowWriter, type JpegShape } from './jpegWrite';
+import { JpegRowWriter, VALUE_MAP_HALF, type JpegShape, type ValueMap } from './jpegWrite';
 
 /** Where each coefficient of the zigzag order sits in the block, row by row. */
 export const NATURAL_ORDER = Uint8Array.from([
@@ -62,8 +62,9 @@ function pairsOf(coefficients: Int16Array): [Int16Array, Int32Array] {
 }
 
 /** Values -2048 to 2047: all a DC or AC coefficient of 8-bit samples can be. */
-const LOOKUP_HALF = 2048;
-const LOOKUP_SPAN = 2 * LOOKUP_HALF;
+const LOOKUP_HALF = VALUE_MAP_HALF;
+/** The look-ups are value maps the writer can apply itself. */
+const LOOKUP_SPAN = 1 << 12;
 
 /** How one component's coefficients change: its new steps, and what each value becomes. */
 class Requantizer {
@@ -73,7 +74,8 @@ class Requantizer {
   readonly changed: boolean;
   private readonly ratio = new Float64Array(64);
   private readonly bias = new Float64Array(64);
-  private readonly lookup: Int16Array;
+  /** What each value of each position becomes (empty when nothing changes). */
+  readonly lookup: ValueMap;
 
   constructor(old: Uint16Array, target: Uint16Array) {
     const { table, ratio, bias } = this;
@@ -249,8 +251,23 @@ function addAcross(
   bySource: Float64Array,
 ): number {
   let mask = 0;
-  const end = (at >> 1) + 32;
-  for (let w = at >> 1; w < end; w++) {
+  // The zeros that end the block, found from the back eight pairs at a time, are not walked.
+  const start = at >> 1;
+  let end = start + 32;
+  while (
+    end > start &&
+    ((pairs[end - 1] as number) |
+      (pairs[end - 2] as number) |
+      (pairs[end - 3] as number) |
+      (pairs[end - 4] as number) |
+      (pairs[end - 5] as number) |
+      (pairs[end - 6] as number) |
+      (pairs[end - 7] as number) |
+      (pairs[end - 8] as number)) ===
+      0
+  )
+    end -= 8;
+  for (let w = start; w < end; w++) {
     // Eight zeros at a time first: in chroma nearly all are.
     if (
       (w & 3) === 0 &&
@@ -701,10 +718,15 @@ export class RowRequantizer {
   private readonly chroma: Int16Array[] = [];
   private readonly out: { data: Int16Array; pairs: Int32Array; quads?: Float64Array }[] = [];
 
+  /**
+   * With `inWriter`, components kept at their sampling are handed on as they were read, for a
+   * writer given {@link valueMaps} to requantise as it codes them.
+   */
   constructor(
     frame: Shape,
     quality: number,
     private readonly emit: (rows: readonly Int16Array[]) => void,
+    private readonly inWriter = false,
   ) {
     this.plan = planFor(frame, quality);
     this.shape = this.plan.shape;
@@ -728,6 +750,14 @@ export class RowRequantizer {
     }
   }
 
+  /** For each result component, the value map that requantises it in the writer, if any. */
+  get valueMaps(): (ValueMap | undefined)[] {
+    return this.shape.components.map((_, i) => {
+      const requantizer = this.plan.requantizers[i];
+      return requantizer?.changed ? requantizer.lookup : undefined;
+    });
+  }
+
   /** Source MCU row `row`, as streamDct gives it. */
   push(rows: readonly Int16Array[], row: number): void {
     const { plan, out } = this;
@@ -735,7 +765,7 @@ export class RowRequantizer {
     const fy = halving?.fy ?? 1;
     if (Math.floor(row / fy) < this.from) return;
     plan.requantizers.forEach((requantizer, i) => {
-      if (!requantizer?.changed) return;
+      if (!requantizer?.changed || this.inWriter) return;
       const [data, pairs] = pairsOf(rows[i] as Int16Array);
       requantizer.apply(data, pairs, 0, data.length & ~63);
       if (data !== rows[i]) (rows[i] as Int16Array).set(data);
@@ -812,8 +842,8 @@ export function requantizeStream(
       if (!accepts(read)) throw new Error('frame refused');
       frame = read;
       // The writer is made from the requantiser's shape; rows reach it only after both exist.
-      const rows = new RowRequantizer(read, quality, (result) => counting.count(result));
-      const counting = new JpegRowWriter(rows.shape);
+      const rows = new RowRequantizer(read, quality, (result) => counting.count(result), true);
+      const counting = new JpegRowWriter(rows.shape, rows.valueMaps);
       requantizer = rows;
       writer = counting;
       // One scan: the rows the requantiser hands on are the scan's MCU rows.
@@ -827,7 +857,7 @@ export function requantizeStream(
   const read = frame;
   if (writer.finishCounting() >= limit) return null;
   const jpeg = writer.write((_scan, from, take) => {
-    const again = new RowRequantizer(read, quality, take);
+    const again = new RowRequantizer(read, quality, take, true);
     again.from = from;
     const failed = streamDct(data, {
       begin() {},
