@@ -328,9 +328,15 @@ describe('jobCost', () => {
     expect(jobCost({ ...j, data: header(0xc1, 2480, 3508, [0x22, 0x11, 0x11]) })).toBe(jobCost(j));
   });
 
+  it('charges a sequential one kept at its size what requantising it a row at a time holds', () => {
+    const j = scan(header(0xc0, 2480, 3508, [0x21, 0x11, 0x11]), 2480, 3508);
+    expect(jobCost(j)).toBeGreaterThan(16 << 20);
+    expect(jobCost(j) * 4).toBeLessThan(whole(j));
+  });
+
   it.each([
     ['a progressive one', header(0xc2, 2480, 3508, [0x22, 0x11, 0x11]), 1653],
-    ['one kept at its size', header(0xc0, 2480, 3508, [0x22, 0x11, 0x11]), 2480],
+    ['a progressive one kept at its size', header(0xc2, 2480, 3508, [0x22, 0x11, 0x11]), 2480],
     ['one whose header is not the image described', header(0xc0, 2480, 3000, [0x11]), 1653],
     ['sampling the scaler does not take', header(0xc0, 2480, 3508, [0x31, 0x21, 0x11]), 1653],
     ['data that is no JPEG', new TextEncoder().encode('not a picture'), 1653],

@@ -1,5 +1,5 @@
 import { coefficientBytes } from './jpegEncode';
-import { scales, sequentialHeader, type DctScale } from './jpegScale';
+import { scales, sequentialHeader, type SequentialHeader } from './jpegScale';
 import { bandScale } from './recode';
 import type { ImageRecoder, RecodeJob } from './recoder';
 
@@ -52,17 +52,22 @@ export function imageWorkers(cores: number): number {
  * encoder's two copies of it, its coefficients and the slack of its heap) and the coded data
  * twice. A worker coding 2480 x 3508 progressive scan pages grew to 154, 184, 221 and 261 MB for
  * targets of 2.2, 3.9, 6.3 and 8.7 megapixels; the estimates are 115, 143, 181 and 219 MB.
- * Brought down band by band (the header says the file is one the band route reads): the target's
- * coefficients and a quarter more for the last page's left for the collector, the data three
- * times and the reader's rows and tables. Coding one, then three baseline 2480 x 3508 pages in a
- * row grew a process by 15 and 29 MB to 150 dpi, 21 and 34 MB to 200 dpi (estimates 27 and 33
- * MB); a 9000 x 9000 page to 4500 and 6000 by 76 and 116 MB (estimates 103 and 159 MB). Should
- * the worker find the data is not one the route reads after all, the pixel path takes the job,
+ * A sequential JPEG (by its header) kept at its size is requantised a row at a time (see
+ * REQUANTIZE_SLACK). One brought down band by band (the header says the file is one the band
+ * route reads) holds the target's coefficients and a quarter more for the last page's left for
+ * the collector, the data three times and the reader's rows and tables: coding one, then three
+ * baseline 2480 x 3508 pages in a row grew a process by 15 and 29 MB to 150 dpi, 21 and 34 MB to
+ * 200 dpi (estimates 27 and 33 MB); a 9000 x 9000 page to 4500 and 6000 by 76 and 116 MB
+ * (estimates 103 and 159 MB). Should the worker find the data is not one these routes read after
+ * all, the pixel path takes the job,
  * beyond its estimate that once.
  */
 export function jobCost(job: RecodeJob): number {
+  const header = job.encoding.kind === 'jpeg' ? described(job) : undefined;
+  if (header && job.targetWidth === job.width && job.targetHeight === job.height)
+    return job.data.length * 5 + REQUANTIZE_SLACK;
   const scale = bandScale(job);
-  if (scale !== undefined && bandReadable(job, scale))
+  if (header && scale !== undefined && scales(header.components, scale))
     return (
       Math.ceil(
         coefficientBytes(job.targetWidth, job.targetHeight, job.components, job.quality) * 1.25,
@@ -80,16 +85,23 @@ export function jobCost(job: RecodeJob): number {
 /** What the band route holds besides the target's coefficients and the data. */
 const BAND_SLACK = 16 * 1024 * 1024;
 
-/** Whether a JPEG's header declares the frame the job describes, one the band route can read. */
-function bandReadable(job: RecodeJob, scale: DctScale): boolean {
+/**
+ * What a sequential JPEG kept at its size holds besides its data, read and requantised a row at a
+ * time: the symbols the writer keeps between its passes (16 MB at most) and the reader's rows. A
+ * 2480 x 3508 scan page at 80 grew a process by 13 MB (estimate 29 MB), a 9000 x 9000 page by
+ * 40 MB (estimate 48 MB). A multi-scan one is read whole instead, beyond its estimate that once.
+ */
+const REQUANTIZE_SLACK = 24 * 1024 * 1024;
+
+/** The header of a sequential JPEG that declares the frame the job describes. */
+function described(job: RecodeJob): SequentialHeader | undefined {
   const header = sequentialHeader(job.data);
-  return (
-    header !== undefined &&
+  return header &&
     header.width === job.width &&
     header.height === job.height &&
-    header.components.length === job.components &&
-    scales(header.components, scale)
-  );
+    header.components.length === job.components
+    ? header
+    : undefined;
 }
 
 /** The work of a job, in pixels read and written: what decides whether another worker pays. */
@@ -102,8 +114,8 @@ function jobWork(job: RecodeJob): number {
  * one job alone may hold more. Beside the main thread's own memory (some 175 MB while a 51 MB scan
  * has its images coded), this keeps a whole compression under 500 MB: one 300 dpi A4 page decoded
  * whole at a time (with a small picture beside it when the page is brought below 300 dpi), two or
- * three 6-megapixel photos, or four scan pages brought down band by band. Two pages decoded whole
- * at once would hold some 370 MB in their workers.
+ * three 6-megapixel photos, or four scan pages brought down band by band or requantised a row
+ * at a time. Two pages decoded whole at once would hold some 370 MB in their workers.
  */
 const MEMORY_BUDGET = 200 * 1024 * 1024;
 
