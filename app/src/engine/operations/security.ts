@@ -101,7 +101,10 @@ export async function decrypt(ctx: EngineContext, path: string, password: string
     // qpdf only decrypts the strings then. Anything short of a clean run goes the usual way.
     const tried = await ctx.qpdf.run([command(true)], [ahead.data], [out], progress.qpdf);
     const written = tried.code === 0 ? tried.outputs.get(out) : undefined;
-    data = written && withRealData(written, ahead.standIns, { all: false });
+    data =
+      written && ahead.standIns.size > 0
+        ? withRealData(written, ahead.standIns, { all: false })
+        : written;
   }
   if (!data) {
     try {

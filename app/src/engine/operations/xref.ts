@@ -296,8 +296,17 @@ function skip(bytes: Uint8Array, pos: { at: number }): void {
 
 const NUMBER = /^[+-]?(\d+\.?\d*|\.\d+)$/;
 
-/** Parses one value of PDF syntax from `bytes` at `pos.at`, moving `pos.at` past it. */
-function parseValue(bytes: Uint8Array, pos: { at: number }, depth = 0): Value {
+/**
+ * Parses one value of PDF syntax from `bytes` at `pos.at`, moving `pos.at` past it. Of a
+ * dictionary, only the entries named in `wanted` are read when it is given, the others passed
+ * over: a page's resources can be most of its bytes, which walking the page tree never needs.
+ */
+function parseValue(
+  bytes: Uint8Array,
+  pos: { at: number },
+  depth = 0,
+  wanted?: ReadonlySet<string>,
+): Value {
   if (depth > 64) throw new Unreadable();
   skip(bytes, pos);
   const c = bytes[pos.at];
@@ -313,7 +322,8 @@ function parseValue(bytes: Uint8Array, pos: { at: number }, depth = 0): Value {
       }
       const key = parseValue(bytes, pos, depth + 1);
       if (key.t !== 'name') throw new Unreadable();
-      map.set(key.name, parseValue(bytes, pos, depth + 1));
+      if (wanted && !wanted.has(key.name)) passValue(bytes, pos, depth + 1);
+      else map.set(key.name, parseValue(bytes, pos, depth + 1));
     }
   }
   if (c === 0x5b) {
@@ -386,6 +396,57 @@ function parseValue(bytes: Uint8Array, pos: { at: number }, depth = 0): Value {
   return { t: 'number', value };
 }
 
+/**
+ * Moves `pos.at` past one value, as `parseValue` reads it, without building it. A name or a
+ * number that `parseValue` would take apart is passed over whole.
+ */
+function passValue(bytes: Uint8Array, pos: { at: number }, depth: number): void {
+  if (depth > 64) throw new Unreadable();
+  skip(bytes, pos);
+  const c = bytes[pos.at];
+  if (c === undefined) throw new Unreadable();
+  if ((c === 0x3c && bytes[pos.at + 1] === 0x3c) || c === 0x5b) {
+    const dict = c === 0x3c;
+    pos.at += dict ? 2 : 1;
+    for (;;) {
+      skip(bytes, pos);
+      if (dict ? bytes[pos.at] === 0x3e && bytes[pos.at + 1] === 0x3e : bytes[pos.at] === 0x5d) {
+        pos.at += dict ? 2 : 1;
+        return;
+      }
+      if (dict) {
+        if (bytes[pos.at] !== 0x2f) throw new Unreadable();
+        passValue(bytes, pos, depth + 1);
+      }
+      passValue(bytes, pos, depth + 1);
+    }
+  }
+  if (c === 0x2f) {
+    pos.at++;
+    while (isRegular(bytes[pos.at])) pos.at++;
+    return;
+  }
+  if (c === 0x28 || c === 0x3c) {
+    parseValue(bytes, pos, depth);
+    return;
+  }
+  const start = pos.at;
+  while (isRegular(bytes[pos.at])) pos.at++;
+  if (pos.at === start) throw new Unreadable();
+  // A reference: two whole numbers and R.
+  const back = pos.at;
+  const gen = numberAt(bytes, pos.at);
+  if (gen) {
+    let i = gen[1];
+    while (isWhite(bytes[i])) i++;
+    if (bytes[i] === 0x52 && !isRegular(bytes[i + 1])) {
+      pos.at = i + 1;
+      return;
+    }
+  }
+  pos.at = back;
+}
+
 /** Objects of a sound file by number, read where its cross-reference sections say. */
 class Objects {
   private readonly streams = new Map<number, { data: Uint8Array; offsets: Map<number, number> }>();
@@ -395,18 +456,19 @@ class Objects {
     private readonly xref: CrossReference,
   ) {}
 
-  get(num: number): Value {
+  /** Object `num`; of a dictionary, only the entries in `wanted` when it is given. */
+  get(num: number, wanted?: ReadonlySet<string>): Value {
     const entry = this.xref.entries.get(num);
     if (!entry) throw new Unreadable();
     if ('offset' in entry) {
       const at = entry.offset === 0 ? undefined : bodyAt(this.bytes, entry.offset, num, entry.gen);
       if (at === undefined) throw new Unreadable();
-      return parseValue(this.bytes, { at });
+      return parseValue(this.bytes, { at }, 0, wanted);
     }
     const stream = this.objectStream(entry.stream);
     const at = stream.offsets.get(num);
     if (at === undefined) throw new Unreadable();
-    return parseValue(stream.data, { at });
+    return parseValue(stream.data, { at }, 0, wanted);
   }
 
   /** The dictionary and stored data of stream object `num`. */
@@ -482,6 +544,9 @@ function soundPages(bytes: Uint8Array): SoundPages | undefined {
   return found;
 }
 
+/** What the walk of the page tree and the look at page contents read of each node. */
+const TREE_ENTRIES: ReadonlySet<string> = new Set(['Type', 'Kids', 'Count', 'Contents']);
+
 interface SoundPages {
   readonly objects: Objects;
   readonly pages: Map<string, Value>[];
@@ -504,7 +569,7 @@ function walkPages(bytes: Uint8Array): SoundPages | undefined {
     const collect = (num: number, depth: number): boolean => {
       if (seen.has(num) || depth > 256 || seen.size > MAX_PAGES) return false;
       seen.add(num);
-      const node = objects.get(num);
+      const node = objects.get(num, TREE_ENTRIES);
       if (node.t !== 'dict') return false;
       const type = node.map.get('Type');
       const name = type?.t === 'name' ? type.name : undefined;
@@ -598,10 +663,14 @@ interface DictEntry {
   readonly parsed: Value;
 }
 
-/** A dictionary's entries by name, read at `at`, with where the dictionary ends. */
+/**
+ * A dictionary's entries by name, read at `at`, with where the dictionary ends; only those in
+ * `wanted` when it is given.
+ */
 function dictEntries(
   bytes: Uint8Array,
   at: number,
+  wanted?: ReadonlySet<string>,
 ): { entries: Map<string, DictEntry>; end: number } {
   const pos = { at };
   skip(bytes, pos);
@@ -617,6 +686,10 @@ function dictEntries(
     const keyEnd = pos.at;
     skip(bytes, pos);
     const start = pos.at;
+    if (wanted && !wanted.has(key.name)) {
+      passValue(bytes, pos, 1);
+      continue;
+    }
     const parsed = parseValue(bytes, pos, 1);
     entries.set(key.name, {
       key: { start: keyStart, end: keyEnd },
@@ -749,7 +822,7 @@ export function storedLayout(bytes: Uint8Array, minBytesPerObject = 0): StoredLa
         continue;
       }
       if (!isDict) continue;
-      const { entries, end } = dictEntries(bytes, pos.at);
+      const { entries, end } = dictEntries(bytes, pos.at, STREAM_ENTRIES);
       const dataAt = dataStart(bytes, end);
       if (dataAt === null) continue;
       if (dataAt === undefined) return undefined;
@@ -792,6 +865,9 @@ export function storedLayout(bytes: Uint8Array, minBytesPerObject = 0): StoredLa
     throw err;
   }
 }
+
+/** What a stream's layout needs of its dictionary. */
+const STREAM_ENTRIES: ReadonlySet<string> = new Set(['Length', 'Filter', 'Type']);
 
 /**
  * Where the data of a stream whose dictionary ends at `end` starts: after the end of the line of
