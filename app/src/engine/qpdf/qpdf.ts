@@ -330,7 +330,9 @@ export const outputPath = (name: string): string => `/out/${name}`;
  */
 class Lent extends Uint8Array {
   override slice(start?: number, end?: number): Uint8Array<ArrayBuffer> {
-    return this.subarray(start, end) as Uint8Array<ArrayBuffer>;
+    // A plain view, so that qpdf's many small reads of it take the engine's fast path.
+    const view = this.subarray(start, end);
+    return new Uint8Array(view.buffer as ArrayBuffer, view.byteOffset, view.length);
   }
 }
 
