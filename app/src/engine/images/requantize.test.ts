@@ -185,6 +185,31 @@ describe('requantize', () => {
     },
   );
 
+  it.each([80, 60])('halves flat chroma to flat blocks of the same colour at %i', (quality) => {
+    // One colour throughout, its chroma blocks DC-only and alike: the short way through the
+    // halving. 24 blocks across and 17 down leave pairs without a right and a lower neighbour.
+    const pixels = new Uint8Array(190 * 133 * 3);
+    for (let i = 0; i < pixels.length; i += 3) pixels.set([200, 120, 40], i);
+    const source = read(tool('cjpeg', ['-quality', '95', '-sample', '1x1'], ppm(pixels, 190, 133)));
+    const chroma = source.components.slice(1).map((c) => [c.coefficients[0] as number, c] as const);
+    const result = requantize(
+      read(tool('cjpeg', ['-quality', '95', '-sample', '1x1'], ppm(pixels, 190, 133))),
+      quality,
+    );
+    result.components.slice(1).forEach((c, i) => {
+      const [dc, from] = chroma[i] as [number, DctComponent];
+      const want = Math.round((dc * (from.quantTable[0] as number)) / (c.quantTable[0] as number));
+      let blocks = 0;
+      for (let by = 0; by < c.blocksHigh; by++)
+        for (let bx = 0; bx < c.blocksWide; bx++) {
+          const at = (by * c.blocksPerLine + bx) * 64;
+          const block = c.coefficients.subarray(at, at + 64);
+          if (block[0] === want && block.subarray(1).every((q) => q === 0)) blocks++;
+        }
+      expect(blocks).toBe(c.blocksWide * c.blocksHigh);
+    });
+  });
+
   it('keeps the Adobe segment that says the components are RGB', async () => {
     // Pure colours: decoded as YCbCr instead, red would come out far from red.
     const pixels = new Uint8Array(64 * 32 * 3);

@@ -342,7 +342,31 @@ class ChromaHalver {
       this.inverseAt[NATURAL_ORDER[k] as number] = 1 / step;
     }
     this.sourceWide = source.blocksWide;
+    // Flat blocks of one value side by side (paper, in a scan's chroma) merge to a flat block:
+    // every other coefficient is a rounding error, proven here to stay below half a step for
+    // any DC 8-bit samples give, so those blocks take their DC alone.
+    this.largest = 2048 * (source.quantTable[0] as number);
+    const slack = 1e-15;
+    let flat = true;
+    for (let n = 1; n < 64; n++) {
+      const u = n & 7;
+      const v2 = n >> 3;
+      const across = Math.abs((LEFT_BY_SOURCE[u] as number) + (RIGHT_BY_SOURCE[u] as number));
+      const down =
+        fy === 2
+          ? Math.abs((HALF_LEFT[v2 * 8] as number) + (HALF_RIGHT[v2 * 8] as number)) + slack
+          : v2 === 0
+            ? 1
+            : 0;
+      if ((across + slack) * down * this.largest * (this.inverseAt[n] as number) >= 0.49)
+        flat = false;
+    }
+    this.flatStaysFlat = fx === 2 && flat;
   }
+
+  /** The largest dequantised DC 8-bit samples give, and whether flat pairs stay flat. */
+  private readonly largest: number;
+  private readonly flatStaysFlat: boolean;
 
   private readonly sourceWide: number;
 
@@ -490,7 +514,8 @@ class ChromaHalver {
   ): void {
     ChromaHalver.clear(out, outPairs, outQuads, at);
     const { zigzag, inverseAt } = this;
-    for (let u2 = 0; u2 < 8; u2++) {
+    const alike = left === right && this.flatStaysFlat && Math.abs(left) <= this.largest;
+    for (let u2 = 0, last = alike ? 1 : 8; u2 < last; u2++) {
       const x =
         ((LEFT_BY_SOURCE[u2] as number) * left + (RIGHT_BY_SOURCE[u2] as number) * right) *
         (inverseAt[u2] as number);
@@ -512,11 +537,17 @@ class ChromaHalver {
   ): void {
     ChromaHalver.clear(out, outPairs, outQuads, at);
     const { zigzag, inverseAt } = this;
-    for (let u = 0; u < 8; u++) {
+    const alike =
+      left === right &&
+      left === leftBelow &&
+      left === rightBelow &&
+      this.flatStaysFlat &&
+      Math.abs(left) <= this.largest;
+    for (let u = 0, lastU = alike ? 1 : 8; u < lastU; u++) {
       const top = (LEFT_BY_SOURCE[u] as number) * left + (RIGHT_BY_SOURCE[u] as number) * right;
       const bottom =
         (LEFT_BY_SOURCE[u] as number) * leftBelow + (RIGHT_BY_SOURCE[u] as number) * rightBelow;
-      for (let v2 = 0; v2 < 8; v2++) {
+      for (let v2 = 0, lastV = alike ? 1 : 8; v2 < lastV; v2++) {
         const n = v2 * 8 + u;
         const x =
           ((HALF_LEFT[v2 * 8] as number) * top + (HALF_RIGHT[v2 * 8] as number) * bottom) *
