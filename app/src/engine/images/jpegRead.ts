@@ -226,32 +226,33 @@ interface ScanComponent {
 }
 
 /**
- * The blocks of one MCU of a sequential or DC scan in coding order: for each, its component's array,
- * its tables and DC predictor (by index into preds), and where it lies: block b of MCU mx of MCU
- * row `row` begins at row * strides[b] + offsets[b] + mx * steps[b]. The scan's folded tables
- * are copied into one array (dcAt and acAt are where each block's begin) so the hot loop indexes
- * a single typed array instead of looking each table up through its object.
+ * The blocks of one MCU of a sequential or DC scan in coding order: for each, its component's
+ * array and tables, and eight numbers in `layout`: where the block of MCU 0 of the row being read
+ * begins (set for each call from `strides` and the offset), the step from one MCU to the next,
+ * its DC predictor (an index into preds), where its DC and AC tables begin in `folds`, the bits
+ * of a blank block (no DC difference and no AC coefficient: the zero DC symbol, then the end of
+ * block; -1 for a table pair without both) with the shift that leaves that many bits of a 32-bit
+ * window, and the block's offset within the MCU row. Half the blocks of a page scan are blank.
+ * The hot loops index the fields by number: module constants would be context loads there.
  */
 interface McuPlan {
   readonly outs: Int16Array[];
   readonly dcs: HuffmanTable[];
   readonly acs: HuffmanTable[];
   readonly folds: Int32Array;
-  readonly dcAt: Int32Array;
-  readonly acAt: Int32Array;
-  readonly offsets: Int32Array;
-  readonly steps: Int32Array;
+  readonly layout: Int32Array;
+  /** The coefficients from one MCU row to the next, a block. */
   readonly strides: Int32Array;
-  readonly owners: Int32Array;
-  /**
-   * The bits of a block with no DC difference and no AC coefficient (the zero DC symbol, then
-   * the end of block), a shift that leaves that many of a 32-bit window, and -1 for a table
-   * pair without both: half the blocks of a page scan are these.
-   */
-  readonly blankCodes: Int32Array;
-  readonly blankShifts: Int32Array;
   /** DC predictors, one a scan component. */
   readonly preds: Int32Array;
+}
+
+/** Sets the blocks' starts for MCU row `row`. */
+function placeRow(plan: McuPlan, row: number): void {
+  const { layout, strides } = plan;
+  for (let b = 0; b < plan.outs.length; b++) {
+    layout[b * 8] = row * (strides[b] as number) + (layout[b * 8 + 7] as number);
+  }
 }
 
 /** Stands in for the table class a scan does not use (a DC scan's AC table, a refinement's DC). */
@@ -263,21 +264,11 @@ function mcuPlan(scanComponents: readonly ScanComponent[]): McuPlan {
     if (!tables.includes(table)) tables.push(table);
     return tables.indexOf(table) * FOLD_SIZE;
   };
-  const plan: McuPlan = {
-    outs: [],
-    dcs: [],
-    acs: [],
-    folds: new Int32Array(0),
-    dcAt: new Int32Array(10),
-    acAt: new Int32Array(10),
-    offsets: new Int32Array(10),
-    steps: new Int32Array(10),
-    strides: new Int32Array(10),
-    owners: new Int32Array(10),
-    blankCodes: new Int32Array(10),
-    blankShifts: new Int32Array(10),
-    preds: new Int32Array(scanComponents.length),
-  };
+  const outs: Int16Array[] = [];
+  const dcs: HuffmanTable[] = [];
+  const acs: HuffmanTable[] = [];
+  const layout = new Int32Array(10 * 8);
+  const strides = new Int32Array(10);
   const single = scanComponents.length === 1;
   scanComponents.forEach((c, owner) => {
     const { h, v, blocksPerLine } = c.component;
@@ -286,28 +277,34 @@ function mcuPlan(scanComponents: readonly ScanComponent[]): McuPlan {
     // A lone component is coded a block at a time, whatever its sampling factors.
     const across = single ? 1 : h;
     const down = single ? 1 : v;
+    const length = dc.zeroLength + ac.zeroLength;
+    const blank = dc.zeroLength > 0 && ac.zeroLength > 0 && length <= 25;
     for (let y = 0; y < down; y++) {
       for (let x = 0; x < across; x++) {
-        const b = plan.outs.length;
-        plan.outs.push(c.coefficients);
-        plan.dcs.push(dc);
-        plan.acs.push(ac);
-        plan.dcAt[b] = place(dc);
-        plan.acAt[b] = place(ac);
-        plan.offsets[b] = (y * blocksPerLine + x) * 64;
-        plan.steps[b] = across * 64;
-        plan.strides[b] = down * blocksPerLine * 64;
-        plan.owners[b] = owner;
-        const length = dc.zeroLength + ac.zeroLength;
-        const blank = dc.zeroLength > 0 && ac.zeroLength > 0 && length <= 25;
-        plan.blankCodes[b] = blank ? (dc.zeroCode << ac.zeroLength) | ac.zeroCode : -1;
-        plan.blankShifts[b] = blank ? 32 - length : 0;
+        const b = outs.length;
+        outs.push(c.coefficients);
+        dcs.push(dc);
+        acs.push(ac);
+        strides[b] = down * blocksPerLine * 64;
+        layout.set(
+          [
+            0,
+            across * 64,
+            owner,
+            place(dc),
+            place(ac),
+            blank ? (dc.zeroCode << ac.zeroLength) | ac.zeroCode : -1,
+            blank ? 32 - length : 0,
+            (y * blocksPerLine + x) * 64,
+          ],
+          b * 8,
+        );
       }
     }
   });
   const folds = new Int32Array(tables.length * FOLD_SIZE);
   tables.forEach((table, i) => folds.set(table.folded, i * FOLD_SIZE));
-  return { ...plan, folds };
+  return { outs, dcs, acs, folds, layout, strides, preds: new Int32Array(scanComponents.length) };
 }
 
 /**
@@ -414,9 +411,9 @@ class EntropyDecoder {
    */
   decodeSequentialMcus(plan: McuPlan, row: number, from: number, to: number): void {
     const view = this.view;
-    const { outs, dcs, acs, folds, dcAt, acAt, offsets, steps, strides, preds, owners } = plan;
-    const { blankCodes, blankShifts } = plan;
+    const { outs, dcs, acs, folds, layout, preds } = plan;
     const blocks = outs.length;
+    placeRow(plan, row);
     // Module constants are context loads of tagged values in an unminified build, checked at each
     // use; `| 0` makes them untagged integers, checked once.
     const foldShift = (32 - FOLD_BITS) | 0;
@@ -433,16 +430,17 @@ class EntropyDecoder {
       }
       for (let b = 0; b < blocks; b++) {
         const out = outs[b] as Int16Array;
-        const at =
-          row * (strides[b] as number) + (offsets[b] as number) + mx * (steps[b] as number);
-        const owner = owners[b] as number;
+        const l = b << 3;
+        const at = (layout[l] as number) + mx * (layout[l + 1] as number);
+        const owner = layout[l + 2] as number;
         let window = view.getUint32(bit >>> 3) << (bit & 7);
-        if (window >>> (blankShifts[b] as number) === blankCodes[b]) {
-          bit += 32 - (blankShifts[b] as number);
+        const blankShift = layout[l + 6] as number;
+        if (window >>> blankShift === layout[l + 5]) {
+          bit += 32 - blankShift;
           out[at] = preds[owner] as number;
           continue;
         }
-        let entry = folds[(dcAt[b] as number) + (window >>> foldShift)] as number;
+        let entry = folds[(layout[l + 3] as number) + (window >>> foldShift)] as number;
         let diff = 0;
         if (entry !== 0) {
           bit += entry & lengthMask;
@@ -464,7 +462,7 @@ class EntropyDecoder {
           preds[owner] = pred;
         }
         out[at] = preds[owner] as number;
-        const ac = acAt[b] as number;
+        const ac = layout[l + 4] as number;
         for (let k = 1; k < 64;) {
           window = view.getUint32(bit >>> 3) << (bit & 7);
           entry = folds[ac + (window >>> foldShift)] as number;
@@ -510,7 +508,8 @@ class EntropyDecoder {
    */
   decodeDcMcus(plan: McuPlan, row: number, from: number, to: number, refine: boolean, al: number) {
     const { view, buffer } = this;
-    const { outs, dcs, folds, dcAt, offsets, steps, strides, preds, owners } = plan;
+    const { outs, dcs, folds, layout, preds } = plan;
+    placeRow(plan, row);
     const blocks = outs.length;
     const foldShift = (32 - FOLD_BITS) | 0;
     const lengthMask = FOLD_LENGTH | 0;
@@ -526,8 +525,8 @@ class EntropyDecoder {
       }
       for (let b = 0; b < blocks; b++) {
         const out = outs[b] as Int16Array;
-        const at =
-          row * (strides[b] as number) + (offsets[b] as number) + mx * (steps[b] as number);
+        const l = b << 3;
+        const at = (layout[l] as number) + mx * (layout[l + 1] as number);
         if (refine) {
           if ((((buffer[bit >>> 3] as number) >> (7 - (bit & 7))) & 1) !== 0) {
             out[at] = (out[at] as number) | scale;
@@ -535,9 +534,9 @@ class EntropyDecoder {
           bit++;
           continue;
         }
-        const owner = owners[b] as number;
+        const owner = layout[l + 2] as number;
         let window = view.getUint32(bit >>> 3) << (bit & 7);
-        const entry = folds[(dcAt[b] as number) + (window >>> foldShift)] as number;
+        const entry = folds[(layout[l + 3] as number) + (window >>> foldShift)] as number;
         let diff = 0;
         if (entry !== 0) {
           bit += entry & lengthMask;
