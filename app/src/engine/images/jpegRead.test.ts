@@ -186,6 +186,8 @@ const sources: [string, number, number, 1 | 3, string[], number][] = [
   ['4x1,2x1,1x2 sampling', 77, 29, 3, ['-sample', '4x1,2x1,1x2'], 0xc0],
   ['16-bit quantisation tables (extended sequential)', 45, 30, 3, ['-qtables', coarseTables], 0xc1],
   ['quality 100', 30, 30, 3, ['-quality', '100'], 0xc0],
+  // 170 KB of entropy data: the reader unstuffs it 64 KB ahead, so refills fall mid-block.
+  ['several times the read-ahead of entropy data', 400, 300, 3, ['-quality', '98'], 0xc0],
 ];
 
 describe('readDct: every lossless rewrite of one source reads the same coefficients', () => {
