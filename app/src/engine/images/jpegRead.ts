@@ -313,9 +313,10 @@ function mcuPlan(scanComponents: readonly ScanComponent[]): McuPlan {
  */
 const CHUNK = 64 * 1024;
 /**
- * More than an MCU can take: ten blocks of at most 63 symbols of a 16-bit code and 10 magnitude
- * bits after a DC code and magnitude (27 bits), and for progressive AC a 14-bit band run and 63
- * correction bits besides. The decoders check once an MCU that this much is held.
+ * More than an MCU can take: ten blocks of a DC code and magnitude (27 bits), at most 63 AC
+ * symbols of a 16-bit code and 10 magnitude bits, and an end of block (2,102 bytes); a progressive
+ * refinement block, with its band run and correction bits, takes less. The decoders check once an
+ * MCU that this much is held ahead.
  */
 const MCU_BYTES = 2304;
 /** Zeros kept after the data once the marker is reached, and room for the 4-byte reads past them. */
@@ -506,7 +507,14 @@ class EntropyDecoder {
    * MCUs `from` to `to` (exclusive) of MCU row `row` of a progressive DC scan: the first (DC
    * differences, scaled to bit al) or a refinement (one bit al a block).
    */
-  decodeDcMcus(plan: McuPlan, row: number, from: number, to: number, refine: boolean, al: number) {
+  decodeDcMcus(
+    plan: McuPlan,
+    row: number,
+    from: number,
+    to: number,
+    refine: boolean,
+    al: number,
+  ): void {
     const { view, buffer } = this;
     const { outs, dcs, folds, layout, preds } = plan;
     placeRow(plan, row);
