@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { BandEncoder, BandScaler } from './jpegEncode';
+import { BandEncoder, BandScaler, recycleCoefficients } from './jpegEncode';
 import { readDct } from './jpegRead';
 import { writeJpeg } from './jpegWrite';
 import { scaleToRgba } from './pixels';
@@ -173,6 +173,22 @@ describe('BandEncoder', () => {
     const fromRgb = decoded(encode(rgb, w, h, 3, 60)).samples;
     expect(psnr(fromYcc, rgb)).toBeGreaterThan(27);
     expect(psnr(fromYcc, fromRgb)).toBeGreaterThan(40);
+  });
+
+  it('writes the same bytes into coefficients handed back by a larger image', () => {
+    const coded = (width: number, height: number, channels: 1 | 3, recycle: boolean) => {
+      const encoder = new BandEncoder(width, height, channels, 75);
+      encoder.push(picture(width, height, channels));
+      const image = encoder.finish();
+      const jpeg = writeJpeg(image);
+      if (recycle) recycleCoefficients(image);
+      return jpeg;
+    };
+    const fresh = coded(45, 23, 3, false);
+    const freshGrey = coded(30, 20, 1, false);
+    coded(90, 70, 3, true);
+    expect(coded(45, 23, 3, true)).toEqual(fresh);
+    expect(coded(30, 20, 1, false)).toEqual(freshGrey);
   });
 
   it('refuses more rows than the image has, and a finish before the last', () => {

@@ -158,6 +158,32 @@ export function coefficientBytes(
 }
 
 /**
+ * The coefficient arrays of the last image encoded in this thread, handed back once written: a
+ * worker bringing scan page after scan page down would otherwise leave a page of coefficients
+ * behind as garbage each time, faster than its collector takes it (four workers at 200 dpi
+ * reached 650 MB together against 420 MB for one decoding whole).
+ */
+let spare: Int16Array[] = [];
+
+/** Zeroed room for `length` coefficients, from the spare arrays when one is large enough. */
+function spareCoefficients(length: number): Int16Array {
+  const at = spare.findIndex((a) => a.length >= length);
+  if (at < 0) return new Int16Array(length);
+  const [array] = spare.splice(at, 1) as [Int16Array];
+  const out = array.subarray(0, length);
+  out.fill(0);
+  return out;
+}
+
+/**
+ * Hands back the coefficients of an image from {@link BandEncoder.finish} once nothing reads them
+ * any more (the JPEG writer's output is a copy of its own).
+ */
+export function recycleCoefficients(image: DctImage): void {
+  spare = image.components.map((c) => new Int16Array(c.coefficients.buffer));
+}
+
+/**
  * How far below half a step an AC magnitude is still rounded down by default: in effect what
  * trellis quantisation in mozjpeg does, most of its gain at none of its cost. Measured on the
  * 9000 x 9000 scan brought to 4500 at quality 20: 256 KB at luma SSIM 0.9745 with plain rounding,
@@ -235,7 +261,7 @@ export class BandEncoder {
         fy: sy / v,
         blocksWide,
         blocksHigh,
-        coefficients: new Int16Array(blocksWide * blocksHigh * 64),
+        coefficients: spareCoefficients(blocksWide * blocksHigh * 64),
         divisors,
         rounding,
         quantTable: table,

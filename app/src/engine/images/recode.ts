@@ -1,5 +1,5 @@
 import { jpegFrameKind, readDct, recycleDct, streamDct, type DctFrame } from './jpegRead';
-import { BandEncoder, BandScaler, coefficientBytes } from './jpegEncode';
+import { BandEncoder, BandScaler, coefficientBytes, recycleCoefficients } from './jpegEncode';
 import {
   isRgb,
   ScaledDecoder,
@@ -229,7 +229,10 @@ function bandRecoded(job: RecodeJob): Uint8Array | null | undefined {
     return { layout: components, take, ycc };
   });
   if (!read || !encoder?.done) return undefined;
-  const jpeg = writeJpeg(encoder.finish());
+  const image = encoder.finish();
+  const jpeg = writeJpeg(image);
+  // The JPEG is a copy of its own: the arrays serve the next image.
+  recycleCoefficients(image);
   return jpeg.length < job.data.length ? jpeg : null;
 }
 
