@@ -17,6 +17,7 @@ import {
   type PoolWorker,
   type RecodeReply,
   type RecodeRequest,
+  WORKER_BASE,
 } from './workerPool';
 
 /** A flate image job of photo-like samples, `size` square, halved. */
@@ -253,7 +254,9 @@ describe('WorkerPool', () => {
     const big = [job(400, 1), job(400, 2), job(400, 3)];
     const small = [job(48, 4), job(48, 5), job(48, 6), job(48, 7)];
     const bigCost = Math.min(...big.map(jobCost));
-    const budget = Math.round(Math.max(...big.map(jobCost)) * 1.5);
+    // Room for a big one and a small one, not for two big ones.
+    const budget = Math.max(...big.map(jobCost)) + Math.max(...small.map(jobCost));
+    expect(budget).toBeLessThan(2 * bigCost);
     // Every job worth a worker of its own: the budget decides alone.
     const pool = new WorkerPool(spawn, 4, budget, bigCost - 1, 1);
     const results = await Promise.all([...big, ...small].map((j) => pool.recode(j)));
@@ -317,21 +320,24 @@ describe('jobCost', () => {
     quality: 41,
   });
   const whole = (j: RecodeJob) =>
-    j.width * j.height * j.components * 3 + j.targetWidth * j.targetHeight * 16 + j.data.length * 2;
+    WORKER_BASE +
+    j.width * j.height * j.components * 3 +
+    j.targetWidth * j.targetHeight * 16 +
+    j.data.length * 2;
 
   it('charges a sequential scan page brought down what the band route holds', () => {
     const j = scan(header(0xc0, 2480, 3508, [0x22, 0x11, 0x11]));
     const coefficients = coefficientBytes(1653, 2339, 3, 41);
-    expect(jobCost(j)).toBeGreaterThan(coefficients);
-    // Four of them fit where one decoded whole did.
-    expect(jobCost(j) * 4).toBeLessThan(whole(j));
+    expect(jobCost(j) - WORKER_BASE).toBeGreaterThan(coefficients);
+    // The job's own part: four of them hold less than one decoded whole.
+    expect((jobCost(j) - WORKER_BASE) * 4).toBeLessThan(whole(j) - WORKER_BASE);
     expect(jobCost({ ...j, data: header(0xc1, 2480, 3508, [0x22, 0x11, 0x11]) })).toBe(jobCost(j));
   });
 
   it('charges a sequential one kept at its size what requantising it a row at a time holds', () => {
     const j = scan(header(0xc0, 2480, 3508, [0x21, 0x11, 0x11]), 2480, 3508);
-    expect(jobCost(j)).toBeGreaterThan(16 << 20);
-    expect(jobCost(j) * 4).toBeLessThan(whole(j));
+    expect(jobCost(j) - WORKER_BASE).toBeGreaterThan(16 << 20);
+    expect((jobCost(j) - WORKER_BASE) * 4).toBeLessThan(whole(j) - WORKER_BASE);
   });
 
   it.each([
@@ -382,7 +388,10 @@ describe('jobCost', () => {
     const progressive = jpeg(['-quality', '90', '-progressive']);
     const banded = jobCost(page(sequential));
     const decoded = jobCost(page(progressive));
-    expect(decoded).toBeGreaterThan(banded * 2);
+    // Under the pool's own budget, several of the one and only one of the other at a time.
+    const budget = 200 * 2 ** 20;
+    expect(Math.floor(budget / banded)).toBeGreaterThanOrEqual(3);
+    expect(Math.floor(budget / decoded)).toBe(1);
     const inFlight = new Map<number, number>();
     let most = 0;
     const spawn = (): PoolWorker => {
@@ -401,14 +410,13 @@ describe('jobCost', () => {
         terminate: () => undefined,
       };
     };
-    // Room for four pages band by band, less than two decoded whole.
-    const budget = Math.max(4 * banded, decoded);
-    for (const [data, count, together] of [
-      [sequential, 4, 4],
-      [progressive, 2, 1],
+    for (const [data, count, cost] of [
+      [sequential, 4, banded],
+      [progressive, 2, decoded],
     ] as const) {
       most = 0;
-      const pool = new WorkerPool(spawn, 4, budget, 2 ** 40, 1);
+      const together = Math.min(count, Math.floor(budget / cost));
+      const pool = new WorkerPool(spawn, 4, undefined, undefined, 1);
       const pages = Array.from({ length: count }, () => page(data));
       const out = await Promise.all(pages.map((p) => pool.recode(p)));
       pool.dispose();

@@ -46,7 +46,7 @@ export function imageWorkers(cores: number): number {
 
 /**
  * About the bytes a worker's memory grows to for the job, as measured for whole workers coding
- * scan pages (a worker's own isolate, some 30 MB, comes on top). Decoded whole: 3 a source sample
+ * scan pages, and the worker's own isolate ({@link WORKER_BASE}). Decoded whole: 3 a source sample
  * (the decoder's pixels, which the scaler reads in place, and a progressive source's
  * coefficients; or inflated samples and their unpredicted copy), 16 a target pixel (the RGBA, the
  * encoder's two copies of it, its coefficients and the slack of its heap) and the coded data
@@ -63,6 +63,19 @@ export function imageWorkers(cores: number): number {
  * beyond its estimate that once.
  */
 export function jobCost(job: RecodeJob): number {
+  return WORKER_BASE + routeCost(job);
+}
+
+/**
+ * A worker's own isolate, its code and the codecs it loads. Left out while a big page was coded
+ * at a time, it counts once four workers code pages side by side: four bringing scan pages down
+ * band by band to 200 dpi took a fresh process to 497 MB, some 65 MB a worker, against estimates
+ * of 33 MB for the job.
+ */
+export const WORKER_BASE = 30 * 1024 * 1024;
+
+/** What the job's route holds in a worker's memory, besides the worker itself. */
+function routeCost(job: RecodeJob): number {
   const header = job.encoding.kind === 'jpeg' ? described(job) : undefined;
   if (header && job.targetWidth === job.width && job.targetHeight === job.height)
     return job.data.length * 5 + REQUANTIZE_SLACK;
@@ -110,12 +123,12 @@ function jobWork(job: RecodeJob): number {
 }
 
 /**
- * What the workers may hold together, counting for each the largest job it coded or codes now;
- * one job alone may hold more. Beside the main thread's own memory (some 175 MB while a 51 MB scan
- * has its images coded), this keeps a whole compression under 500 MB: one 300 dpi A4 page decoded
- * whole at a time (with a small picture beside it when the page is brought below 300 dpi), two or
- * three 6-megapixel photos, or four scan pages brought down band by band or requantised a row
- * at a time. Two pages decoded whole at once would hold some 370 MB in their workers.
+ * What the workers may hold together, counting for each the largest job it coded or codes now
+ * and itself; one job alone may hold more. Beside the main thread's own memory (some 175 MB while
+ * a 51 MB scan has its images coded), this keeps a whole compression under 500 MB: one 300 dpi A4
+ * page decoded whole at a time, two 6-megapixel photos, or three scan pages brought down band by
+ * band or requantised a row at a time. Two pages decoded whole at once would hold some 400 MB in
+ * their workers.
  */
 const MEMORY_BUDGET = 200 * 1024 * 1024;
 
