@@ -140,6 +140,26 @@ describe('large outputs', () => {
     expect(run('qpdf', ['--password=pw', '--check', f.disk(locked)]).code).toBe(0);
   });
 
+  it('splits and deletes pages of large pictures, each output with its own pictures whole', async () => {
+    const { bytes, noise } = await noisePdf(3, 880);
+    const src = '/documents/uploads/noise-parts.pdf';
+    await f.store.writeNew(src, bytes);
+    const holds = (file: string, kept: number[]) => {
+      expect(run('qpdf', ['--check', file]).code).toBe(0);
+      expect(qpdfPages(file)).toBe(kept.length);
+      const written = readFileSync(file);
+      noise.forEach((picture, i) => {
+        const at = written.indexOf(picture);
+        if (kept.includes(i)) expect(at).toBeGreaterThan(0);
+        else expect(written.indexOf(picture.subarray(0, 64))).toBe(-1);
+      });
+    };
+    const parts = await f.engine.split(src, { groupSize: 1 });
+    parts.forEach((part, i) => holds(f.disk(part), [i]));
+    holds(f.disk(await f.engine.deletePages(src, [2])), [0, 2]);
+    holds(f.disk(await f.engine.reorderPages(src, [3, 1, 2])), [0, 1, 2]);
+  });
+
   it('merges large pictures whole beside other files, with a source given twice', async () => {
     const { bytes, noise } = await noisePdf(3, 880);
     const src = '/documents/uploads/noise-twice.pdf';

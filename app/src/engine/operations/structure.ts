@@ -32,46 +32,30 @@ async function selectPages(
   const { source, pages: count } = await prepare(ctx, await openSource(ctx, path));
   const pages = pagesFor(count);
   const out = 'result.pdf';
-  const run = await qpdf(
-    ctx,
-    [
-      [
-        inputPath(0),
-        '--decrypt',
-        PRESERVE,
-        '--pages',
-        '.',
-        qpdfPages(pages),
-        '--',
-        outputPath(out),
-      ],
-    ],
-    [source],
-    [out],
-    progress.qpdf,
-  );
-  const written = await writeOutput(ctx.store, {
-    name: `${baseName(path)}${suffix}.pdf`,
-    data: takeOutput(run, out),
-  });
+  const commands = [
+    [inputPath(0), '--decrypt', PRESERVE, '--pages', '.', qpdfPages(pages), '--', outputPath(out)],
+  ];
+  const data =
+    (await withStandIns(ctx, commands, [source], [out], progress.qpdf))?.[0] ??
+    takeOutput(await qpdf(ctx, commands, [source], [out], progress.qpdf), out);
+  const written = await writeOutput(ctx.store, { name: `${baseName(path)}${suffix}.pdf`, data });
   progress.done();
   return written;
 }
 
 /**
- * The output of one qpdf command that writes every page of its sources, run on copies of them
- * whose large streams are stood in (see `standInCopy`) and given their real data after: qpdf in
- * WebAssembly read and wrote the 55 MB of a scan's pictures in about 250 ms of a 0.8 s merge.
- * Undefined, and the work left to the usual run, when no source has streams worth it or anything
- * on the way is not as expected.
+ * The outputs of qpdf commands, run on copies of the sources whose large streams are stood in
+ * (see `standInCopy`), each given its real data after: qpdf in WebAssembly read and wrote the
+ * 55 MB of a scan's pictures in about 250 ms of a 0.8 s merge. Undefined, and the work left to
+ * the usual run, when no source has streams worth it or anything on the way is not as expected.
  */
 async function withStandIns(
   ctx: EngineContext,
   commands: readonly (readonly string[])[],
   sources: readonly Source[],
-  out: string,
+  outs: readonly string[],
   progress: QpdfProgress | undefined,
-): Promise<Uint8Array | undefined> {
+): Promise<Uint8Array[] | undefined> {
   const data = new Map<string, Uint8Array>();
   const inputs = sources.map((source) => {
     const bytes = source.data;
@@ -84,9 +68,17 @@ async function withStandIns(
     return stood.data;
   });
   if (data.size === 0) return undefined;
-  const run = await ctx.qpdf.run(commands, inputs, [out], progress);
-  const written = run.code === 0 ? run.outputs.get(out) : undefined;
-  return written && withRealData(written, data, { all: true });
+  const run = await ctx.qpdf.run(commands, inputs, outs, progress);
+  if (run.code !== 0) return undefined;
+  const results: Uint8Array[] = [];
+  for (const out of outs) {
+    const written = run.outputs.get(out);
+    // An output holds the pictures of the pages it has, which may be none of them.
+    const whole = written && withRealData(written, data, { all: false });
+    if (!whole) return undefined;
+    results.push(whole);
+  }
+  return results;
 }
 
 export async function merge(ctx: EngineContext, paths: readonly string[]): Promise<string> {
@@ -103,7 +95,7 @@ export async function merge(ctx: EngineContext, paths: readonly string[]): Promi
     [inputPath(0), '--decrypt', PRESERVE, '--pages', ...pages, '--', outputPath(out)],
   ];
   const data =
-    (await withStandIns(ctx, commands, sources, out, progress.qpdf)) ??
+    (await withStandIns(ctx, commands, sources, [out], progress.qpdf))?.[0] ??
     takeOutput(await qpdf(ctx, commands, sources, [out], progress.qpdf), out);
   const written = await writeOutput(ctx.store, {
     name: `${baseName(paths[0] as string)}_merged.pdf`,
@@ -161,11 +153,16 @@ export async function split(
     ]);
   }
   const progress = outputsWritten(ctx, names.length);
-  const run = await qpdf(ctx, commands, [source], names, progress.qpdf);
+  const datas =
+    (await withStandIns(ctx, commands, [source], names, progress.qpdf)) ??
+    (await (async () => {
+      const run = await qpdf(ctx, commands, [source], names, progress.qpdf);
+      return names.map((name) => takeOutput(run, name));
+    })());
   const base = baseName(path);
   const written = await writeOutputs(
     ctx.store,
-    names.map((name, i) => ({ name: `${base}_${i + 1}.pdf`, data: takeOutput(run, name) })),
+    datas.map((data, i) => ({ name: `${base}_${i + 1}.pdf`, data })),
   );
   progress.done();
   return written;
