@@ -1,11 +1,14 @@
 // One engine operation in a fresh Node process, as a person starting a tool once would cost:
 // start-up, loading the engine, WebAssembly compiled, image workers started, the work, exit.
 // Usage: node bench/once.mjs <store root> <operation> <JSON list of arguments>
-// The built engine comes from bench/dist/build (bench/run.mjs builds it first).
+// The built engine comes from bench/dist/build or BENCH_BUILD_DIR (bench/run.mjs builds it first).
 import { fileURLToPath } from 'node:url';
 
-// Where bench/build.mjs writes the engine; not imported from there, which would load Vite.
-const outDir = fileURLToPath(new URL('./dist/build/', import.meta.url));
+// Where bench/build.mjs writes the engine (BENCH_BUILD_DIR as there); not imported from there,
+// which would load Vite.
+const outDir = process.env.BENCH_BUILD_DIR
+  ? `${process.env.BENCH_BUILD_DIR.replace(/\/+$/, '')}/`
+  : fileURLToPath(new URL('./dist/build/', import.meta.url));
 
 const [root, operation, args] = process.argv.slice(2);
 const app = await import(`${outDir}engine.mjs`);
