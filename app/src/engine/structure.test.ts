@@ -12,7 +12,7 @@ import {
   pushGraphicsState,
 } from '@cantoo/pdf-lib';
 import { describe, expect, it } from 'vitest';
-import { FileStoreError } from '../platform/files/definitions';
+import { FileStoreError, type FileData } from '../platform/files/definitions';
 import { NodeFileStore } from '../platform/files/node';
 import type { PdfEngine } from './api';
 import { PdfEngineError } from './errors';
@@ -283,7 +283,7 @@ class WatchedStore extends NodeFileStore {
     return super.read(path);
   }
 
-  override async writeNew(path: string, data: Uint8Array | Blob): Promise<void> {
+  override async writeNew(path: string, data: FileData): Promise<void> {
     if (++this.writes === this.failWrite) throw new FileStoreError('no-space', 'the disk is full');
     return super.writeNew(path, data);
   }

@@ -1,9 +1,9 @@
-import type { FileStore } from '../../platform/files/definitions';
+import type { FileData, FileStore } from '../../platform/files/definitions';
 import { storeFailure } from './common';
 
 export interface OutputFile {
   readonly name: string;
-  readonly data: Uint8Array | Blob;
+  readonly data: FileData;
 }
 
 /**

@@ -103,7 +103,7 @@ export async function decrypt(ctx: EngineContext, path: string, password: string
     const written = tried.code === 0 ? tried.outputs.get(out) : undefined;
     data =
       written && ahead.standIns.size > 0
-        ? withRealData(written, ahead.standIns, { all: false })
+        ? joined(withRealData(written, ahead.standIns, { all: false }))
         : written;
   }
   if (!data) {
@@ -317,6 +317,8 @@ interface Deferred {
 }
 
 type Part = Uint8Array | Deferred;
+
+const joined = (parts: readonly Uint8Array[] | undefined) => parts && concat(parts);
 
 function concat(parts: readonly Uint8Array[]): Uint8Array {
   const out = new Uint8Array(parts.reduce((sum, p) => sum + p.length, 0));
@@ -633,7 +635,7 @@ export function withRealData(
   output: Uint8Array,
   data: ReadonlyMap<string, Uint8Array>,
   { all }: { all: boolean },
-): Uint8Array | undefined {
+): Uint8Array[] | undefined {
   const section = singleSection(output);
   if (!section) return undefined;
   const { objects, trailer } = section;
@@ -774,11 +776,65 @@ export function withRealData(
     );
   }
   parts.push(ascii(`startxref\n${sectionAt}\n%%EOF\n`));
-  const final = concat(parts);
-  // What was written must read back as written.
-  const check = singleSection(final);
-  if (!check || check.objects.size !== objects.size) return undefined;
-  return final;
+  // What was written must read back as written: each object's header where the new section
+  // says, as it stood in qpdf's output (which was read as sound above), and the section where
+  // startxref says. Read in the parts, which are never joined (the 58 MB of a merge with a scan
+  // were one more whole copy).
+  const reader = partsReader(parts);
+  let next = 0;
+  for (const e of placed) {
+    if (e.offset >= trailer.at) continue;
+    while (next < cuts.length && (cuts[next] as (typeof cuts)[number]).start < e.offset) next++;
+    // Up to the next stretch written anew, which may be the object's own /Length.
+    const end = Math.min(e.offset + HEADER_CHECKED, trailer.at, cuts[next]?.start ?? Infinity);
+    if (!reader.equals(where(e.offset), output.subarray(e.offset, end))) return undefined;
+  }
+  const sectionStart =
+    trailer.kind === 'table' ? 'xref' : `${placed.find((p) => p.offset === trailer.at)?.num} `;
+  if (!reader.equals(sectionAt, ascii(sectionStart))) return undefined;
+  return parts;
+}
+
+/** How much of each object's start is compared after its data is put back: its header and more. */
+const HEADER_CHECKED = 24;
+
+/** Reads the parts as the one file they make, without joining them. */
+function partsReader(parts: readonly Uint8Array[]): {
+  equals(at: number, bytes: Uint8Array): boolean;
+} {
+  const starts: number[] = [];
+  let size = 0;
+  for (const p of parts) {
+    starts.push(size);
+    size += p.length;
+  }
+  return {
+    equals(at, bytes) {
+      if (at < 0 || at + bytes.length > size) return false;
+      // The last part starting at or before `at`.
+      let lo = 0;
+      let hi = parts.length - 1;
+      while (lo < hi) {
+        const mid = (lo + hi + 1) >> 1;
+        if ((starts[mid] as number) <= at) lo = mid;
+        else hi = mid - 1;
+      }
+      let part = lo;
+      let from = at - (starts[part] as number);
+      for (let i = 0; i < bytes.length;) {
+        const p = parts[part] as Uint8Array;
+        if (from >= p.length) {
+          part++;
+          from = 0;
+          continue;
+        }
+        if (p[from] !== bytes[i]) return false;
+        from++;
+        i++;
+      }
+      return true;
+    },
+  };
 }
 
 /** The bytes as a latin1 string, to search with the engine's own string search. */

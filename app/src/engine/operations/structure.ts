@@ -18,6 +18,9 @@ import { largeStreams, standInCopy, withRealData } from './security';
 import { writeOutput, writeOutputs } from './output';
 import { checkOrder, groups, keptPages, parseRange, qpdfPages } from './pages';
 
+/** An output in the parts it is written from, never joined (see `withRealData`). */
+type FileParts = readonly Uint8Array[];
+
 /** Streams are copied as they are: faster, and a stream that cannot be decoded does no harm. */
 const PRESERVE = '--stream-data=preserve';
 
@@ -55,7 +58,7 @@ async function withStandIns(
   sources: readonly Source[],
   outs: readonly string[],
   progress: QpdfProgress | undefined,
-): Promise<Uint8Array[] | undefined> {
+): Promise<FileParts[] | undefined> {
   const data = new Map<string, Uint8Array>();
   const inputs = sources.map((source) => {
     const bytes = source.data;
@@ -70,7 +73,7 @@ async function withStandIns(
   if (data.size === 0) return undefined;
   const run = await ctx.qpdf.run(commands, inputs, outs, progress);
   if (run.code !== 0) return undefined;
-  const results: Uint8Array[] = [];
+  const results: FileParts[] = [];
   for (const out of outs) {
     const written = run.outputs.get(out);
     // An output holds the pictures of the pages it has, which may be none of them.

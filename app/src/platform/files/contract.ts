@@ -62,6 +62,29 @@ export const FILE_STORE_CONTRACT: readonly StoreCheck[] = [
     },
   },
   {
+    name: 'writes a file given in parts as its parts in order, and never over a taken name',
+    async run(store, dir) {
+      // Views into the middle of a larger buffer, an empty one and one of several blocks.
+      const whole = bytes(`head|${'m'.repeat(300_000)}|tail`);
+      const parts = [
+        whole.subarray(5, 300_005),
+        new Uint8Array(0),
+        whole.subarray(0, 5),
+        whole.subarray(300_005),
+      ];
+      await store.writeNew(`${dir}/parts.txt`, parts);
+      check(
+        (await text(store, `${dir}/parts.txt`)) === `${'m'.repeat(300_000)}head||tail`,
+        'the parts are written whole, in order',
+      );
+      await refusedAsTaken(store.writeNew(`${dir}/parts.txt`, [bytes('x')]), 'a write in parts');
+      await store.writeNew(`${dir}/none.txt`, []);
+      check((await store.stat(`${dir}/none.txt`)).size === 0, 'no parts make an empty file');
+      await store.writeNew(`${dir}/missing/a.txt`, parts).catch(() => undefined);
+      check(!(await store.exists(`${dir}/missing/a.txt`)), 'a failed write in parts leaves none');
+    },
+  },
+  {
     name: 'leaves no file behind when a write fails',
     async run(store, dir) {
       let failed = false;

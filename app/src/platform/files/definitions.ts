@@ -25,6 +25,12 @@ export class FileStoreError extends Error {
 }
 
 /**
+ * What a file is written from: its bytes, a Blob, or its bytes in parts, written in order (an
+ * output put together from pieces of its sources is then never joined into one copy).
+ */
+export type FileData = Uint8Array | Blob | readonly Uint8Array[];
+
+/**
  * The app's private file store. Paths are texts that start with `/`; the documents folder
  * and the temporary folder always exist.
  */
@@ -45,7 +51,7 @@ export interface FileStore {
    * Writes a new file. Fails with kind `exists` when the path is taken, so a stored file is never
    * replaced; on any failure no file (and no part of one) is left at the path.
    */
-  writeNew(path: string, data: Uint8Array | Blob): Promise<void>;
+  writeNew(path: string, data: FileData): Promise<void>;
   /** Moves a file to a free path; fails with kind `exists` when the target is taken. */
   move(from: string, to: string): Promise<void>;
   delete(path: string): Promise<void>;

@@ -1,7 +1,13 @@
 import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import { join } from 'node:path';
-import { FileStoreError, pathSegments, type FileEntry, type FileStore } from './definitions';
+import {
+  FileStoreError,
+  pathSegments,
+  type FileData,
+  type FileEntry,
+  type FileStore,
+} from './definitions';
 
 function storeError(err: unknown, path: string): FileStoreError {
   if (err instanceof FileStoreError) return err;
@@ -131,12 +137,15 @@ export class NodeFileStore implements FileStore {
     return new Blob([(await this.read(path)) as Uint8Array<ArrayBuffer>]);
   }
 
-  async writeNew(path: string, data: Uint8Array | Blob): Promise<void> {
+  async writeNew(path: string, data: FileData): Promise<void> {
     const target = await this.at(path);
     const partial = join(this.root, '.partial', randomUUID());
     try {
-      const bytes = data instanceof Blob ? new Uint8Array(await data.arrayBuffer()) : data;
-      await fs.writeFile(partial, bytes, { flag: 'wx' });
+      if (Array.isArray(data)) await writeParts(partial, data as readonly Uint8Array[]);
+      else {
+        const bytes = data instanceof Blob ? new Uint8Array(await data.arrayBuffer()) : data;
+        await fs.writeFile(partial, bytes as Uint8Array, { flag: 'wx' });
+      }
       // link() refuses a taken name, so the stored file is never replaced, and the new file
       // appears whole or not at all.
       await fs.link(partial, target);
@@ -174,5 +183,22 @@ export class NodeFileStore implements FileStore {
     } catch (err) {
       throw storeError(err, dir);
     }
+  }
+}
+
+/** A new file written from its parts in order, through one handle. */
+async function writeParts(path: string, parts: readonly Uint8Array[]): Promise<void> {
+  const file = await fs.open(path, 'wx');
+  try {
+    for (const part of parts) {
+      // A write may take less than it was given (a full disk, a signal): the rest follows.
+      for (let done = 0; done < part.length;) {
+        const { bytesWritten } = await file.write(part, done, part.length - done);
+        if (bytesWritten <= 0) throw new Error('The file system took no more bytes');
+        done += bytesWritten;
+      }
+    }
+  } finally {
+    await file.close();
   }
 }

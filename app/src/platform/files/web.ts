@@ -1,4 +1,10 @@
-import { FileStoreError, pathSegments, type FileEntry, type FileStore } from './definitions';
+import {
+  FileStoreError,
+  pathSegments,
+  type FileData,
+  type FileEntry,
+  type FileStore,
+} from './definitions';
 
 /** Maps a DOMException of the file system API to the store's own error. */
 function storeError(err: unknown, path: string): FileStoreError {
@@ -167,7 +173,7 @@ export class OpfsFileStore implements FileStore {
     }
   }
 
-  async writeNew(path: string, data: Uint8Array | Blob): Promise<void> {
+  async writeNew(path: string, data: FileData): Promise<void> {
     await this.claim(path);
     let parent: FileSystemDirectoryHandle | undefined;
     let name = '';
@@ -177,7 +183,12 @@ export class OpfsFileStore implements FileStore {
       // The writable stream writes to a swap file and commits it only on close.
       const writable = await handle.createWritable();
       try {
-        await writable.write(data as FileSystemWriteChunkType);
+        if (Array.isArray(data)) {
+          // Part by part into the one swap file: a Blob of the parts would be one more copy.
+          for (const part of data as readonly Uint8Array[]) {
+            await writable.write(part as FileSystemWriteChunkType);
+          }
+        } else await writable.write(data as FileSystemWriteChunkType);
         await writable.close();
       } catch (err) {
         await writable.abort().catch(() => undefined);
