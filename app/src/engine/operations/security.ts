@@ -659,8 +659,7 @@ export function withRealData(
   const cuts: { start: number; end: number; part: Uint8Array }[] = [];
   const found = new Set<string>();
   const word = ascii('endstream');
-  const text = latin1View(output);
-  for (let at = text.indexOf('endstream'); at >= 0 && at < trailer.at;) {
+  for (let at = indexOfBytes(output, word, 0); at >= 0 && at < trailer.at;) {
     // The data ends right before endstream, or before a line end there.
     let start = -1;
     let real: Uint8Array | undefined;
@@ -686,7 +685,7 @@ export function withRealData(
       cuts.push({ ...stream.data, part: real });
       found.add(key);
     }
-    at = text.indexOf('endstream', at + word.length);
+    at = indexOfBytes(output, word, at + word.length);
   }
   if (all && found.size !== data.size) return undefined;
   cuts.sort((a, b) => a.start - b.start);
@@ -837,8 +836,25 @@ function partsReader(parts: readonly Uint8Array[]): {
   };
 }
 
-/** The bytes as a latin1 string, to search with the engine's own string search. */
-const latin1View = (bytes: Uint8Array) => new TextDecoder('latin1').decode(bytes);
+/**
+ * Where `word` next stands in `bytes` from `from`, or -1. Its first byte is found by the typed
+ * array's own search and the rest compared: decoding a merged text file to a string to search it
+ * took 35 ms of a merge, for the one word.
+ */
+function indexOfBytes(bytes: Uint8Array, word: Uint8Array, from: number): number {
+  const first = word[0] as number;
+  const last = bytes.length - word.length;
+  for (
+    let at = bytes.indexOf(first, from);
+    at >= 0 && at <= last;
+    at = bytes.indexOf(first, at + 1)
+  ) {
+    let i = 1;
+    while (i < word.length && bytes[at + i] === word[i]) i++;
+    if (i === word.length) return at;
+  }
+  return -1;
+}
 
 /** A stretch of the source written otherwise: from a stream's dictionary to the end of its data. */
 interface Cut {
