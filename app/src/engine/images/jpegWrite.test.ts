@@ -316,6 +316,30 @@ describe('writeJpeg', () => {
     const short = { ...image, width: 9 };
     expect(() => writeJpeg(short)).toThrow(RangeError);
   });
+
+  it.each([
+    [1023, true],
+    [-1023, true],
+    [1024, false],
+    [-1024, false],
+    [2047, false],
+    [-2049, false],
+    [-32768, false],
+  ])('codes an AC coefficient of %i only within 10 bits (%s)', (value, fits) => {
+    const image = frame(16, 8, [[1, 1]], [flat(1)]);
+    const c = image.components[0] as DctComponent;
+    // In the last place of one block and the fourth of the next.
+    c.coefficients[63] = value;
+    c.coefficients[64 + 3] = value;
+    if (!fits) {
+      expect(() => writeJpeg(image)).toThrow(RangeError);
+      return;
+    }
+    const again = readDct(writeJpeg(image));
+    expect(again?.components[0]?.coefficients.subarray(0, 128)).toEqual(
+      c.coefficients.subarray(0, 128),
+    );
+  });
 });
 
 /** A PNM picture of gradients, edges and noise, the same on every run. */

@@ -17,11 +17,31 @@ interface ScanComponent {
 export type ValueMap = Int16Array;
 export const VALUE_MAP_HALF = 2048;
 
-/** Value c at zigzag position k through a value map. */
-function mapped(map: ValueMap, k: number, c: number): number {
-  if (c < -VALUE_MAP_HALF || c >= VALUE_MAP_HALF)
-    throw new RangeError('A coefficient out of range for 8-bit samples.');
-  return map[(k << 12) + VALUE_MAP_HALF + c] as number;
+/**
+ * What the writer records of each value at each position once through a value map (or none), as
+ * a value map is laid out: 0 for a zero, else the magnitude category (bits 11 up) and the extra
+ * bits below; -1 for a magnitude an AC coefficient of 8-bit samples cannot have. Most of what
+ * coding a coefficient takes is then one look-up; made once for each map, which the pages of one
+ * scanner share.
+ */
+const symbolTables = new WeakMap<ValueMap, Int32Array>();
+let unmappedSymbols: Int32Array | undefined;
+
+function symbolsFor(map: ValueMap | null): Int32Array {
+  const known = map === null ? unmappedSymbols : symbolTables.get(map);
+  if (known) return known;
+  const table = new Int32Array(64 << 12);
+  for (let k = 0; k < 64; k++)
+    for (let c = -VALUE_MAP_HALF; c < VALUE_MAP_HALF; c++) {
+      const at = (k << 12) + VALUE_MAP_HALF + c;
+      const v = map === null ? c : (map[at] as number);
+      if (v === 0) continue;
+      const nbits = 32 - Math.clz32(v < 0 ? -v : v);
+      table[at] = nbits > 10 ? -1 : (nbits << 11) | ((v < 0 ? v - 1 : v) & ((1 << nbits) - 1));
+    }
+  if (map === null) unmappedSymbols = table;
+  else symbolTables.set(map, table);
+  return table;
 }
 
 /** A Huffman table being built: counts first, then codes. */
@@ -157,6 +177,8 @@ interface Part {
   readonly dcBase: number;
   readonly acBase: number;
   readonly map: ValueMap | null;
+  /** What is recorded of each value through `map`: see {@link symbolsFor}. */
+  readonly symbols: Int32Array;
 }
 
 /** A scan as the coder walks it: MCU rows, or block rows when it holds one component. */
@@ -180,6 +202,7 @@ function planScan(scan: readonly ScanComponent[], mcusAcross: number, mcusDown: 
     dcBase: table * 512,
     acBase: table * 512 + 256,
     map,
+    symbols: symbolsFor(map),
   }));
   const lone = scan.length === 1 ? scan[0]?.component : undefined;
   const across = lone ? lone.blocksWide : mcusAcross;
@@ -197,28 +220,6 @@ function planScan(scan: readonly ScanComponent[], mcusAcross: number, mcusDown: 
 function pairsOf(coefficients: Int16Array): [Int16Array, Int32Array] {
   const aligned = coefficients.byteOffset % 4 === 0 ? coefficients : coefficients.slice();
   return [aligned, new Int32Array(aligned.buffer, aligned.byteOffset, aligned.length >> 1)];
-}
-
-/** Counts and records one AC symbol, after any runs of 16 zeros; returns the next entry. */
-function acSymbol(
-  syms: Uint32Array,
-  n: number,
-  counts: Float64Array,
-  acBase: number,
-  run: number,
-  c: number,
-): number {
-  while (run > 15) {
-    counts[acBase + 0xf0] = (counts[acBase + 0xf0] as number) + 1;
-    syms[n++] = (acBase + 0xf0) << 15;
-    run -= 16;
-  }
-  const nbits = 32 - Math.clz32(c < 0 ? -c : c);
-  if (nbits > 10) throw new RangeError('An AC coefficient out of range for 8-bit samples.');
-  const s = acBase + ((run << 4) | nbits);
-  counts[s] = (counts[s] as number) + 1;
-  syms[n++] = (s << 15) | (nbits << 11) | ((c < 0 ? c - 1 : c) & ((1 << nbits) - 1));
-  return n;
 }
 
 /**
@@ -269,27 +270,27 @@ class EntropyCoder {
     acBase: number,
     counts: Float64Array,
     map: ValueMap | null,
+    symbols: Int32Array,
   ): number {
     const syms = this.syms;
-    let n = this.n;
+    let n = this.n | 0;
+    at |= 0;
+    const half = VALUE_MAP_HALF | 0;
     let first = coefficients[at] as number;
-    if (map !== null) first = mapped(map, 0, first);
-    const diff = first - previous;
-    const nbits = diff === 0 ? 0 : 32 - Math.clz32(diff < 0 ? -diff : diff);
+    if (map !== null) {
+      if (((first + half) & -4096) !== 0)
+        throw new RangeError('A coefficient out of range for 8-bit samples.');
+      first = map[first + half] as number;
+    }
+    const diff = (first - previous) | 0;
+    const nbits = diff === 0 ? 0 : (32 - Math.clz32(diff < 0 ? -diff : diff)) | 0;
     if (nbits > 11) throw new RangeError('A DC difference out of range for 8-bit samples.');
     counts[dcBase + nbits] = (counts[dcBase + nbits] as number) + 1;
     syms[n++] =
       ((dcBase + nbits) << 15) |
       (nbits << 11) |
       ((diff < 0 ? diff - 1 : diff) & ((1 << nbits) - 1));
-    let run = 0;
-    let c = coefficients[at + 1] as number;
-    if (c !== 0 && map !== null) c = mapped(map, 1, c);
-    if (c === 0) run = 1;
-    else {
-      n = acSymbol(syms, n, counts, acBase, 0, c);
-    }
-    // Coefficients 2 to 63 two at a time: most pairs of a requantised block are both zero. The
+    // Coefficients 1 to 63, two at a time: most pairs of a requantised block are both zero. The
     // zeros after the last value are not walked: the end of block stands for them, and they are
     // found from the back eight pairs at a time.
     const start = at >> 1;
@@ -308,38 +309,54 @@ class EntropyCoder {
     )
       end -= 8;
     while (end > start + 1 && pairs[end - 1] === 0) end--;
-    for (let w = start + 1; w < end; w++) {
-      // Eight zeros at a time where that lines up (block starts are 32 pairs apart).
-      if (
-        (w & 3) === 0 &&
-        ((pairs[w] as number) |
-          (pairs[w + 1] as number) |
-          (pairs[w + 2] as number) |
-          (pairs[w + 3] as number)) ===
-          0
-      ) {
-        run += 8;
-        w += 3;
+    const zrl = (acBase + 0xf0) | 0;
+    let run = 0;
+    // The DC's place in its pair is skipped by starting at coefficient 1.
+    for (let i = at + 1, last = end << 1; i < last; i++) {
+      // Eight zeros at a time where that lines up (block starts are 32 pairs apart), two where
+      // a pair starts.
+      if ((i & 1) === 0) {
+        const w = i >> 1;
+        if (
+          (w & 3) === 0 &&
+          ((pairs[w] as number) |
+            (pairs[w + 1] as number) |
+            (pairs[w + 2] as number) |
+            (pairs[w + 3] as number)) ===
+            0
+        ) {
+          run += 8;
+          i += 7;
+          continue;
+        }
+        if (pairs[w] === 0) {
+          run += 2;
+          i++;
+          continue;
+        }
+      }
+      const c = coefficients[i] as number;
+      if (c === 0) {
+        run++;
         continue;
       }
-      if (pairs[w] === 0) {
-        run += 2;
+      if (((c + half) & -4096) !== 0)
+        throw new RangeError('A coefficient out of range for 8-bit samples.');
+      const e = symbols[((i - at) << 12) + half + c] as number;
+      if (e === 0) {
+        run++;
         continue;
       }
-      c = coefficients[w << 1] as number;
-      if (c !== 0 && map !== null) c = mapped(map, (w << 1) - at, c);
-      if (c === 0) run++;
-      else {
-        n = acSymbol(syms, n, counts, acBase, run, c);
-        run = 0;
+      if (e < 0) throw new RangeError('An AC coefficient out of range for 8-bit samples.');
+      while (run > 15) {
+        counts[zrl] = (counts[zrl] as number) + 1;
+        syms[n++] = zrl << 15;
+        run -= 16;
       }
-      c = coefficients[(w << 1) + 1] as number;
-      if (c !== 0 && map !== null) c = mapped(map, (w << 1) + 1 - at, c);
-      if (c === 0) run++;
-      else {
-        n = acSymbol(syms, n, counts, acBase, run, c);
-        run = 0;
-      }
+      const s = (acBase + ((run << 4) | (e >> 11))) | 0;
+      counts[s] = (counts[s] as number) + 1;
+      syms[n++] = (s << 15) | e;
+      run = 0;
     }
     if (run > 0 || end < start + 32) {
       counts[acBase] = (counts[acBase] as number) + 1;
@@ -384,6 +401,7 @@ class EntropyCoder {
           p.acBase,
           counts,
           p.map,
+          p.symbols,
         );
       previous[0] = prediction;
       return;
@@ -408,6 +426,7 @@ class EntropyCoder {
                 p.acBase,
                 counts,
                 p.map,
+                p.symbols,
               );
             // Past the array, outside the picture: a flat block of the last DC.
             else this.flat(p, counts);

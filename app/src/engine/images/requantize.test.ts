@@ -210,6 +210,35 @@ describe('requantize', () => {
     });
   });
 
+  it('halves chroma alike from arrays aligned for four coefficients at a time or only two', () => {
+    const source = tool('cjpeg', ['-quality', '95', '-sample', '1x1'], ppm(stripes()));
+    // A lone value in a block's last place, and one in its fourth: neither block is flat.
+    const marked = () => {
+      const image = read(source);
+      const [, cb, cr] = image.components as [DctComponent, DctComponent, DctComponent];
+      cb.coefficients[64 * 3 + 63] = -500;
+      cr.coefficients[64 * 5 + 3] = 500;
+      return image;
+    };
+    const aligned = requantize(marked(), 80);
+    const image = marked();
+    const shifted = {
+      ...image,
+      components: image.components.map((c) => {
+        const copy = new Int16Array(new ArrayBuffer(c.coefficients.length * 2 + 4), 4);
+        copy.set(c.coefficients);
+        return { ...c, coefficients: copy };
+      }),
+    };
+    const result = requantize(shifted, 80);
+    result.components.forEach((c, i) => {
+      expect(c.coefficients).toEqual(aligned.components[i]?.coefficients);
+    });
+    const plain = requantize(read(source), 80);
+    expect(plain.components[1]?.coefficients).not.toEqual(aligned.components[1]?.coefficients);
+    expect(plain.components[2]?.coefficients).not.toEqual(aligned.components[2]?.coefficients);
+  });
+
   it('keeps the Adobe segment that says the components are RGB', async () => {
     // Pure colours: decoded as YCbCr instead, red would come out far from red.
     const pixels = new Uint8Array(64 * 32 * 3);

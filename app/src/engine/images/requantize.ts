@@ -249,6 +249,7 @@ function addAcross(
   old: Uint16Array,
   into: Float64Array,
   bySource: Float64Array,
+  natural: Uint8Array,
 ): number {
   let mask = 0;
   // The zeros that end the block, found from the back eight pairs at a time, are not walked.
@@ -285,7 +286,7 @@ function addAcross(
       const q = source[i] as number;
       if (q === 0) continue;
       const k = i - at;
-      const n = NATURAL_ORDER[k] as number;
+      const n = natural[k] as number;
       const row = n & 56;
       const weights = (n & 7) * 8;
       const value = q * (old[k] as number);
@@ -387,16 +388,24 @@ class ChromaHalver {
   ): void {
     const { fx, fy, old, rows, touched, merged, zigzag, inverseAt, blocksWide } = this;
     const sourceWide = this.sourceWide;
+    // Module tables are copied into locals: read where they are declared, each use is checked.
+    const natural = NATURAL_ORDER;
+    const bySourceLeft = LEFT_BY_SOURCE;
+    const bySourceRight = RIGHT_BY_SOURCE;
+    const identity = IDENTITY;
+    const halfLeft = HALF_LEFT;
+    const halfRight = HALF_RIGHT;
     const old0 = old[0] as number;
+    const quads = quadsOf(source);
     for (let bx = 0; bx < blocksWide; bx++) {
       const sx = bx * fx;
       // Pairs of blocks that hold a DC alone (or lie past the picture), most of a scan's chroma,
       // take a short way: their merged row is eight products, the sums the long way makes.
       if (fx === 2) {
         const edge = (source[at0 + Math.min(sx, sourceWide - 1) * 64] as number) * old0;
-        const left = sx >= sourceWide ? edge : flatValue(source, pairs, at0 + sx * 64, old0);
+        const left = sx >= sourceWide ? edge : flatValue(source, pairs, quads, at0 + sx * 64, old0);
         const right =
-          sx + 1 >= sourceWide ? edge : flatValue(source, pairs, at0 + sx * 64 + 64, old0);
+          sx + 1 >= sourceWide ? edge : flatValue(source, pairs, quads, at0 + sx * 64 + 64, old0);
         if (left === left && right === right) {
           if (fy === 1) {
             this.flatRow(left, right, out, outPairs, outQuads, outAt + bx * 64);
@@ -407,11 +416,13 @@ class ChromaHalver {
             ? edge
             : (source[at1 + Math.min(sx, sourceWide - 1) * 64] as number) * old0;
           const leftBelow =
-            missing || sx >= sourceWide ? edgeBelow : flatValue(source, pairs, at1 + sx * 64, old0);
+            missing || sx >= sourceWide
+              ? edgeBelow
+              : flatValue(source, pairs, quads, at1 + sx * 64, old0);
           const rightBelow =
             missing || sx + 1 >= sourceWide
               ? edgeBelow
-              : flatValue(source, pairs, at1 + sx * 64 + 64, old0);
+              : flatValue(source, pairs, quads, at1 + sx * 64 + 64, old0);
           if (leftBelow === leftBelow && rightBelow === rightBelow) {
             this.flatPair(
               left,
@@ -442,23 +453,23 @@ class ChromaHalver {
         if (fx === 2) {
           touched[r] =
             (missing || sx >= sourceWide
-              ? addFlat(row, LEFT_BY_SOURCE, dc)
-              : addAcross(source, pairs, at, old, row, LEFT_BY_SOURCE)) |
+              ? addFlat(row, bySourceLeft, dc)
+              : addAcross(source, pairs, at, old, row, bySourceLeft, natural)) |
             (missing || sx + 1 >= sourceWide
-              ? addFlat(row, RIGHT_BY_SOURCE, dc)
-              : addAcross(source, pairs, at + 64, old, row, RIGHT_BY_SOURCE));
+              ? addFlat(row, bySourceRight, dc)
+              : addAcross(source, pairs, at + 64, old, row, bySourceRight, natural));
         } else
           touched[r] =
             missing || sx >= sourceWide
-              ? addFlat(row, IDENTITY, dc)
-              : addAcross(source, pairs, at, old, row, IDENTITY);
+              ? addFlat(row, identity, dc)
+              : addAcross(source, pairs, at, old, row, identity, natural);
       }
       let result = rows[0] as Float64Array;
       let mask = touched[0] as number;
       if (fy === 2) {
         merged.fill(0);
         for (let r = 0; r < 2; r++) {
-          const m = r === 0 ? HALF_LEFT : HALF_RIGHT;
+          const m = r === 0 ? halfLeft : halfRight;
           const row = rows[r] as Float64Array;
           for (let v = 0; v < 8; v++) {
             if (!((touched[r] as number) & (1 << v))) continue;
@@ -492,17 +503,6 @@ class ChromaHalver {
       out.fill(0, outAt + blocksWide * 64, outAt + this.blocksPerLine * 64);
   }
 
-  /** Clears a result block and writes its quantised first row, `row` (natural order). */
-  private static clear(
-    out: Int16Array,
-    outPairs: Int32Array,
-    outQuads: Float64Array | undefined,
-    at: number,
-  ): void {
-    if (outQuads) for (let w = at >> 2; w < (at >> 2) + 16; w++) outQuads[w] = 0;
-    else for (let w = at >> 1; w < (at >> 1) + 32; w++) outPairs[w] = 0;
-  }
-
   /** The result of two flat blocks side by side (dequantised DCs), merged across only. */
   private flatRow(
     left: number,
@@ -512,12 +512,15 @@ class ChromaHalver {
     outQuads: Float64Array | undefined,
     at: number,
   ): void {
-    ChromaHalver.clear(out, outPairs, outQuads, at);
+    if (outQuads) for (let w = at >> 2; w < (at >> 2) + 16; w++) outQuads[w] = 0;
+    else for (let w = at >> 1; w < (at >> 1) + 32; w++) outPairs[w] = 0;
     const { zigzag, inverseAt } = this;
+    const bySourceLeft = LEFT_BY_SOURCE;
+    const bySourceRight = RIGHT_BY_SOURCE;
     const alike = left === right && this.flatStaysFlat && Math.abs(left) <= this.largest;
     for (let u2 = 0, last = alike ? 1 : 8; u2 < last; u2++) {
       const x =
-        ((LEFT_BY_SOURCE[u2] as number) * left + (RIGHT_BY_SOURCE[u2] as number) * right) *
+        ((bySourceLeft[u2] as number) * left + (bySourceRight[u2] as number) * right) *
         (inverseAt[u2] as number);
       if (x < 0.5 && x > -0.5) continue;
       out[at + (zigzag[u2] as number)] = x > 0 ? Math.floor(x + 0.5) : -Math.floor(-x + 0.5);
@@ -535,8 +538,13 @@ class ChromaHalver {
     outQuads: Float64Array | undefined,
     at: number,
   ): void {
-    ChromaHalver.clear(out, outPairs, outQuads, at);
+    if (outQuads) for (let w = at >> 2; w < (at >> 2) + 16; w++) outQuads[w] = 0;
+    else for (let w = at >> 1; w < (at >> 1) + 32; w++) outPairs[w] = 0;
     const { zigzag, inverseAt } = this;
+    const bySourceLeft = LEFT_BY_SOURCE;
+    const bySourceRight = RIGHT_BY_SOURCE;
+    const halfLeft = HALF_LEFT;
+    const halfRight = HALF_RIGHT;
     const alike =
       left === right &&
       left === leftBelow &&
@@ -544,13 +552,13 @@ class ChromaHalver {
       this.flatStaysFlat &&
       Math.abs(left) <= this.largest;
     for (let u = 0, lastU = alike ? 1 : 8; u < lastU; u++) {
-      const top = (LEFT_BY_SOURCE[u] as number) * left + (RIGHT_BY_SOURCE[u] as number) * right;
+      const top = (bySourceLeft[u] as number) * left + (bySourceRight[u] as number) * right;
       const bottom =
-        (LEFT_BY_SOURCE[u] as number) * leftBelow + (RIGHT_BY_SOURCE[u] as number) * rightBelow;
+        (bySourceLeft[u] as number) * leftBelow + (bySourceRight[u] as number) * rightBelow;
       for (let v2 = 0, lastV = alike ? 1 : 8; v2 < lastV; v2++) {
         const n = v2 * 8 + u;
         const x =
-          ((HALF_LEFT[v2 * 8] as number) * top + (HALF_RIGHT[v2 * 8] as number) * bottom) *
+          ((halfLeft[v2 * 8] as number) * top + (halfRight[v2 * 8] as number) * bottom) *
           (inverseAt[n] as number);
         if (x < 0.5 && x > -0.5) continue;
         out[at + (zigzag[n] as number)] = x > 0 ? Math.floor(x + 0.5) : -Math.floor(-x + 0.5);
@@ -561,16 +569,29 @@ class ChromaHalver {
 
 /**
  * The dequantised DC of a block that holds nothing else, NaN when it holds more: a test of its
- * 63 AC coefficients, two at a time.
+ * 63 AC coefficients, four at a time where the array is aligned for that (no AC coefficient the
+ * reader takes, within 1023, has the bits of -0 in a quad, so a quad equal to 0 is four zeros),
+ * else two at a time. Most blocks that hold more hold it in their first coefficients, so the
+ * test stops at the first quad that is not zero.
  */
-function flatValue(source: Int16Array, pairs: Int32Array, at: number, step: number): number {
-  if (source[at + 1] !== 0) return NaN;
+function flatValue(
+  source: Int16Array,
+  pairs: Int32Array,
+  quads: Float64Array | undefined,
+  at: number,
+  step: number,
+): number {
+  const w = at >> 1;
+  if (((source[at + 1] as number) | (pairs[w + 1] as number)) !== 0) return NaN;
+  if (quads !== undefined) {
+    for (let q = (at >> 2) + 1, last = (at >> 2) + 16; q < last; q++)
+      if (quads[q] !== 0) return NaN;
+    return (source[at] as number) * step;
+  }
   // Or-ed eight at a time, a test for each eight: nearly all are zero, so a branch for each pair
   // only costs.
-  const w = at >> 1;
   if (
-    ((pairs[w + 1] as number) |
-      (pairs[w + 2] as number) |
+    ((pairs[w + 2] as number) |
       (pairs[w + 3] as number) |
       (pairs[w + 4] as number) |
       (pairs[w + 5] as number) |
