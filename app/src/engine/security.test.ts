@@ -302,7 +302,12 @@ describe(
           ['u.pdf'],
         );
         const written = unlocked.outputs.get('u.pdf') as Uint8Array;
-        expect(withRealData(written, ahead.standIns, { all: true })).toBeDefined();
+        // Its parts, written one after another as the store writes them, make a sound file.
+        const parts = withRealData(written, ahead.standIns, { all: true });
+        expect(parts).toBeDefined();
+        const whole = `${file}.parts.pdf`;
+        writeFileSync(whole, Buffer.concat(parts ?? []));
+        expect(run('qpdf', ['--check', whole]).code).toBe(0);
       }
       const out = f.disk(await f.engine.decrypt(path, password));
       expect(run('qpdf', ['--is-encrypted', out]).code).toBe(2);
