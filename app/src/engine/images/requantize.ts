@@ -397,6 +397,10 @@ class ChromaHalver {
     const halfRight = HALF_RIGHT;
     const old0 = old[0] as number;
     const quads = quadsOf(source);
+    // A result row apart from the source is cleared at once; one written over the source only
+    // block by block, as each block's sources have been read.
+    const clear = out.buffer === source.buffer;
+    if (!clear) out.fill(0, outAt, outAt + this.blocksPerLine * 64);
     for (let bx = 0; bx < blocksWide; bx++) {
       const sx = bx * fx;
       // Pairs of blocks that hold a DC alone (or lie past the picture), most of a scan's chroma,
@@ -408,7 +412,7 @@ class ChromaHalver {
           sx + 1 >= sourceWide ? edge : flatValue(source, pairs, quads, at0 + sx * 64 + 64, old0);
         if (left === left && right === right) {
           if (fy === 1) {
-            this.flatRow(left, right, out, outPairs, outQuads, outAt + bx * 64);
+            this.flatRow(left, right, out, clear ? outPairs : undefined, outQuads, outAt + bx * 64);
             continue;
           }
           const missing = at1 < 0;
@@ -430,7 +434,7 @@ class ChromaHalver {
               leftBelow,
               rightBelow,
               out,
-              outPairs,
+              clear ? outPairs : undefined,
               outQuads,
               outAt + bx * 64,
             );
@@ -486,8 +490,10 @@ class ChromaHalver {
         mask = 0xff;
       }
       const at = outAt + bx * 64;
-      if (outQuads) for (let w = at >> 2; w < (at >> 2) + 16; w++) outQuads[w] = 0;
-      else for (let w = at >> 1; w < (at >> 1) + 32; w++) outPairs[w] = 0;
+      if (clear) {
+        if (outQuads !== undefined) for (let w = at >> 2; w < (at >> 2) + 16; w++) outQuads[w] = 0;
+        else for (let w = at >> 1; w < (at >> 1) + 32; w++) outPairs[w] = 0;
+      }
       for (let v = 0; v < 8; v++) {
         if (!(mask & (1 << v))) continue;
         for (let n = v * 8; n < v * 8 + 8; n++) {
@@ -508,12 +514,15 @@ class ChromaHalver {
     left: number,
     right: number,
     out: Int16Array,
-    outPairs: Int32Array,
+    /** Given when the block is to be cleared first. */
+    outPairs: Int32Array | undefined,
     outQuads: Float64Array | undefined,
     at: number,
   ): void {
-    if (outQuads) for (let w = at >> 2; w < (at >> 2) + 16; w++) outQuads[w] = 0;
-    else for (let w = at >> 1; w < (at >> 1) + 32; w++) outPairs[w] = 0;
+    if (outPairs !== undefined) {
+      if (outQuads !== undefined) for (let w = at >> 2; w < (at >> 2) + 16; w++) outQuads[w] = 0;
+      else for (let w = at >> 1; w < (at >> 1) + 32; w++) outPairs[w] = 0;
+    }
     const { zigzag, inverseAt } = this;
     const bySourceLeft = LEFT_BY_SOURCE;
     const bySourceRight = RIGHT_BY_SOURCE;
@@ -534,12 +543,15 @@ class ChromaHalver {
     leftBelow: number,
     rightBelow: number,
     out: Int16Array,
-    outPairs: Int32Array,
+    /** Given when the block is to be cleared first. */
+    outPairs: Int32Array | undefined,
     outQuads: Float64Array | undefined,
     at: number,
   ): void {
-    if (outQuads) for (let w = at >> 2; w < (at >> 2) + 16; w++) outQuads[w] = 0;
-    else for (let w = at >> 1; w < (at >> 1) + 32; w++) outPairs[w] = 0;
+    if (outPairs !== undefined) {
+      if (outQuads !== undefined) for (let w = at >> 2; w < (at >> 2) + 16; w++) outQuads[w] = 0;
+      else for (let w = at >> 1; w < (at >> 1) + 32; w++) outPairs[w] = 0;
+    }
     const { zigzag, inverseAt } = this;
     const bySourceLeft = LEFT_BY_SOURCE;
     const bySourceRight = RIGHT_BY_SOURCE;
