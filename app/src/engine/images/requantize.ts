@@ -291,8 +291,15 @@ function addAcross(
       const weights = (n & 7) * 8;
       const value = q * (old[k] as number);
       mask |= 1 << (n >> 3);
-      for (let u2 = 0; u2 < 8; u2++)
-        into[row + u2] = (into[row + u2] as number) + (bySource[weights + u2] as number) * value;
+      // Written out: a loop of eight checks its bounds and the time to stop at every step.
+      into[row] = (into[row] as number) + (bySource[weights] as number) * value;
+      into[row + 1] = (into[row + 1] as number) + (bySource[weights + 1] as number) * value;
+      into[row + 2] = (into[row + 2] as number) + (bySource[weights + 2] as number) * value;
+      into[row + 3] = (into[row + 3] as number) + (bySource[weights + 3] as number) * value;
+      into[row + 4] = (into[row + 4] as number) + (bySource[weights + 4] as number) * value;
+      into[row + 5] = (into[row + 5] as number) + (bySource[weights + 5] as number) * value;
+      into[row + 6] = (into[row + 6] as number) + (bySource[weights + 6] as number) * value;
+      into[row + 7] = (into[row + 7] as number) + (bySource[weights + 7] as number) * value;
     }
   }
   return mask;
