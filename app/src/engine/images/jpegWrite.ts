@@ -311,52 +311,90 @@ class EntropyCoder {
     while (end > start + 1 && pairs[end - 1] === 0) end--;
     const zrl = (acBase + 0xf0) | 0;
     let run = 0;
-    // The DC's place in its pair is skipped by starting at coefficient 1.
-    for (let i = at + 1, last = end << 1; i < last; i++) {
-      // Eight zeros at a time where that lines up (block starts are 32 pairs apart), two where
-      // a pair starts.
-      if ((i & 1) === 0) {
-        const w = i >> 1;
-        if (
-          (w & 3) === 0 &&
-          ((pairs[w] as number) |
-            (pairs[w + 1] as number) |
-            (pairs[w + 2] as number) |
-            (pairs[w + 3] as number)) ===
-            0
-        ) {
-          run += 8;
-          i += 7;
-          continue;
-        }
-        if (pairs[w] === 0) {
-          run += 2;
-          i++;
-          continue;
+    // Coefficient 1, then the pairs after the DC's.
+    let c = 0;
+    {
+      c = coefficients[at + 1] as number;
+      if (c === 0) run++;
+      else {
+        if (((c + half) & -4096) !== 0)
+          throw new RangeError('A coefficient out of range for 8-bit samples.');
+        const e = symbols[(1 << 12) + half + c] as number;
+        if (e === 0) run++;
+        else {
+          if (e < 0) throw new RangeError('An AC coefficient out of range for 8-bit samples.');
+          while (run > 15) {
+            counts[zrl] = (counts[zrl] as number) + 1;
+            syms[n++] = zrl << 15;
+            run -= 16;
+          }
+          const s = (acBase + ((run << 4) | (e >> 11))) | 0;
+          counts[s] = (counts[s] as number) + 1;
+          syms[n++] = (s << 15) | e;
+          run = 0;
         }
       }
-      const c = coefficients[i] as number;
-      if (c === 0) {
-        run++;
+    }
+    for (let w = start + 1; w < end; w++) {
+      // Eight zeros at a time where that lines up (block starts are 32 pairs apart).
+      if (
+        (w & 3) === 0 &&
+        ((pairs[w] as number) |
+          (pairs[w + 1] as number) |
+          (pairs[w + 2] as number) |
+          (pairs[w + 3] as number)) ===
+          0
+      ) {
+        run += 8;
+        w += 3;
         continue;
       }
-      if (((c + half) & -4096) !== 0)
-        throw new RangeError('A coefficient out of range for 8-bit samples.');
-      const e = symbols[((i - at) << 12) + half + c] as number;
-      if (e === 0) {
-        run++;
+      if (pairs[w] === 0) {
+        run += 2;
         continue;
       }
-      if (e < 0) throw new RangeError('An AC coefficient out of range for 8-bit samples.');
-      while (run > 15) {
-        counts[zrl] = (counts[zrl] as number) + 1;
-        syms[n++] = zrl << 15;
-        run -= 16;
+      const i = w << 1;
+      const k = i - at;
+      c = coefficients[i] as number;
+      if (c === 0) run++;
+      else {
+        if (((c + half) & -4096) !== 0)
+          throw new RangeError('A coefficient out of range for 8-bit samples.');
+        const e = symbols[(k << 12) + half + c] as number;
+        if (e === 0) run++;
+        else {
+          if (e < 0) throw new RangeError('An AC coefficient out of range for 8-bit samples.');
+          while (run > 15) {
+            counts[zrl] = (counts[zrl] as number) + 1;
+            syms[n++] = zrl << 15;
+            run -= 16;
+          }
+          const s = (acBase + ((run << 4) | (e >> 11))) | 0;
+          counts[s] = (counts[s] as number) + 1;
+          syms[n++] = (s << 15) | e;
+          run = 0;
+        }
       }
-      const s = (acBase + ((run << 4) | (e >> 11))) | 0;
-      counts[s] = (counts[s] as number) + 1;
-      syms[n++] = (s << 15) | e;
-      run = 0;
+      c = coefficients[i + 1] as number;
+      if (c === 0) run++;
+      else {
+        if (((c + half) & -4096) !== 0)
+          throw new RangeError('A coefficient out of range for 8-bit samples.');
+        const e = symbols[((k + 1) << 12) + half + c] as number;
+        if (e === 0) run++;
+        else {
+          if (e < 0) throw new RangeError('An AC coefficient out of range for 8-bit samples.');
+          while (run > 15) {
+            counts[zrl] = (counts[zrl] as number) + 1;
+            syms[n++] = zrl << 15;
+            run -= 16;
+          }
+          const s = (acBase + ((run << 4) | (e >> 11))) | 0;
+          counts[s] = (counts[s] as number) + 1;
+          syms[n++] = (s << 15) | e;
+          run = 0;
+        }
+      }
     }
     if (run > 0 || end < start + 32) {
       counts[acBase] = (counts[acBase] as number) + 1;
