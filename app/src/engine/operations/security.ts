@@ -300,11 +300,10 @@ function identityDict(
 }
 
 /**
- * Streams this large are the ones a lock encrypts with the platform cipher, when they are at least
- * this share of the file (a 2,000-page book whose 35 pictures are a fifth of it lost 0.8 s that
- * way, to the second qpdf run and the reading of its objects).
+ * The share of a file its large streams (`STAND_IN_MIN`) must be for a lock to encrypt them with
+ * the platform cipher, or for them to be stood in for qpdf (a 2,000-page book whose 35 pictures
+ * are a fifth of it lost 0.8 s that way, to the second qpdf run and the reading of its objects).
  */
-const OWN_ENCRYPTION_STREAM_MIN = 64 * 1024;
 const OWN_ENCRYPTION_SHARE_MIN = 0.5;
 
 const hex = (bytes: Uint8Array) =>
@@ -484,20 +483,10 @@ async function lockStreams(
   if (!subtle || source.data instanceof Blob || size > OWN_DECRYPTION_MAX) return undefined;
   if (size < OWN_DECRYPTION_MIN) return undefined;
   const bytes = await bytesOf(ctx, source);
-  const layout = storedLayout(bytes, OWN_DECRYPTION_AVERAGE_MIN);
-  if (!layout || layout.encrypt) return undefined;
-  const large = layout.streams.filter(
-    (s) =>
-      s.data.end - s.data.start >= OWN_ENCRYPTION_STREAM_MIN &&
-      s.type !== 'XRef' &&
-      s.type !== 'ObjStm' &&
-      s.type !== 'Metadata',
-  );
   // qpdf reads the whole source either way: only a file that is mostly large streams gains.
-  const stored = large.reduce((sum, s) => sum + s.data.end - s.data.start, 0);
-  if (stored < OWN_DECRYPTION_MIN || stored < bytes.length * OWN_ENCRYPTION_SHARE_MIN) {
-    return undefined;
-  }
+  const worth = largeStreams(bytes);
+  if (!worth) return undefined;
+  const { layout, large } = worth;
   const stood = standInCopy(bytes, layout, large);
   if (!stood) return undefined;
   const { byStandIn } = stood;
@@ -596,7 +585,7 @@ export function standInCopy(
   return { data: withoutData(bytes, layout, cuts), byStandIn };
 }
 
-/** Streams this large are the ones stood in for qpdf. */
+/** Streams this large are the ones stood in for qpdf, and the ones a lock encrypts itself. */
 export const STAND_IN_MIN = 64 * 1024;
 
 /**
