@@ -1,4 +1,4 @@
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,6 +9,7 @@ import { writeJpeg } from './jpegWrite';
 import { scaleToRgba } from './pixels';
 import { recode, type JpegCodec } from './recode';
 import { chromaSampling, NATURAL_ORDER, quantTables } from './requantize';
+import { bigJpeg, shade } from './testImages';
 
 function run(tool: string, args: string[], input?: Uint8Array): Uint8Array {
   return new Uint8Array(execFileSync(tool, args, { input, maxBuffer: 64 << 20 }));
@@ -233,39 +234,6 @@ describe('BandScaler', () => {
   );
 });
 
-/** Broad squares of colour: coded small even at this size, with something to see after scaling. */
-function shade(x: number, y: number): [number, number, number] {
-  const on = ((x >> 9) + (y >> 9)) & 1;
-  return on ? [200, 60 + (x >> 8), 90] : [40, 180, 30 + (x >> 8)];
-}
-
-/** A PPM made and handed to cjpeg a band at a time, so the test never holds its pixels. */
-async function bigJpeg(width: number, height: number, quality: number): Promise<Uint8Array> {
-  const child = spawn('cjpeg', ['-quality', String(quality), '-dct', 'int']);
-  const chunks: Buffer[] = [];
-  child.stdout.on('data', (c: Buffer) => chunks.push(c));
-  const closed = new Promise<number | null>((resolve) => child.on('close', resolve));
-  const write = (data: Uint8Array) =>
-    new Promise<void>((resolve, reject) =>
-      child.stdin.write(data, (error) => (error ? reject(error) : resolve())),
-    );
-  await write(new TextEncoder().encode(`P6\n${width} ${height}\n255\n`));
-  // Rows repeat within each 512 down, so two bands of 512 rows make the whole picture.
-  const bands = [0, 512].map((y) => {
-    const band = new Uint8Array(width * 3 * 512);
-    for (let x = 0; x < width; x++) band.set(shade(x, y), x * 3);
-    for (let r = 1; r < 512; r++) band.copyWithin(r * width * 3, 0, width * 3);
-    return band;
-  });
-  for (let y0 = 0; y0 < height; y0 += 512) {
-    const band = bands[(y0 >> 9) & 1] as Uint8Array;
-    await write(band.subarray(0, Math.min(512, height - y0) * width * 3));
-  }
-  child.stdin.end();
-  expect(await closed).toBe(0);
-  return new Uint8Array(Buffer.concat(chunks));
-}
-
 function decodedScaled(jpeg: Uint8Array, scale: number) {
   const pnm = run('djpeg', ['-pnm', '-scale', `1/${scale}`], jpeg);
   const text = new TextDecoder('latin1').decode(pnm.subarray(0, 40));
@@ -282,7 +250,7 @@ describe('recoding a JPEG over the decode cap', () => {
   it('brings a sequential one to a target over half its size, band by band', async () => {
     // 135 million bytes of RGB: over the 128 MiB cap, so no whole decode may be made.
     const [width, height] = [6700, 6700];
-    const data = await bigJpeg(width, height, 20);
+    const data = await bigJpeg(width, height, ['-quality', '20', '-dct', 'int']);
     const refuse: JpegCodec = {
       decode: () => Promise.reject(new Error('no whole decode')),
       encode: () => Promise.reject(new Error('no whole encode')),

@@ -1,4 +1,4 @@
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +11,7 @@ import { scaleToRgba } from './pixels';
 import { recode, type JpegCodec } from './recode';
 import type { RecodeJob } from './recoder';
 import { chromaSampling, quantTables, requantize, requantizeStream } from './requantize';
+import { bigJpeg } from './testImages';
 
 const codec = nodeMozjpeg();
 // Odd numbers of blocks both ways: halved chroma lacks a right and a lower neighbour at the edge.
@@ -379,39 +380,6 @@ describe('requantizeStream', () => {
     expect(requantizeStream(source, 80, () => true, jpeg.length + 1)?.length).toBe(jpeg.length);
   });
 });
-
-/** Broad squares of colour: coded small even at this size. */
-function shade(x: number, y: number): [number, number, number] {
-  const on = ((x >> 9) + (y >> 9)) & 1;
-  return on ? [200, 60 + (x >> 8), 90] : [40, 180, 30 + (x >> 8)];
-}
-
-/** A PPM made and handed to cjpeg a band at a time, so the test never holds its pixels. */
-async function bigJpeg(width: number, height: number, args: string[]): Promise<Uint8Array> {
-  const child = spawn('cjpeg', args);
-  const chunks: Buffer[] = [];
-  child.stdout.on('data', (c: Buffer) => chunks.push(c));
-  const closed = new Promise<number | null>((resolve) => child.on('close', resolve));
-  const write = (data: Uint8Array) =>
-    new Promise<void>((resolve, reject) =>
-      child.stdin.write(data, (error) => (error ? reject(error) : resolve())),
-    );
-  await write(new TextEncoder().encode(`P6\n${width} ${height}\n255\n`));
-  // Rows repeat within each 512 down, so two bands of 512 rows make the whole picture.
-  const bands = [0, 512].map((y) => {
-    const band = new Uint8Array(width * 3 * 512);
-    for (let x = 0; x < width; x++) band.set(shade(x, y), x * 3);
-    for (let r = 1; r < 512; r++) band.copyWithin(r * width * 3, 0, width * 3);
-    return band;
-  });
-  for (let y0 = 0; y0 < height; y0 += 512) {
-    const band = bands[(y0 >> 9) & 1] as Uint8Array;
-    await write(band.subarray(0, Math.min(512, height - y0) * width * 3));
-  }
-  child.stdin.end();
-  expect(await closed).toBe(0);
-  return new Uint8Array(Buffer.concat(chunks));
-}
 
 describe('recode of a JPEG too large to decode whole, kept at its size', () => {
   it('requantises it a row at a time, to our tables and sampling', async () => {
