@@ -585,6 +585,30 @@ export function standInCopy(
   return { data: withoutData(bytes, layout, cuts), byStandIn };
 }
 
+/** A stretch of a file that now starts `to` where it started at `from`. */
+interface Moved {
+  from: number;
+  to: number;
+}
+
+/**
+ * Where a byte of the old file is in the new one, given its stretches in order (each reaching to
+ * the next).
+ */
+function offsetMap(moved: readonly Moved[]): (offset: number) => number {
+  return (offset) => {
+    let lo = 0;
+    let hi = moved.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if ((moved[mid] as Moved).from <= offset) lo = mid;
+      else hi = mid - 1;
+    }
+    const m = moved[lo] as Moved;
+    return m.to + offset - m.from;
+  };
+}
+
 /** Streams this large are the ones stood in for qpdf, and the ones a lock encrypts itself. */
 export const STAND_IN_MIN = 64 * 1024;
 
@@ -679,7 +703,7 @@ export function withRealData(
   if (all && found.size !== data.size) return undefined;
   cuts.sort((a, b) => a.start - b.start);
   const parts: Uint8Array[] = [];
-  const moved: { from: number; to: number }[] = [];
+  const moved: Moved[] = [];
   let read = 0;
   let size = 0;
   for (const cut of cuts) {
@@ -692,17 +716,7 @@ export function withRealData(
   moved.push({ from: read, to: size });
   parts.push(output.subarray(read, trailer.at));
   size += trailer.at - read;
-  const where = (offset: number) => {
-    let lo = 0;
-    let hi = moved.length - 1;
-    while (lo < hi) {
-      const mid = (lo + hi + 1) >> 1;
-      if ((moved[mid] as (typeof moved)[number]).from <= offset) lo = mid;
-      else hi = mid - 1;
-    }
-    const m = moved[lo] as (typeof moved)[number];
-    return m.to + offset - m.from;
-  };
+  const where = offsetMap(moved);
   const count = Number(trailer.entries.get('Size')?.text);
   if (!Number.isInteger(count) || count < 1) return undefined;
   const kept: Uint8Array[] = [];
@@ -861,7 +875,7 @@ interface Cut {
 function withoutData(bytes: Uint8Array, layout: StoredLayout, cuts: readonly Cut[]): Uint8Array {
   const parts: Uint8Array[] = [];
   // Where each kept stretch of the source starts in the new file.
-  const moved: { from: number; to: number }[] = [];
+  const moved: Moved[] = [];
   let read = 0;
   let at = 0;
   for (const cut of cuts) {
@@ -878,17 +892,7 @@ function withoutData(bytes: Uint8Array, layout: StoredLayout, cuts: readonly Cut
   moved.push({ from: read, to: at });
   parts.push(bytes.subarray(read));
   at += bytes.length - read;
-  const where = (offset: number) => {
-    let lo = 0;
-    let hi = moved.length - 1;
-    while (lo < hi) {
-      const mid = (lo + hi + 1) >> 1;
-      if ((moved[mid] as (typeof moved)[number]).from <= offset) lo = mid;
-      else hi = mid - 1;
-    }
-    const m = moved[lo] as (typeof moved)[number];
-    return m.to + offset - m.from;
-  };
+  const where = offsetMap(moved);
   const size = Number(layout.trailer.entries.get('Size')?.text);
   if (!Number.isInteger(size) || size < 1) throw new Error('no /Size');
   const self = Math.max(size, ...[...layout.objects.keys()].map((n) => n + 1));
