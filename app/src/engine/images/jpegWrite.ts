@@ -153,7 +153,8 @@ function buildOptimal(table: HuffmanTable): void {
 /**
  * Most symbols the counting pass keeps for the writing pass (16 MB of them): a 300 dpi page at
  * our qualities codes well under a million. Past that the writing pass is given the remaining
- * rows again and codes them a second time, so memory stays bounded for any picture.
+ * rows again and codes them a second time, or a writer told to read once builds its tables there
+ * and codes the rest as it comes, so memory stays bounded for any picture.
  */
 const MAX_RECORDED = 1 << 22;
 /** Room one block may take: a DC, 63 AC symbols and an end of block, and one spare. */
@@ -506,6 +507,20 @@ class EntropyCoder {
     this.ends.push(this.resume ? -1 : this.n);
   }
 
+  /** Whether the symbols of another row of `scan` would pass what may be recorded. */
+  full(scan: ScanPlan): boolean {
+    return this.resume !== undefined || this.n + scan.room > MAX_RECORDED;
+  }
+
+  /**
+   * Writes all that was recorded, for a single scan whose tables were built before its end: its
+   * remaining rows go on from here through {@link writeRow}, their DC predictions where counting
+   * left them.
+   */
+  writeAllRecorded(): void {
+    this.emit(this.kept, 0, this.n);
+  }
+
   /** The first row of scan `s` the writing pass must be given again, if any. */
   resumeRow(s: number): number | undefined {
     const resume = this.resume;
@@ -707,9 +722,22 @@ export class JpegRowWriter {
   private row = 0;
   private head: Uint8Array | undefined;
   private codedBits = 0;
+  /** Whether the tables were built before the last row, which is then written as it comes. */
+  private streaming = false;
+  private done: Uint8Array | undefined;
 
-  /** `maps`: for each component, the value map its coefficients go through, if any. */
-  constructor(shape: JpegShape, maps: readonly (ValueMap | undefined)[] = []) {
+  /**
+   * `maps`: for each component, the value map its coefficients go through, if any. With
+   * `oneRead`, a writer of one scan never asks for rows again: once the symbols reach the bound it
+   * keeps, it builds its tables from those counted so far, every symbol given a code, and codes
+   * each later row straight into the file. The rows are then read once, at the cost of tables
+   * made from the first few million symbols (the file grows by a fraction of a per cent).
+   */
+  constructor(
+    shape: JpegShape,
+    maps: readonly (ValueMap | undefined)[] = [],
+    private readonly oneRead = false,
+  ) {
     check(shape);
     this.shape = shape;
     const { width, height, components } = shape;
@@ -755,9 +783,29 @@ export class JpegRowWriter {
   /** The counting pass of the next row. */
   count(rows: readonly Int16Array[]): void {
     const plan = this.scans[this.scan];
-    if (!plan || this.head) throw new RangeError('More rows than the scans hold.');
-    this.coder.count(this.scan, plan, this.row++, rows);
+    if (!plan || (this.head && !this.streaming))
+      throw new RangeError('More rows than the scans hold.');
+    const coder = this.coder;
+    if (!this.streaming && this.oneRead && this.scans.length === 1 && coder.full(plan))
+      this.startStreaming(plan);
+    if (this.streaming) coder.writeRow(plan, this.row++, rows, coder.counts);
+    else coder.count(this.scan, plan, this.row++, rows);
     this.skipEmptyScans();
+  }
+
+  /**
+   * Builds the tables from the symbols counted so far and writes them and the rows recorded; the
+   * rest of the scan is coded as it comes.
+   */
+  private startStreaming(plan: ScanPlan): void {
+    const head = this.buildTables(true);
+    const coder = this.coder;
+    // Room for the whole scan at the rate of the rows so far; the buffer grows if that is short.
+    const estimate = Math.ceil(((this.codedBits / 8) * plan.rows) / Math.max(1, this.row));
+    coder.startWriting(head.length + estimate + (estimate >> 4) + 1024, head);
+    coder.append(scanHeader(plan));
+    coder.writeAllRecorded();
+    this.streaming = true;
   }
 
   /**
@@ -766,7 +814,24 @@ export class JpegRowWriter {
    */
   finishCounting(): number {
     if (this.scan < this.scans.length) throw new RangeError('Fewer rows than the scans hold.');
+    if (this.streaming) {
+      if (!this.done) {
+        this.coder.flush();
+        this.coder.append(new Uint8Array([0xff, 0xd9]));
+        this.done = this.coder.result();
+      }
+      return this.done.length;
+    }
     if (this.head) return this.leastBytes();
+    this.buildTables(false);
+    return this.leastBytes();
+  }
+
+  /**
+   * Builds the Huffman tables from the counts and the file's head, up to its first scan; with
+   * `everySymbol`, symbols not yet counted are given codes too, for rows still to come.
+   */
+  private buildTables(everySymbol: boolean): Uint8Array {
     const { width, height, components } = this.shape;
     const single = components.length === 1;
     const coder = this.coder;
@@ -798,6 +863,7 @@ export class JpegRowWriter {
         [0, dc],
         [1, ac],
       ] as const) {
+        if (everySymbol) giveEveryCode(table.counts, kind === 0);
         buildOptimal(table);
         coder.setCodes(slot * 512 + kind * 256, table);
         for (let s = 0; s < 256; s++)
@@ -813,7 +879,7 @@ export class JpegRowWriter {
       segment(wide ? 0xc1 : 0xc0, sof),
       segment(0xc4, dht),
     ]);
-    return this.leastBytes();
+    return this.head;
   }
 
   private leastBytes(): number {
@@ -827,6 +893,7 @@ export class JpegRowWriter {
    */
   write(again: RowsAgain): Uint8Array {
     this.finishCounting();
+    if (this.done) return this.done;
     const head = this.head as Uint8Array;
     const coder = this.coder;
     const scans = this.scans;
@@ -836,15 +903,7 @@ export class JpegRowWriter {
     // Counts no longer matter once the tables are built.
     let spare: Float64Array | undefined;
     scans.forEach((scan, s) => {
-      coder.append(
-        segment(0xda, [
-          scan.components.length,
-          ...scan.components.flatMap((p) => [p.component.id, (p.table << 4) | p.table]),
-          0,
-          63,
-          0,
-        ]),
-      );
+      coder.append(scanHeader(scan));
       coder.writeRecorded(s);
       const from = coder.resumeRow(s);
       if (from !== undefined) {
@@ -861,6 +920,35 @@ export class JpegRowWriter {
     });
     coder.append(new Uint8Array([0xff, 0xd9]));
     return coder.result();
+  }
+}
+
+/** The start of scan segment of a sequential scan. */
+const scanHeader = (scan: ScanPlan) =>
+  segment(0xda, [
+    scan.components.length,
+    ...scan.components.flatMap((p) => [p.component.id, (p.table << 4) | p.table]),
+    0,
+    63,
+    0,
+  ]);
+
+/**
+ * A count of 1 for each symbol 8-bit samples can code and the counts so far lack: DC magnitude
+ * categories 0 to 11; AC runs of 0 to 15 zeros before magnitudes of 1 to 10 bits, the end of
+ * block and the run of sixteen zeros. Symbols seen millions of times keep their codes all but
+ * unchanged, and the rare ones take the longest.
+ */
+function giveEveryCode(counts: Float64Array, dc: boolean): void {
+  const give = (s: number) => {
+    if (counts[s] === 0) counts[s] = 1;
+  };
+  if (dc) for (let s = 0; s <= 11; s++) give(s);
+  else {
+    give(0x00);
+    give(0xf0);
+    for (let run = 0; run < 16; run++)
+      for (let size = 1; size <= 10; size++) give((run << 4) | size);
   }
 }
 

@@ -326,39 +326,61 @@ describe('requantizeStream', () => {
     expect(tool('djpeg', ['-strict'], jpeg).length).toBeGreaterThan(0);
   });
 
-  it('reads the data again for rows past the symbols it keeps, to the same bytes', () => {
-    // Every AC coefficient far from zero even at our coarsest step: 65 symbols a block, and
-    // 250 x 202 luma blocks and two halved chroma of 125 x 101 pass the 4 Mi symbols the writer
-    // keeps, so the last rows (odd and even, with chroma halved down) are read and coded again.
-    const image = ((width: number, height: number): DctImage => {
-      const blocksWide = width / 8;
-      const blocksHigh = height / 8;
-      const components = [1, 2, 3].map((id): DctComponent => ({
-        id,
-        h: 1,
-        v: 1,
-        quantTable: new Uint16Array(64).fill(1),
-        blocksWide,
-        blocksHigh,
-        blocksPerLine: blocksWide,
-        blocksPerColumn: blocksHigh,
-        coefficients: new Int16Array(blocksWide * blocksHigh * 64),
-      }));
-      let seed = 99;
-      const next = () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) >>> 16;
-      for (const c of components)
-        for (let at = 0; at < c.coefficients.length; at += 64) {
-          c.coefficients[at] = (next() % 1601) - 800;
-          for (let k = 1; k < 64; k++)
-            c.coefficients[at + k] = (next() % 2 ? 1 : -1) * (600 + (next() % 400));
-        }
-      return { width, height, precision: 8, components, segments: [] };
-    })(2000, 1616);
-    const source = writeJpeg(image);
-    const jpeg = requantizeStream(source, 60, () => true);
-    if (!jpeg) throw new Error('no JPEG');
-    expect(Buffer.from(jpeg).equals(Buffer.from(whole(source, 60)))).toBe(true);
-  });
+  // 250 x 202 luma blocks and two halved chroma of 125 x 101 pass the 4 Mi symbols the writer
+  // keeps, so its tables are made from the rows before. Those rows hold every AC coefficient far
+  // from zero even at our coarsest step (63 symbols of no run a block, no end of block). Alike
+  // throughout, the tables cost next to nothing; where the last tenth holds zeros between them,
+  // runs and ends of block come only after the tables are made and must have codes all the same,
+  // the longest ones.
+  it.each([
+    { name: 'alike throughout', late: false, within: 0.01 },
+    { name: 'new symbols in the last rows', late: true, within: 0.05 },
+  ])(
+    'reads once past the symbols it keeps, to the coefficients of the whole-image path: $name',
+    ({ late: shifts, within }) => {
+      const image = ((width: number, height: number): DctImage => {
+        const blocksWide = width / 8;
+        const blocksHigh = height / 8;
+        const components = [1, 2, 3].map((id): DctComponent => ({
+          id,
+          h: 1,
+          v: 1,
+          quantTable: new Uint16Array(64).fill(1),
+          blocksWide,
+          blocksHigh,
+          blocksPerLine: blocksWide,
+          blocksPerColumn: blocksHigh,
+          coefficients: new Int16Array(blocksWide * blocksHigh * 64),
+        }));
+        let seed = 99;
+        const next = () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) >>> 16;
+        for (const c of components)
+          for (let at = 0; at < c.coefficients.length; at += 64) {
+            const late = shifts && at / 64 / blocksWide >= blocksHigh * 0.9;
+            c.coefficients[at] = (next() % 1601) - 800;
+            for (let k = 1; k < 64; k++)
+              c.coefficients[at + k] =
+                late && k % 2 === 1 ? 0 : (next() % 2 ? 1 : -1) * (600 + (next() % 400));
+          }
+        return { width, height, precision: 8, components, segments: [] };
+      })(2000, 1616);
+      const source = writeJpeg(image);
+      const jpeg = requantizeStream(source, 60, () => true);
+      if (!jpeg) throw new Error('no JPEG');
+      const expected = whole(source, 60);
+      const [got, want] = [read(jpeg), read(expected)];
+      expect(got.components.length).toBe(want.components.length);
+      for (const [i, c] of want.components.entries()) {
+        const d = got.components[i] as DctComponent;
+        expect([d.h, d.v, [...d.quantTable]]).toEqual([c.h, c.v, [...c.quantTable]]);
+        expect(Buffer.from(d.coefficients.buffer).equals(Buffer.from(c.coefficients.buffer))).toBe(
+          true,
+        );
+      }
+      expect(Math.abs(jpeg.length - expected.length)).toBeLessThan(expected.length * within);
+      expect(tool('djpeg', ['-strict'], jpeg).length).toBeGreaterThan(0);
+    },
+  );
 
   it('leaves progressive and multi-scan files, and frames it is told to refuse, undefined', () => {
     const source = tool('cjpeg', ['-quality', '95'], odd);
