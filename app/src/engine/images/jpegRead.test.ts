@@ -722,17 +722,37 @@ describe("readDct: the engine's own encoder", () => {
 });
 
 describe('streamDct: one MCU row at a time', () => {
-  /** Every row the stream passes on, joined, beside the whole frame's coefficients. */
-  function streamed(data: Uint8Array): { rows: number; joined: Int16Array[]; reason?: string } {
+  /**
+   * Every row the stream passes on, joined, beside the whole frame's coefficients; and the blocks
+   * whose given end is not where their coefficients end (libjpeg's encoder codes no run of zeros
+   * before an end of block, so the end is one past the last nonzero coefficient, 1 for a DC
+   * alone, and 0 only for a block the scan does not code).
+   */
+  function streamed(data: Uint8Array): {
+    rows: number;
+    joined: Int16Array[];
+    reason?: string;
+    wrongEnds: number;
+  } {
     const parts: Int16Array[][] = [];
     let rows = 0;
+    let wrongEnds = 0;
     const reason = streamDct(data, {
       begin(frame) {
         frame.components.forEach((_, i) => (parts[i] = []));
       },
-      row(coefficients, row) {
+      row(coefficients, row, ends) {
         expect(row).toBe(rows++);
-        coefficients.forEach((c, i) => parts[i]?.push(c.slice()));
+        coefficients.forEach((c, i) => {
+          parts[i]?.push(c.slice());
+          for (let b = 0; b < c.length / 64; b++) {
+            let last = 0;
+            for (let k = 1; k < 64; k++) if (c[b * 64 + k] !== 0) last = k;
+            const end = ends[i]?.[b];
+            const uncoded = end === 0 && c.subarray(b * 64, b * 64 + 64).every((v) => v === 0);
+            if (end !== last + 1 && !uncoded) wrongEnds++;
+          }
+        });
       },
     });
     const joined = parts.map((list) => {
@@ -741,7 +761,7 @@ describe('streamDct: one MCU row at a time', () => {
       for (const p of list) out.set(p, (at += p.length) - p.length);
       return out;
     });
-    return { rows, joined, reason };
+    return { rows, joined, reason, wrongEnds };
   }
 
   const cases: [string, Uint8Array][] = [
@@ -758,10 +778,11 @@ describe('streamDct: one MCU row at a time', () => {
     ],
   ];
   for (const [name, data] of cases) {
-    it(`gives the coefficients readDct gives whole: ${name}`, () => {
+    it(`gives the coefficients readDct gives whole, and where each block ends: ${name}`, () => {
       const whole = read(data);
-      const { rows, joined, reason } = streamed(data);
+      const { rows, joined, reason, wrongEnds } = streamed(data);
       expect(reason).toBeUndefined();
+      expect(wrongEnds).toBe(0);
       const single = whole.components.length === 1;
       const first = component(whole, 0);
       expect(rows).toBe(single ? first.blocksPerColumn : first.blocksPerColumn / first.v);

@@ -16,9 +16,11 @@ export interface DctRowSink {
   /**
    * MCU row `row` (from 0): for each component its blocks of the row, v block rows of
    * blocksPerLine blocks (one block row when the frame has one component), 64 zigzag coefficients
-   * a block. The arrays are cleared and reused for the next row.
+   * a block. `ends` gives for each component and block where its coded coefficients end: every
+   * one from there on is zero (1: the DC alone, 0 for a block the scan does not code). The arrays
+   * are cleared and reused for the next row.
    */
-  row(coefficients: readonly Int16Array[], row: number): void;
+  row(coefficients: readonly Int16Array[], row: number, ends: readonly Uint8Array[]): void;
 }
 
 /**
@@ -61,7 +63,9 @@ const DC_MIN = -1024;
 const DC_MAX = 1023;
 const AC_MAX_BITS = 10;
 
-/** Sequential scans keep no block ends. */
+/** Where a scan that keeps no block ends writes them. */
+const ONE_END = new Uint8Array(1);
+/** Sequential scans read whole keep no block ends. */
 const NO_ENDS = new Uint8Array(0);
 
 /** Thrown inside the reader for data it does not take; readDct turns it into undefined. */
@@ -245,6 +249,13 @@ interface McuPlan {
   readonly strides: Int32Array;
   /** DC predictors, one a scan component. */
   readonly preds: Int32Array;
+  /**
+   * Where each block's coded coefficients end, by its component (a sequential scan read row by
+   * row), at the block's index masked by `endMasks`: a read that keeps no ends writes them all
+   * to one byte.
+   */
+  readonly ends: Uint8Array[];
+  readonly endMasks: Int32Array;
 }
 
 /** Sets the blocks' starts for MCU row `row`. */
@@ -267,6 +278,8 @@ function mcuPlan(scanComponents: readonly ScanComponent[]): McuPlan {
   const outs: Int16Array[] = [];
   const dcs: HuffmanTable[] = [];
   const acs: HuffmanTable[] = [];
+  const ends: Uint8Array[] = [];
+  const endMasks = new Int32Array(10);
   const layout = new Int32Array(10 * 8);
   const strides = new Int32Array(10);
   const single = scanComponents.length === 1;
@@ -285,6 +298,9 @@ function mcuPlan(scanComponents: readonly ScanComponent[]): McuPlan {
         outs.push(c.coefficients);
         dcs.push(dc);
         acs.push(ac);
+        const keeps = c.ends.length > 0;
+        ends.push(keeps ? c.ends : ONE_END);
+        endMasks[b] = keeps ? -1 : 0;
         strides[b] = down * blocksPerLine * 64;
         layout.set(
           [
@@ -304,7 +320,17 @@ function mcuPlan(scanComponents: readonly ScanComponent[]): McuPlan {
   });
   const folds = new Int32Array(tables.length * FOLD_SIZE);
   tables.forEach((table, i) => folds.set(table.folded, i * FOLD_SIZE));
-  return { outs, dcs, acs, folds, layout, strides, preds: new Int32Array(scanComponents.length) };
+  return {
+    outs,
+    dcs,
+    acs,
+    folds,
+    layout,
+    strides,
+    preds: new Int32Array(scanComponents.length),
+    ends,
+    endMasks,
+  };
 }
 
 /**
@@ -412,7 +438,7 @@ class EntropyDecoder {
    */
   decodeSequentialMcus(plan: McuPlan, row: number, from: number, to: number): void {
     const view = this.view;
-    const { outs, dcs, acs, folds, layout, preds } = plan;
+    const { outs, dcs, acs, folds, layout, preds, ends, endMasks } = plan;
     const blocks = outs.length;
     placeRow(plan, row);
     // Module constants are context loads of tagged values in an unminified build, checked at each
@@ -436,9 +462,11 @@ class EntropyDecoder {
         const owner = layout[l + 2] as number;
         let window = view.getUint32(bit >>> 3) << (bit & 7);
         const blankShift = layout[l + 6] as number;
+        const endAt = (at >> 6) & (endMasks[b] as number);
         if (window >>> blankShift === layout[l + 5]) {
           bit += 32 - blankShift;
           out[at] = preds[owner] as number;
+          (ends[b] as Uint8Array)[endAt] = 1;
           continue;
         }
         let entry = folds[(layout[l + 3] as number) + (window >>> foldShift)] as number;
@@ -464,7 +492,8 @@ class EntropyDecoder {
         }
         out[at] = preds[owner] as number;
         const ac = layout[l + 4] as number;
-        for (let k = 1; k < 64;) {
+        let k = 1;
+        while (k < 64) {
           window = view.getUint32(bit >>> 3) << (bit & 7);
           entry = folds[ac + (window >>> foldShift)] as number;
           if (entry !== 0) {
@@ -497,6 +526,8 @@ class EntropyDecoder {
           bit += size;
           k++;
         }
+        // Runs of sixteen zeros may take k past the block.
+        (ends[b] as Uint8Array)[endAt] = k < 64 ? k : 64;
       }
       if (bit > this.held * 8) refuse('entropy data ends early');
     }
@@ -1075,6 +1106,7 @@ class Reader {
       sink.begin(this.shape(frame));
     }
     const rowBuffers = scanComponents.map((c) => c.coefficients);
+    const rowEnds = scanComponents.map((c) => c.ends);
 
     const decoder = new EntropyDecoder(data, end);
     const single = count === 1;
@@ -1111,7 +1143,7 @@ class Reader {
         mx = to;
       }
       if (sink) {
-        sink.row(rowBuffers, my);
+        sink.row(rowBuffers, my, rowEnds);
         // Sequential decoding writes only the nonzero coefficients of a block.
         for (const buffer of rowBuffers) buffer.fill(0);
       }
@@ -1164,7 +1196,7 @@ class Reader {
     const count = component.blocksPerLine * rows;
     // A streaming read's rows are small: the spare arrays are kept for whole reads.
     component.coefficients = this.sink ? new Int16Array(count * 64) : coefficientArray(count * 64);
-    if (frame.progressive) component.ends = new Uint8Array(count);
+    if (frame.progressive || this.sink) component.ends = new Uint8Array(count);
     return component.coefficients;
   }
 

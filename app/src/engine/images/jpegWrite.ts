@@ -261,7 +261,10 @@ class EntropyCoder {
   private out = new Uint8Array(0);
   private pos = 0;
 
-  /** Codes one block: counts and records its symbols; returns its DC value. */
+  /**
+   * Codes one block: counts and records its symbols; returns its DC value. `last`: where its
+   * coefficients end (all from there on zero), or -1 when that is not known.
+   */
   private block(
     coefficients: Int16Array,
     pairs: Int32Array,
@@ -272,6 +275,7 @@ class EntropyCoder {
     counts: Float64Array,
     map: ValueMap | null,
     symbols: Int32Array,
+    last: number,
   ): number {
     const syms = this.syms;
     let n = this.n | 0;
@@ -295,8 +299,9 @@ class EntropyCoder {
     // zeros after the last value are not walked: the end of block stands for them, and they are
     // found from the back eight pairs at a time.
     const start = at >> 1;
-    let end = start + 32;
+    let end = last >= 0 ? start + ((last + 1) >> 1) : start + 32;
     while (
+      last < 0 &&
       end > start + 8 &&
       ((pairs[end - 1] as number) |
         (pairs[end - 2] as number) |
@@ -423,12 +428,14 @@ class EntropyCoder {
     row: number,
     rows: readonly Int16Array[],
     counts: Float64Array,
+    ends: readonly Uint8Array[] | undefined,
   ): void {
     const { parts, across } = scan;
     const previous = this.previous;
     if (parts.length === 1) {
       const p = parts[0] as Part;
       const [coefficients, pairs] = pairsOf(rows[0] as Int16Array);
+      const known = ends?.[0];
       let prediction = previous[0] as number;
       for (let bx = 0; bx < across; bx++)
         prediction = this.block(
@@ -441,6 +448,7 @@ class EntropyCoder {
           counts,
           p.map,
           p.symbols,
+          known ? (known[bx] as number) : -1,
         );
       previous[0] = prediction;
       return;
@@ -450,22 +458,25 @@ class EntropyCoder {
       for (let k = 0; k < parts.length; k++) {
         const p = parts[k] as Part;
         const [coefficients, pairs] = arrays[k] as [Int16Array, Int32Array];
+        const known = ends?.[k];
         let prediction = previous[k] as number;
         for (let y = 0; y < p.v; y++) {
           const by = row * p.v + y;
           for (let x = 0; x < p.h; x++) {
             const bx = mx * p.h + x;
+            const block = y * p.blocksPerLine + bx;
             if (by < p.blocksPerColumn && bx < p.blocksPerLine)
               prediction = this.block(
                 coefficients,
                 pairs,
-                (y * p.blocksPerLine + bx) * 64,
+                block * 64,
                 prediction,
                 p.dcBase,
                 p.acBase,
                 counts,
                 p.map,
                 p.symbols,
+                known ? (known[block] as number) : -1,
               );
             // Past the array, outside the picture: a flat block of the last DC.
             else this.flat(p, counts);
@@ -482,7 +493,13 @@ class EntropyCoder {
   }
 
   /** The counting pass of row `row` of scan `s`. */
-  count(s: number, scan: ScanPlan, row: number, rows: readonly Int16Array[]): void {
+  count(
+    s: number,
+    scan: ScanPlan,
+    row: number,
+    rows: readonly Int16Array[],
+    ends: readonly Uint8Array[] | undefined,
+  ): void {
     if (!this.resume && this.n + scan.room > this.syms.length) {
       if (this.n + scan.room <= MAX_RECORDED) {
         const grown = new Uint32Array(
@@ -500,7 +517,7 @@ class EntropyCoder {
       if (this.syms.length < scan.room) this.syms = new Uint32Array(scan.room);
       this.n = 0;
     }
-    this.codeRow(scan, row, rows, this.counts);
+    this.codeRow(scan, row, rows, this.counts, ends);
   }
 
   endScan(): void {
@@ -553,10 +570,16 @@ class EntropyCoder {
   }
 
   /** The writing pass of a row given again, after the recorded ones. */
-  writeRow(scan: ScanPlan, row: number, rows: readonly Int16Array[], spare: Float64Array): void {
+  writeRow(
+    scan: ScanPlan,
+    row: number,
+    rows: readonly Int16Array[],
+    spare: Float64Array,
+    ends?: readonly Uint8Array[],
+  ): void {
     if (this.syms.length < scan.room) this.syms = new Uint32Array(scan.room);
     this.n = 0;
-    this.codeRow(scan, row, rows, spare);
+    this.codeRow(scan, row, rows, spare, ends);
     this.emit(this.syms, 0, this.n);
   }
 
@@ -780,16 +803,19 @@ export class JpegRowWriter {
     }
   }
 
-  /** The counting pass of the next row. */
-  count(rows: readonly Int16Array[]): void {
+  /**
+   * The counting pass of the next row; `ends`, if known, where each block's coefficients end (as
+   * the streamed reader gives them: all from there on zero).
+   */
+  count(rows: readonly Int16Array[], ends?: readonly Uint8Array[]): void {
     const plan = this.scans[this.scan];
     if (!plan || (this.head && !this.streaming))
       throw new RangeError('More rows than the scans hold.');
     const coder = this.coder;
     if (!this.streaming && this.oneRead && this.scans.length === 1 && coder.full(plan))
       this.startStreaming(plan);
-    if (this.streaming) coder.writeRow(plan, this.row++, rows, coder.counts);
-    else coder.count(this.scan, plan, this.row++, rows);
+    if (this.streaming) coder.writeRow(plan, this.row++, rows, coder.counts, ends);
+    else coder.count(this.scan, plan, this.row++, rows, ends);
     this.skipEmptyScans();
   }
 

@@ -382,6 +382,8 @@ class ChromaHalver {
    * Makes one result block row from the source block rows at `at0` and `at1` of `source` (`at1`
    * below 0 when the second row lies past the picture, or is not wanted), into `out` from
    * `outAt`. `out` may be `source` itself when each result block lands on blocks already read.
+   * With `ends` (where the source blocks' coefficients end, by block index in `source`), flat
+   * blocks are known from them, and `outEnds` is given where the result's blocks end.
    */
   row(
     source: Int16Array,
@@ -392,6 +394,8 @@ class ChromaHalver {
     outPairs: Int32Array,
     outQuads: Float64Array | undefined,
     outAt: number,
+    ends?: Uint8Array,
+    outEnds?: Uint8Array,
   ): void {
     const { fx, fy, old, rows, touched, merged, zigzag, inverseAt, blocksWide } = this;
     const sourceWide = this.sourceWide;
@@ -414,12 +418,29 @@ class ChromaHalver {
       // take a short way: their merged row is eight products, the sums the long way makes.
       if (fx === 2) {
         const edge = (source[at0 + Math.min(sx, sourceWide - 1) * 64] as number) * old0;
-        const left = sx >= sourceWide ? edge : flatValue(source, pairs, quads, at0 + sx * 64, old0);
+        const left =
+          sx >= sourceWide
+            ? edge
+            : ends
+              ? flatByEnd(source, ends, at0 + sx * 64, old0)
+              : flatValue(source, pairs, quads, at0 + sx * 64, old0);
         const right =
-          sx + 1 >= sourceWide ? edge : flatValue(source, pairs, quads, at0 + sx * 64 + 64, old0);
+          sx + 1 >= sourceWide
+            ? edge
+            : ends
+              ? flatByEnd(source, ends, at0 + sx * 64 + 64, old0)
+              : flatValue(source, pairs, quads, at0 + sx * 64 + 64, old0);
         if (left === left && right === right) {
           if (fy === 1) {
-            this.flatRow(left, right, out, clear ? outPairs : undefined, outQuads, outAt + bx * 64);
+            const end = this.flatRow(
+              left,
+              right,
+              out,
+              clear ? outPairs : undefined,
+              outQuads,
+              outAt + bx * 64,
+            );
+            if (outEnds) outEnds[(outAt >> 6) + bx] = end;
             continue;
           }
           const missing = at1 < 0;
@@ -429,13 +450,17 @@ class ChromaHalver {
           const leftBelow =
             missing || sx >= sourceWide
               ? edgeBelow
-              : flatValue(source, pairs, quads, at1 + sx * 64, old0);
+              : ends
+                ? flatByEnd(source, ends, at1 + sx * 64, old0)
+                : flatValue(source, pairs, quads, at1 + sx * 64, old0);
           const rightBelow =
             missing || sx + 1 >= sourceWide
               ? edgeBelow
-              : flatValue(source, pairs, quads, at1 + sx * 64 + 64, old0);
+              : ends
+                ? flatByEnd(source, ends, at1 + sx * 64 + 64, old0)
+                : flatValue(source, pairs, quads, at1 + sx * 64 + 64, old0);
           if (leftBelow === leftBelow && rightBelow === rightBelow) {
-            this.flatPair(
+            const end = this.flatPair(
               left,
               right,
               leftBelow,
@@ -445,6 +470,7 @@ class ChromaHalver {
               outQuads,
               outAt + bx * 64,
             );
+            if (outEnds) outEnds[(outAt >> 6) + bx] = end;
             continue;
           }
         }
@@ -501,22 +527,31 @@ class ChromaHalver {
         if (outQuads !== undefined) for (let w = at >> 2; w < (at >> 2) + 16; w++) outQuads[w] = 0;
         else for (let w = at >> 1; w < (at >> 1) + 32; w++) outPairs[w] = 0;
       }
+      let end = 1;
       for (let v = 0; v < 8; v++) {
         if (!(mask & (1 << v))) continue;
         for (let n = v * 8; n < v * 8 + 8; n++) {
           const x = (result[n] as number) * (inverseAt[n] as number);
           // Nearly every value is far below half a step: zero without rounding.
           if (x < 0.5 && x > -0.5) continue;
-          out[at + (zigzag[n] as number)] = x > 0 ? Math.floor(x + 0.5) : -Math.floor(-x + 0.5);
+          const z = zigzag[n] as number;
+          out[at + z] = x > 0 ? Math.floor(x + 0.5) : -Math.floor(-x + 0.5);
+          if (z >= end) end = z + 1;
         }
       }
+      if (outEnds) outEnds[(outAt >> 6) + bx] = end;
     }
     // Blocks of whole MCUs past the picture, if the layout has any, are flat ones, not leftovers.
-    if (blocksWide < this.blocksPerLine)
+    if (blocksWide < this.blocksPerLine) {
       out.fill(0, outAt + blocksWide * 64, outAt + this.blocksPerLine * 64);
+      outEnds?.fill(0, (outAt >> 6) + blocksWide, (outAt >> 6) + this.blocksPerLine);
+    }
   }
 
-  /** The result of two flat blocks side by side (dequantised DCs), merged across only. */
+  /**
+   * The result of two flat blocks side by side (dequantised DCs), merged across only; returns
+   * where its coefficients end.
+   */
   private flatRow(
     left: number,
     right: number,
@@ -525,7 +560,7 @@ class ChromaHalver {
     outPairs: Int32Array | undefined,
     outQuads: Float64Array | undefined,
     at: number,
-  ): void {
+  ): number {
     if (outPairs !== undefined) {
       if (outQuads !== undefined) for (let w = at >> 2; w < (at >> 2) + 16; w++) outQuads[w] = 0;
       else for (let w = at >> 1; w < (at >> 1) + 32; w++) outPairs[w] = 0;
@@ -534,16 +569,24 @@ class ChromaHalver {
     const bySourceLeft = LEFT_BY_SOURCE;
     const bySourceRight = RIGHT_BY_SOURCE;
     const alike = left === right && this.flatStaysFlat && Math.abs(left) <= this.largest;
+    // The zigzag places of the first row rise with u2, so the last one written is the end.
+    let end = 1;
     for (let u2 = 0, last = alike ? 1 : 8; u2 < last; u2++) {
       const x =
         ((bySourceLeft[u2] as number) * left + (bySourceRight[u2] as number) * right) *
         (inverseAt[u2] as number);
       if (x < 0.5 && x > -0.5) continue;
-      out[at + (zigzag[u2] as number)] = x > 0 ? Math.floor(x + 0.5) : -Math.floor(-x + 0.5);
+      const z = zigzag[u2] as number;
+      out[at + z] = x > 0 ? Math.floor(x + 0.5) : -Math.floor(-x + 0.5);
+      end = z + 1;
     }
+    return end;
   }
 
-  /** The result of four flat blocks (dequantised DCs), merged across, then down. */
+  /**
+   * The result of four flat blocks (dequantised DCs), merged across, then down; returns where its
+   * coefficients end.
+   */
   private flatPair(
     left: number,
     right: number,
@@ -554,7 +597,7 @@ class ChromaHalver {
     outPairs: Int32Array | undefined,
     outQuads: Float64Array | undefined,
     at: number,
-  ): void {
+  ): number {
     if (outPairs !== undefined) {
       if (outQuads !== undefined) for (let w = at >> 2; w < (at >> 2) + 16; w++) outQuads[w] = 0;
       else for (let w = at >> 1; w < (at >> 1) + 32; w++) outPairs[w] = 0;
@@ -570,6 +613,7 @@ class ChromaHalver {
       left === rightBelow &&
       this.flatStaysFlat &&
       Math.abs(left) <= this.largest;
+    let end = 1;
     for (let u = 0, lastU = alike ? 1 : 8; u < lastU; u++) {
       const top = (bySourceLeft[u] as number) * left + (bySourceRight[u] as number) * right;
       const bottom =
@@ -580,11 +624,21 @@ class ChromaHalver {
           ((halfLeft[v2 * 8] as number) * top + (halfRight[v2 * 8] as number) * bottom) *
           (inverseAt[n] as number);
         if (x < 0.5 && x > -0.5) continue;
-        out[at + (zigzag[n] as number)] = x > 0 ? Math.floor(x + 0.5) : -Math.floor(-x + 0.5);
+        const z = zigzag[n] as number;
+        out[at + z] = x > 0 ? Math.floor(x + 0.5) : -Math.floor(-x + 0.5);
+        if (z >= end) end = z + 1;
       }
     }
+    return end;
   }
 }
+
+/**
+ * The dequantised DC of a block whose coefficients end after it (by `ends`, indexed by block),
+ * NaN when it holds more.
+ */
+const flatByEnd = (source: Int16Array, ends: Uint8Array, at: number, step: number): number =>
+  (ends[at >> 6] as number) <= 1 ? (source[at] as number) * step : NaN;
 
 /**
  * The dequantised DC of a block that holds nothing else, NaN when it holds more: a test of its
@@ -785,7 +839,15 @@ export class RowRequantizer {
   /** With halving down: the luma and chroma of a pair of source rows, the first kept a while. */
   private readonly luma?: Int16Array;
   private readonly chroma: Int16Array[] = [];
-  private readonly out: { data: Int16Array; pairs: Int32Array; quads?: Float64Array }[] = [];
+  /** Where the blocks of those end, as the reader gives it. */
+  private readonly lumaEnds?: Uint8Array;
+  private readonly chromaEnds: Uint8Array[] = [];
+  private readonly out: {
+    data: Int16Array;
+    pairs: Int32Array;
+    quads?: Float64Array;
+    ends: Uint8Array;
+  }[] = [];
 
   /**
    * With `inWriter`, components kept at their sampling are handed on as they were read, for a
@@ -794,7 +856,8 @@ export class RowRequantizer {
   constructor(
     frame: Shape,
     quality: number,
-    private readonly emit: (rows: readonly Int16Array[]) => void,
+    /** A result row, with where its blocks end when the rows pushed said where theirs do. */
+    private readonly emit: (rows: readonly Int16Array[], ends?: readonly Uint8Array[]) => void,
     private readonly inWriter = false,
   ) {
     this.plan = planFor(frame, quality);
@@ -806,7 +869,11 @@ export class RowRequantizer {
     const [y, cb] = frame.components as [ComponentShape, ComponentShape];
     if (halving.fy === 2) {
       this.luma = new Int16Array(2 * y.v * y.blocksPerLine * 64);
-      for (let i = 0; i < 2; i++) this.chroma.push(new Int16Array(2 * cb.blocksPerLine * 64));
+      this.lumaEnds = new Uint8Array(2 * y.v * y.blocksPerLine);
+      for (let i = 0; i < 2; i++) {
+        this.chroma.push(new Int16Array(2 * cb.blocksPerLine * 64));
+        this.chromaEnds.push(new Uint8Array(2 * cb.blocksPerLine));
+      }
     }
     const result = this.shape.components[1] as ComponentShape;
     for (let i = 0; i < 2; i++) {
@@ -815,6 +882,7 @@ export class RowRequantizer {
         data,
         pairs: new Int32Array(data.buffer, 0, data.length >> 1),
         quads: quadsOf(data),
+        ends: new Uint8Array(result.blocksPerLine),
       });
     }
   }
@@ -827,8 +895,8 @@ export class RowRequantizer {
     });
   }
 
-  /** Source MCU row `row`, as streamDct gives it. */
-  push(rows: readonly Int16Array[], row: number): void {
+  /** Source MCU row `row`, as streamDct gives it, with where its blocks end if known. */
+  push(rows: readonly Int16Array[], row: number, ends?: readonly Uint8Array[]): void {
     const { plan, out } = this;
     const halving = plan.halving;
     const fy = halving?.fy ?? 1;
@@ -838,22 +906,24 @@ export class RowRequantizer {
       requantizer.apply(data, pairs, 0, data.length & ~63);
       if (data !== rows[i]) (rows[i] as Int16Array).set(data);
     });
+    // Ends of the source no longer hold once requantised here, which may zero the last values;
+    // they stay bounds, which is all the writer needs.
     if (!halving) {
-      this.emit(rows);
+      this.emit(rows, ends);
       return;
     }
     const halvers = halving.halvers as [ChromaHalver, ChromaHalver];
+    const [o0, o1] = out as [(typeof out)[number], (typeof out)[number]];
     if (fy === 1) {
       for (let i = 0; i < 2; i++) {
         const [data, pairs] = pairsOf(rows[i + 1] as Int16Array);
-        const o = out[i] as (typeof out)[number];
-        halvers[i]?.row(data, pairs, 0, -1, o.data, o.pairs, o.quads, 0);
+        const o = i === 0 ? o0 : o1;
+        halvers[i]?.row(data, pairs, 0, -1, o.data, o.pairs, o.quads, 0, ends?.[i + 1], o.ends);
       }
-      this.emit([
-        rows[0] as Int16Array,
-        (out[0] as (typeof out)[number]).data,
-        (out[1] as (typeof out)[number]).data,
-      ]);
+      this.emit(
+        [rows[0] as Int16Array, o0.data, o1.data],
+        ends && [ends[0] as Uint8Array, o0.ends, o1.ends],
+      );
       return;
     }
     // Halving down: the first row of each pair waits for the second, or for the end.
@@ -861,15 +931,21 @@ export class RowRequantizer {
     const half = luma.length >> 1;
     const second = (row & 1) === 1;
     luma.set(rows[0] as Int16Array, second ? half : 0);
+    const lumaEnds = this.lumaEnds as Uint8Array;
+    if (ends) lumaEnds.set(ends[0] as Uint8Array, second ? half >> 6 : 0);
     for (let i = 0; i < 2; i++) {
       const chroma = this.chroma[i] as Int16Array;
       chroma.set(rows[i + 1] as Int16Array, second ? chroma.length >> 1 : 0);
+      if (ends) {
+        const chromaEnds = this.chromaEnds[i] as Uint8Array;
+        chromaEnds.set(ends[i + 1] as Uint8Array, second ? chromaEnds.length >> 1 : 0);
+      }
     }
     if (!second && row + 1 < this.mcusDown) return;
     for (let i = 0; i < 2; i++) {
       const source = this.chroma[i] as Int16Array;
       const [data, pairs] = pairsOf(source);
-      const o = out[i] as (typeof out)[number];
+      const o = i === 0 ? o0 : o1;
       halvers[i]?.row(
         data,
         pairs,
@@ -879,9 +955,11 @@ export class RowRequantizer {
         o.pairs,
         o.quads,
         0,
+        ends && this.chromaEnds[i],
+        o.ends,
       );
     }
-    this.emit([luma, (out[0] as (typeof out)[number]).data, (out[1] as (typeof out)[number]).data]);
+    this.emit([luma, o0.data, o1.data], ends && [lumaEnds, o0.ends, o1.ends]);
   }
 }
 
@@ -912,15 +990,20 @@ export function requantizeStream(
       if (!accepts(read)) throw new Error('frame refused');
       frame = read;
       // The writer is made from the requantiser's shape; rows reach it only after both exist.
-      const rows = new RowRequantizer(read, quality, (result) => counting.count(result), true);
+      const rows = new RowRequantizer(
+        read,
+        quality,
+        (result, ends) => counting.count(result, ends),
+        true,
+      );
       const counting = new JpegRowWriter(rows.shape, rows.valueMaps, true);
       requantizer = rows;
       writer = counting;
       // One scan: the rows the requantiser hands on are the scan's MCU rows.
       if (writer.scans.length !== 1) throw new Error('a result of several scans');
     },
-    row(coefficients, row) {
-      requantizer?.push(coefficients, row);
+    row(coefficients, row, ends) {
+      requantizer?.push(coefficients, row, ends);
     },
   });
   if (reason !== undefined || !frame || !writer) return undefined;
