@@ -8,16 +8,18 @@ export const outDir = process.env.BENCH_BUILD_DIR
   : fileURLToPath(new URL('./dist/build/', import.meta.url));
 
 /**
- * Builds the engine and its image worker for Node, with the packages left to node_modules except
- * pdf-lib: the app bundles it, and left as its hundreds of modules it took half a second of CPU to
- * import in every fresh process, which a phone never pays.
+ * Builds the engine and its image worker for Node with every package bundled in, as the app's own
+ * build bundles them for the phone. Left to node_modules, each was resolved, read and (for the
+ * CommonJS ones) scanned for its exports in every fresh process: pdf-lib's hundreds of modules took
+ * half a second of CPU, and after it was bundled its colour, HTML and entity packages (culori alone
+ * 150 ms) and the codecs' glue still took about 0.35 s of a 1.6 s compression of a 0.7 MB report.
  */
 export async function buildEngine() {
   await build({
     configFile: false,
     root,
     logLevel: 'warn',
-    ssr: { noExternal: ['@cantoo/pdf-lib'] },
+    ssr: { noExternal: true },
     build: {
       ssr: true,
       outDir,
