@@ -254,6 +254,33 @@ test.describe('long PDF', () => {
 });
 
 test.describe('viewers', () => {
+  test('the renderer starts while the app starts, before any file is opened', async ({ page }) => {
+    await openApp(page);
+    await expect.poll(() => page.workers().some((w) => w.url().includes('pdfWorker'))).toBe(true);
+  });
+
+  test('a page out of reach takes its own size, learnt after the first page is drawn', async ({
+    page,
+  }) => {
+    // Nineteen A4 pages upright and one on its side at the end, far below the view.
+    const doc = await PDFDocument.create();
+    for (let i = 0; i < 19; i++) doc.addPage([595, 842]);
+    doc.addPage([842, 595]);
+    const path = `${uploads}/turned-last.pdf`;
+    await openApp(page);
+    await putFile(page, path, Buffer.from(await doc.save()));
+    await view(page, path);
+    await expect(page.locator('[data-page="1"][data-drawn]')).toBeVisible();
+    const pages = page.getByTestId('pdf-pages');
+    const expected = await pages.evaluate((el) => {
+      const gap = el.clientWidth * 0.02;
+      const width = el.clientWidth - 2 * gap;
+      return gap + 19 * ((width * 842) / 595 + gap) + (width * 595) / 842 + gap;
+    });
+    await expect.poll(() => pages.evaluate((el) => el.scrollHeight)).toBeCloseTo(expected, -1);
+    await expect(page.locator('[data-page="20"]')).toHaveCount(0);
+  });
+
   test('shows the loading ring until the renderer is ready', async ({ page }) => {
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));

@@ -10,6 +10,7 @@ import { WebFileIntake } from './platform/intake/web';
 import { platform, setPlatform } from './platform/platform';
 import { WebUpdates } from './platform/updates/web';
 import { createWebPlatform } from './platform/web';
+import { warmPdfRuntime } from './files/viewers/pdfRuntime';
 import { openShortcut } from './shell/import/openShortcut';
 import { receiveFiles } from './shell/import/receiveFiles';
 import { createAppRoot, MyApp } from './shell/MyApp';
@@ -35,6 +36,8 @@ function main(): void {
     onCaughtError: (error) => crashes.recordError(error, true),
   });
   root.render(<MyApp theme={createAppRoot()} />);
+  // The splash screen leaves the page idle: the PDF renderer gets ready for the first file.
+  warmPdfRuntime();
   const updates = new WebUpdates();
   updates.start(() => showUpdateNotice(() => updates.reload()));
   updates.onStaleBuild(() => showMsg('The app was updated. Reloading…'), 1500);

@@ -9,7 +9,7 @@ import {
   type PageLayout,
 } from './pageLayout';
 import { PageIndicator } from './PageIndicator';
-import { DrawGate } from './drawGate';
+import { AFTER_VIEW, DrawGate } from './drawGate';
 import { PdfPageView } from './PdfPageView';
 import type { PdfViewerController } from './PdfViewerController';
 import { useElementSize } from './useElementSize';
@@ -43,10 +43,6 @@ export const PdfPageList = observer(function PdfPageList({
   const gap = box.width * MARGIN;
   const layout = useMemo(() => layoutPages(sizes, box.width, gap), [sizes, box.width, gap]);
 
-  useEffect(() => {
-    void controller.measurePages();
-  }, [controller]);
-
   // A late page size (or a new width) must not move what the reader is looking at.
   const laidOut = useRef<PageLayout | undefined>(undefined);
   useLayoutEffect(() => {
@@ -75,6 +71,22 @@ export const PdfPageList = observer(function PdfPageList({
   usePinchZoom(scroller, column, z, onZoom);
 
   const [gate] = useState(() => new DrawGate());
+  // The other pages' sizes are learnt once the pages in view are drawn: asked for sooner, they
+  // keep the renderer's worker from page 1 (a 500-page book's first batch cost its page 1 a
+  // quarter more time). Their turn comes before the pages kept ready around the view.
+  const placed = box.width > 0;
+  useEffect(() => {
+    if (!placed) return;
+    const stop = new AbortController();
+    gate.turn(AFTER_VIEW - 1, stop.signal).then(
+      (done) => {
+        done();
+        void controller.measurePages();
+      },
+      () => undefined,
+    );
+    return () => stop.abort();
+  }, [controller, gate, placed]);
   const frame = useRef(0);
   const lastScroll = useRef(Number.NEGATIVE_INFINITY);
   const moving = useCallback(() => performance.now() - lastScroll.current < MOVING_FOR_MS, []);

@@ -1,15 +1,13 @@
 import type { PDFDocumentProxy, PDFPageProxy } from 'pdfjs-dist';
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import type { PageSize } from './pageLayout';
-import type { DrawGate } from './drawGate';
+import { AFTER_VIEW, type DrawGate } from './drawGate';
 import { PdfStatusView } from './PdfStatusView';
 import { drawPage, freeCanvas, renderScale, type PageDrawing } from './renderPage';
 import styles from './PdfPageView.module.css';
 
 /** Wait before drawing a page that came into reach while moving, so a fast fling draws nothing. */
 const SETTLE_DELAY_MS = 60;
-/** Added to the turn of a page around the view, so that every page in view goes before it. */
-const AROUND = 1_000_000_000;
 /** Wait after a zoom before drawing the page again, sharper. */
 const REDRAW_DELAY_MS = 180;
 
@@ -72,7 +70,7 @@ export function PdfPageView({
       try {
         // First drawings take turns, those in view first; a new size draws at once.
         const { gate, inView } = order.current;
-        if (first && gate) done = await gate.turn(inView ? index : AROUND + index, stop.signal);
+        if (first && gate) done = await gate.turn(inView ? index : AFTER_VIEW + index, stop.signal);
         if (stopped) return;
         const page = await document.getPage(index + 1);
         if (stopped) return;

@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import { useEffect, useState } from 'react';
+import { useLayoutEffect, useState } from 'react';
 import { passwordDialog } from './passwordDialog';
 import { PdfPageList } from './PdfPageList';
 import { PdfStatusView } from './PdfStatusView';
@@ -13,7 +13,9 @@ import styles from './PdfViewer.module.css';
  */
 export const PdfViewer = observer(function PdfViewer({ path }: { path: string }) {
   const [controller] = useState(() => new PdfViewerController());
-  useEffect(() => {
+  // Opened as the view is committed rather than after it is painted: the file's reading
+  // starts a frame earlier.
+  useLayoutEffect(() => {
     void controller.open(path, passwordDialog);
     return () => controller.dispose();
   }, [controller, path]);

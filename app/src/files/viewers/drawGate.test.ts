@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DrawGate } from './drawGate';
+import { AFTER_VIEW, DrawGate } from './drawGate';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -9,8 +9,11 @@ describe('DrawGate', () => {
     const order: number[] = [];
     const ends = new Map<number, () => void>();
     const stop = new AbortController();
-    // Queued in mounting order: a page around the view, then pages in view from the bottom.
-    for (const rank of [1_000_000_002, 3, 1, 2]) {
+    // Queued in mounting order: a page around the view, then pages in view from the bottom, and
+    // the list's learning of page sizes.
+    const around = AFTER_VIEW + 2;
+    const sizes = AFTER_VIEW - 1;
+    for (const rank of [around, 3, 1, 2, sizes]) {
       void gate.turn(rank, stop.signal).then((end) => {
         order.push(rank);
         ends.set(rank, end);
@@ -26,7 +29,10 @@ describe('DrawGate', () => {
     await settle();
     ends.get(3)?.();
     await settle();
-    expect(order).toEqual([1, 2, 3, 1_000_000_002]);
+    expect(order).toEqual([1, 2, 3, sizes]);
+    ends.get(sizes)?.();
+    await settle();
+    expect(order).toEqual([1, 2, 3, sizes, around]);
   });
 
   it('a page that leaves gives up its place, or its turn', async () => {

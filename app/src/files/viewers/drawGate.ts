@@ -1,4 +1,10 @@
 /**
+ * Ranks from here on go after every page in view: a page kept ready around the view adds its
+ * index to it.
+ */
+export const AFTER_VIEW = 1_000_000_000;
+
+/**
  * Orders the first drawing of a list's pages: one at a time, the pages in view first from the
  * top, then those kept ready around the view. The renderer's worker works on one page at a
  * time, so pages started together would all show about when the last one could have.
