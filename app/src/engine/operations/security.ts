@@ -13,6 +13,7 @@ import {
   takeOutput,
   type Source,
 } from './common';
+import { aes256Encryption, aes256FileKey } from './fileKey';
 import { inMemory, prepare, soundTree } from './info';
 import { writeOutput } from './output';
 import {
@@ -20,6 +21,7 @@ import {
   encryptedLayout,
   singleSection,
   storedLayout,
+  type StoredEncrypt,
   type StoredLayout,
   type StoredStream,
   type StoredTrailer,
@@ -198,7 +200,8 @@ async function decryptStreams(
   if (stored < OWN_DECRYPTION_MIN || stored / streams.length < OWN_DECRYPTION_AVERAGE_MIN) {
     return undefined;
   }
-  const key = await fileKey(ctx, bytes, password);
+  // A password this does not open the file with is left to qpdf, which tells a wrong one.
+  const key = await fileKey(encrypt, password);
   if (!key) return undefined;
   const cipher = await subtle.importKey('raw', key as Bytes, 'AES-CBC', false, ['decrypt']);
   const plains: (Uint8Array | undefined)[] = [];
@@ -260,8 +263,28 @@ async function decryptStreams(
   return { data: withoutData(bytes, layout, cuts), standIns };
 }
 
-/** The file key qpdf finds with the password, or undefined when it does not open the file so. */
-async function fileKey(
+/**
+ * The file key the password opens an AES-256 file with, found from its /Encrypt dictionary;
+ * undefined unless streams, strings and embedded files are all encrypted with AESV3 through the
+ * standard crypt filter, or when the password opens the file neither as user nor as owner.
+ */
+async function fileKey(encrypt: StoredEncrypt, password: string): Promise<Uint8Array | undefined> {
+  const text = (key: string) => encrypt.entries.get(key)?.text.trim();
+  if (text('StmF') !== '/StdCF' || text('StrF') !== '/StdCF') return undefined;
+  if ((text('EFF') ?? '/StdCF') !== '/StdCF') return undefined;
+  const filters = encrypt.entries.get('CF')?.parsed;
+  const std = filters?.t === 'dict' ? filters.map.get('StdCF') : undefined;
+  const method = std?.t === 'dict' ? std.map.get('CFM') : undefined;
+  if (method?.t !== 'name' || method.name !== 'AESV3') return undefined;
+  const encryption = aes256Encryption(encrypt.entries);
+  return encryption && (await aes256FileKey(encryption, password));
+}
+
+/**
+ * The file key as qpdf finds it with the password, for a file whose key the derivation above
+ * did not find (a password qpdf reads otherwise); undefined when qpdf does not open it so.
+ */
+async function qpdfFileKey(
   ctx: EngineContext,
   bytes: Uint8Array,
   password: string,
@@ -494,9 +517,11 @@ async function lockStreams(
   const run = await ctx.qpdf.run([lockCommand(password, out)], [stood.data], [out], progress);
   const first = run.code === 0 ? run.outputs.get(out) : undefined;
   if (!first) return undefined;
-  const key = await fileKey(ctx, first, password);
   const locked = encryptedLayout(first);
-  if (!key || !locked) return undefined;
+  if (!locked) return undefined;
+  const key =
+    (await fileKey(locked.encrypt, password)) ?? (await qpdfFileKey(ctx, first, password));
+  if (!key) return undefined;
   const cipher = await subtle.importKey('raw', key as Bytes, 'AES-CBC', false, [
     'encrypt',
     'decrypt',

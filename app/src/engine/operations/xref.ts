@@ -262,7 +262,7 @@ export function crossReferenceSound(bytes: Uint8Array): boolean {
 }
 
 /** The values of PDF syntax this reader needs; anything else is `other`. */
-type Value =
+export type Value =
   | { readonly t: 'dict'; readonly map: Map<string, Value> }
   | { readonly t: 'array'; readonly items: Value[] }
   | { readonly t: 'ref'; readonly num: number }
@@ -719,7 +719,7 @@ export interface StoredEncrypt {
   readonly dict: Span;
   /** Where the object's body ends (`endobj`): the room a rewritten dictionary has. */
   readonly room: number;
-  readonly entries: ReadonlyMap<string, { key: Span; value: Span; text: string }>;
+  readonly entries: ReadonlyMap<string, { key: Span; value: Span; text: string; parsed: Value }>;
 }
 
 /** The newest trailer: where its section starts, and its entries (from a stream's dictionary). */
@@ -810,12 +810,13 @@ export function storedLayout(bytes: Uint8Array, minBytesPerObject = 0): StoredLa
         const { entries, end } = dictEntries(bytes, pos.at);
         const close = indexOfWord(bytes, 'endobj', end, end + 64);
         if (close < 0) return undefined;
-        const named = new Map<string, { key: Span; value: Span; text: string }>();
+        const named = new Map<string, { key: Span; value: Span; text: string; parsed: Value }>();
         for (const [name, e] of entries) {
           named.set(name, {
             key: e.key,
             value: e.value,
             text: latin1(bytes.subarray(e.value.start, e.value.end)),
+            parsed: e.parsed,
           });
         }
         encrypt = { dict: { start: pos.at, end }, room: close, entries: named };
