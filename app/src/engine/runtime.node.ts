@@ -7,35 +7,61 @@ import type { FileStore } from '../platform/files/definitions';
 import { NodeFileStore } from '../platform/files/node';
 import type { PdfEngine } from './api';
 import { createEngine, type EngineRuntime } from './createEngine';
-import { inlineRecoder } from './images/inlineRecoder';
-import type { MozjpegModules } from './images/mozjpeg';
-import { compileMozjpegNow, nodeMozjpeg } from './images/mozjpeg.node';
+import { ImageCoders, type CoderParts } from './imageCoders';
 import type { ImageRecoder } from './images/recoder';
-import { imageWorkers, WorkerPool } from './images/workerPool';
 
 const require = createRequire(import.meta.url);
 
 /**
- * A pool of worker threads coding images, as many as in the browser for the same cores, so that
- * time and memory measured here are what a phone sees. `workerFile` is the built
- * `images/imageWorker.node.ts` (worker threads cannot run TypeScript sources).
+ * Images coded as in the browser for the same cores: few and small ones in this thread, the rest
+ * in a pool of worker threads, so that time and memory measured here are what a phone sees.
+ * `workerFile` is the built `images/imageWorker.node.ts` (worker threads cannot run TypeScript
+ * sources). Nothing of the image code is loaded before the first image.
  */
-export function nodeWorkerPool(
-  workerFile: URL,
-  size = imageWorkers(availableParallelism()),
-): WorkerPool {
-  // Compiled once for all the workers, with the first of them.
-  let modules: MozjpegModules | undefined;
-  return new WorkerPool(() => {
-    modules ??= compileMozjpegNow();
-    const worker = new Worker(workerFile, { workerData: { modules } });
+export function nodeWorkerPool(workerFile: URL, size?: number): ImageCoders {
+  return new ImageCoders(async (): Promise<CoderParts> => {
+    const [{ recode }, pool, codecs] = await Promise.all([
+      import('./images/recode'),
+      import('./images/workerPool'),
+      import('./images/mozjpeg.node'),
+    ]);
+    // One compile of the codecs for this thread and every worker.
+    const codec = codecs.nodeMozjpeg(Promise.resolve().then(codecs.sharedMozjpeg));
     return {
-      post: (message, transfer) => worker.postMessage(message, transfer),
-      onMessage: (listener) => worker.on('message', listener),
-      onError: (listener) => worker.on('error', listener),
-      terminate: () => void worker.terminate(),
+      here: (job) => recode(job, codec),
+      cost: (job) => pool.jobCost(job) - pool.WORKER_BASE,
+      pool: () =>
+        new pool.WorkerPool(
+          () => {
+            const worker = new Worker(workerFile, {
+              workerData: { modules: codecs.sharedMozjpeg() },
+            });
+            return {
+              post: (message, transfer) => worker.postMessage(message, transfer),
+              onMessage: (listener) => worker.on('message', listener),
+              onError: (listener) => worker.on('error', listener),
+              terminate: () => void worker.terminate(),
+            };
+          },
+          size ?? pool.imageWorkers(availableParallelism()),
+        ),
     };
-  }, size);
+  });
+}
+
+/** Images coded in this thread, with the image code loaded when the first image comes. */
+function inThread(): ImageRecoder {
+  let loaded: Promise<ImageRecoder> | undefined;
+  const load = async () => {
+    const [{ inlineRecoder }, { nodeMozjpeg }] = await Promise.all([
+      import('./images/inlineRecoder'),
+      import('./images/mozjpeg.node'),
+    ]);
+    return inlineRecoder(nodeMozjpeg());
+  };
+  return {
+    recode: async (job) => (await (loaded ??= load())).recode(job),
+  };
 }
 
 /** The folders qpdf wrote into, removed when the process ends. */
@@ -60,7 +86,7 @@ export function nodeRuntime(recoder?: ImageRecoder, store?: FileStore): EngineRu
     diskFile: store instanceof NodeFileStore ? (path) => store.diskPath(path) : undefined,
     qpdfWasm: require.resolve('@neslinesli93/qpdf-wasm/dist/qpdf.wasm'),
     qpdfOutputDir: outputDir(),
-    recoder: recoder ?? inlineRecoder(nodeMozjpeg()),
+    recoder: recoder ?? inThread(),
   };
 }
 

@@ -1,10 +1,11 @@
 import qpdfWasm from '@neslinesli93/qpdf-wasm/dist/qpdf.wasm?url';
 import type { EngineRuntime } from './createEngine';
+import { ImageCoders, type CoderParts } from './imageCoders';
 import type { MozjpegModules } from './images/mozjpeg';
 import { compileMozjpeg } from './images/mozjpeg.web';
-import { imageWorkers, WorkerPool, type PoolWorker, type RecodeReply } from './images/workerPool';
+import type { PoolWorker, RecodeReply } from './images/workerPool';
 
-/** The codecs compiled once, here, for all the image workers. */
+/** The codecs compiled once, here, for this thread and all the image workers. */
 let modules: Promise<MozjpegModules> | undefined;
 
 function imageWorker(): PoolWorker {
@@ -28,13 +29,28 @@ function imageWorker(): PoolWorker {
 }
 
 /**
- * The runtime in the browser's engine worker: bundled WebAssembly and up to four image workers,
- * one core always left to the page and the rest of the phone. More workers gain little on a phone
- * whose big cores are four at most, and each holds the pixels of the image it codes.
+ * The runtime in the browser's engine worker: bundled WebAssembly, and images coded in this
+ * worker when they are few and small, otherwise in up to four image workers, one core always left
+ * to the page and the rest of the phone. More workers gain little on a phone whose big cores are
+ * four at most, and each holds the pixels of the image it codes. The image code is fetched with
+ * the first image.
  */
 export function webRuntime(): EngineRuntime {
   // The engine worker has no platform(): the core count is read here, where it is needed.
   // eslint-disable-next-line no-restricted-globals -- see above
   const cores = navigator.hardwareConcurrency || 4;
-  return { qpdfWasm, recoder: new WorkerPool(imageWorker, imageWorkers(cores)) };
+  const recoder = new ImageCoders(async (): Promise<CoderParts> => {
+    const [{ recode }, pool, { mozjpegCodec }] = await Promise.all([
+      import('./images/recode'),
+      import('./images/workerPool'),
+      import('./images/mozjpeg'),
+    ]);
+    const codec = mozjpegCodec(() => (modules ??= compileMozjpeg()));
+    return {
+      here: (job) => recode(job, codec),
+      cost: (job) => pool.jobCost(job) - pool.WORKER_BASE,
+      pool: () => new pool.WorkerPool(imageWorker, pool.imageWorkers(cores)),
+    };
+  });
+  return { qpdfWasm, recoder };
 }

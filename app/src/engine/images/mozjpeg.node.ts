@@ -8,26 +8,24 @@ const require = createRequire(import.meta.url);
 const DECODER = '@cornerstonejs/codec-libjpeg-turbo-8bit/decodewasm';
 const ENCODER = '@jsquash/jpeg/codec/enc/mozjpeg_enc.wasm';
 
-/** The decoder's and encoder's WebAssembly compiled from node_modules. */
-export async function compileMozjpeg(): Promise<MozjpegModules> {
-  const compile = (file: string) => WebAssembly.compile(readFileSync(require.resolve(file)));
-  const [decoder, encoder] = await Promise.all([compile(DECODER), compile(ENCODER)]);
-  return { decoder, encoder };
-}
+let shared: MozjpegModules | undefined;
 
 /**
- * The same, compiled at once: a few milliseconds, since functions are compiled as they are first
- * called, and the code compiled then is shared by every worker the modules are handed to.
+ * The decoder's and encoder's WebAssembly from node_modules, compiled once for the whole process
+ * on first use: a few milliseconds, since functions are compiled as they are first called. Every
+ * codec instantiated from them, in this thread or in a worker they are handed to, then runs the
+ * code compiled and optimised as any of them first called it, instead of compiling and warming up
+ * its own.
  */
-export function compileMozjpegNow(): MozjpegModules {
+export function sharedMozjpeg(): MozjpegModules {
   const compile = (file: string) => new WebAssembly.Module(readFileSync(require.resolve(file)));
-  return { decoder: compile(DECODER), encoder: compile(ENCODER) };
+  return (shared ??= { decoder: compile(DECODER), encoder: compile(ENCODER) });
 }
 
 /**
- * The JPEG codec with its WebAssembly read from node_modules, or the modules given (compiled once
- * for all the workers of a pool). `lend` as in {@link mozjpegCodec}.
+ * The JPEG codec with its WebAssembly read from node_modules ({@link sharedMozjpeg}), or the
+ * modules given. `lend` as in {@link mozjpegCodec}.
  */
 export function nodeMozjpeg(modules?: Promise<MozjpegModules>, lend = false): JpegCodec {
-  return mozjpegCodec(() => modules ?? compileMozjpeg(), lend);
+  return mozjpegCodec(() => modules ?? Promise.resolve().then(sharedMozjpeg), lend);
 }

@@ -1,0 +1,172 @@
+import { execFileSync } from 'node:child_process';
+import { zlibSync } from 'fflate';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ImageCoders, type CoderLimits, type CoderParts } from './imageCoders';
+import { nodeMozjpeg } from './images/mozjpeg.node';
+import { recode } from './images/recode';
+import type { RecodeJob } from './images/recoder';
+import {
+  jobCost,
+  WORKER_BASE,
+  WorkerPool,
+  type PoolWorker,
+  type RecodeReply,
+} from './images/workerPool';
+import { engineFixture, type EngineFixture } from './testSupport';
+
+/** A flate image job of photo-like samples, `size` square, halved. */
+function job(size: number, seed: number): RecodeJob {
+  const pixels = new Uint8Array(size * size * 3);
+  for (let i = 0; i < pixels.length; i++) {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+    pixels[i] = 128 + 60 * Math.sin(i / 97) + ((seed >> 16) % 16);
+  }
+  return {
+    data: zlibSync(pixels),
+    encoding: { kind: 'flate', predictor: 1, columns: size },
+    width: size,
+    height: size,
+    components: 3,
+    targetWidth: size >> 1,
+    targetHeight: size >> 1,
+    quality: 60,
+  };
+}
+
+const workOf = (j: RecodeJob) => j.width * j.height + j.targetWidth * j.targetHeight;
+
+/**
+ * Coders whose parts are the real recoder, here and in a real pool whose workers run in this
+ * thread: what was coded where, how often the parts were loaded, how many workers were started.
+ */
+function coders(limits?: CoderLimits, load?: () => Promise<void>) {
+  const codec = nodeMozjpeg();
+  const seen = { loads: 0, here: [] as number[], workers: 0, pooled: [] as number[] };
+  const spawn = (): PoolWorker => {
+    seen.workers++;
+    let listener: ((reply: RecodeReply) => void) | undefined;
+    return {
+      post({ id, job: j }) {
+        seen.pooled.push(j.width);
+        void recode(j, codec).then(
+          (jpeg) => listener?.({ id, jpeg }),
+          (err: Error) => listener?.({ id, error: err.message }),
+        );
+      },
+      onMessage: (l) => (listener = l),
+      onError: () => undefined,
+      terminate: () => undefined,
+    };
+  };
+  const parts = async (): Promise<CoderParts> => {
+    seen.loads++;
+    await load?.();
+    return {
+      here: (j) => {
+        seen.here.push(j.width);
+        return recode(j, codec);
+      },
+      cost: (j) => jobCost(j) - WORKER_BASE,
+      pool: () => new WorkerPool(spawn, 4, 2 ** 40, 2 ** 40, 1),
+    };
+  };
+  return { coders: new ImageCoders(parts, limits), seen };
+}
+
+describe('ImageCoders', () => {
+  it('codes a few small images in this thread, loading its code with the first', async () => {
+    const { coders: c, seen } = coders();
+    expect(seen.loads).toBe(0);
+    const jobs = [job(64, 1), job(96, 2)];
+    const expected = await Promise.all(jobs.map((j) => recode(j, nodeMozjpeg())));
+    const got = await Promise.all(jobs.map((j) => c.recode(j)));
+    expect(got).toEqual(expected);
+    expect(got.every((jpeg) => jpeg && jpeg[0] === 0xff && jpeg[1] === 0xd8)).toBe(true);
+    expect(seen).toMatchObject({ loads: 1, here: [64, 96], workers: 0, pooled: [] });
+  });
+
+  it('hands jobs that come together over the work limit to the workers, until released', async () => {
+    const small = job(64, 3);
+    // Room here for one such job, not two.
+    const { coders: c, seen } = coders({ work: workOf(small) * 1.5, cost: 2 ** 40 });
+    await Promise.all([c.recode(job(64, 4)), c.recode(job(64, 5))]);
+    expect(seen.here).toEqual([]);
+    expect(seen.pooled).toEqual([64, 64]);
+    // The workers are started: a job that would fit here goes to them too.
+    await c.recode(job(48, 6));
+    expect(seen.pooled).toEqual([64, 64, 48]);
+    expect(seen.here).toEqual([]);
+    c.release();
+    await c.recode(job(48, 7));
+    expect(seen.here).toEqual([48]);
+    expect(seen.loads).toBe(1);
+  });
+
+  it('counts the work coded here since the last release, job after job', async () => {
+    const small = job(64, 8);
+    const { coders: c, seen } = coders({ work: workOf(small) * 2.5, cost: 2 ** 40 });
+    for (const seed of [9, 10, 11]) await c.recode(job(64, seed));
+    expect(seen.here).toEqual([64, 64]);
+    expect(seen.pooled).toEqual([64]);
+  });
+
+  it('sends an image that holds too much memory to the workers, even alone', async () => {
+    const big = job(200, 12);
+    const { coders: c, seen } = coders({ work: 2 ** 40, cost: jobCost(big) - WORKER_BASE - 1 });
+    const jpeg = await c.recode(big);
+    expect(jpeg?.[0]).toBe(0xff);
+    expect(seen).toMatchObject({ here: [], pooled: [200], workers: 1 });
+  });
+
+  it('fails only the image whose coding fails, and codes the next', async () => {
+    const { coders: c, seen } = coders();
+    // The encoder refuses an empty image.
+    const broken: RecodeJob = { ...job(64, 13), targetWidth: 0, targetHeight: 0 };
+    const [failed, coded] = await Promise.allSettled([c.recode(broken), c.recode(job(64, 14))]);
+    expect(failed?.status).toBe('rejected');
+    expect(coded?.status === 'fulfilled' && coded.value?.[0]).toBe(0xff);
+    expect(seen.here).toHaveLength(2);
+  });
+
+  it('fails the waiting jobs when its code cannot be loaded, and loads it again for the next', async () => {
+    let fail = true;
+    const { coders: c, seen } = coders(undefined, async () => {
+      if (fail) throw new Error('no image code');
+    });
+    await expect(c.recode(job(32, 15))).rejects.toThrow('no image code');
+    fail = false;
+    expect((await c.recode(job(32, 16)))?.[0]).toBe(0xff);
+    expect(seen.loads).toBe(2);
+  });
+
+  it('fails the jobs still waiting when stopped, and any asked for afterwards', async () => {
+    // The code loads slowly enough for the jobs to still be waiting.
+    let loaded: () => void = () => undefined;
+    const { coders: c } = coders(undefined, () => new Promise<void>((r) => (loaded = r)));
+    const waiting = c.recode(job(32, 17));
+    await Promise.resolve();
+    c.dispose();
+    loaded();
+    await expect(waiting).rejects.toThrow('stopped');
+    await expect(c.recode(job(32, 18))).rejects.toThrow('stopped');
+  });
+});
+
+describe('compressing with ImageCoders', () => {
+  let f: EngineFixture;
+  const { coders: c, seen } = coders();
+  beforeAll(async () => {
+    f = await engineFixture(c);
+  });
+  afterAll(() => f.dispose());
+
+  it('codes the two pages of a small scan in this thread and starts no worker', async () => {
+    const source = await f.put('pdf/scanned_2p_form_images.pdf');
+    const out = await f.engine.compress(source, 60);
+    expect(seen.workers).toBe(0);
+    expect(seen.here).toHaveLength(2);
+    execFileSync('qpdf', ['--check', f.disk(out)]);
+    const images = execFileSync('pdfimages', ['-list', f.disk(out)], { encoding: 'utf8' });
+    expect(images.split('\n').filter((l) => /\bjpeg\b/.test(l))).toHaveLength(2);
+  });
+});

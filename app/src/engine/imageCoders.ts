@@ -1,0 +1,139 @@
+import type { ImageRecoder, RecodeJob } from './images/recoder';
+
+/** A pool of image workers, as far as the coders use one. */
+export interface CoderPool extends ImageRecoder {
+  release(): void;
+  dispose(): void;
+}
+
+/** What the coders load when the first image comes. */
+export interface CoderParts {
+  /** Codes one image in this thread. */
+  readonly here: (job: RecodeJob) => Promise<Uint8Array | null>;
+  /** The memory coding the job takes, its worker's own left out (the pool's estimate). */
+  readonly cost: (job: RecodeJob) => number;
+  /** The pool of workers; none is started before it is given a job. */
+  readonly pool: () => CoderPool;
+}
+
+export interface CoderLimits {
+  /** Pixels read and written, all the images coded in this thread since the last release. */
+  readonly work: number;
+  /** The memory one image coded in this thread may take. */
+  readonly cost: number;
+}
+
+/**
+ * Starting an image worker took about 0.1 s of CPU (its isolate, the image code loaded again),
+ * and its code warming up as much again: coding two 1654 x 2338 scan pages here rather than in
+ * two workers took a fresh process from 1.55 to 1.05 s. This thread codes in about that time the
+ * 16 megapixels read and written that two such pages are; beyond, workers pay by coding side by
+ * side.
+ */
+const WORK_HERE = 16 * 1024 * 1024;
+
+/**
+ * Small beside the memory of the pool's workers (200 MiB together) and the engine's own, so that
+ * coding here while the workers start on what follows keeps their bound. It takes a scan page
+ * kept at its size and requantised, or a megapixel decoded and coded again, and the codecs'
+ * WebAssembly memory, which never shrinks, grows no larger here.
+ */
+const COST_HERE = 32 * 1024 * 1024;
+
+interface Waiting {
+  readonly job: RecodeJob;
+  resolve(jpeg: Uint8Array | null): void;
+  reject(error: Error): void;
+}
+
+/** The pixels a job reads and writes. */
+const workOf = (job: RecodeJob): number =>
+  job.width * job.height + job.targetWidth * job.targetHeight;
+
+const stopped = () => new Error('The image coders were stopped.');
+
+/**
+ * Codes images in this thread when they are few and small, otherwise in a pool of workers, with
+ * the image code loaded only when the first image comes: most files carry no image worth coding,
+ * and every other operation none. The jobs that come together are placed together: all here when
+ * they fit {@link CoderLimits} with what was coded here before, else all to the pool, which then
+ * takes every job until {@link release} (its workers are started by then).
+ */
+export class ImageCoders implements CoderPool {
+  private parts: Promise<CoderParts> | undefined;
+  private pool: CoderPool | undefined;
+  private readonly waiting: Waiting[] = [];
+  /** Work given to this thread since the last release. */
+  private workHere = 0;
+  private pooled = false;
+  private disposed = false;
+  /** The jobs given to this thread, coded one after the other. */
+  private here: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly load: () => Promise<CoderParts>,
+    private readonly limits: CoderLimits = { work: WORK_HERE, cost: COST_HERE },
+  ) {}
+
+  recode(job: RecodeJob): Promise<Uint8Array | null> {
+    if (this.disposed) return Promise.reject(stopped());
+    return new Promise((resolve, reject) => {
+      this.waiting.push({ job, resolve, reject });
+      // Placed once the code is loaded: at the earliest after the jobs asked for in this turn.
+      if (this.waiting.length === 1) void this.place();
+    });
+  }
+
+  /** Gives back the pool's idle workers; the next jobs are placed afresh. */
+  release(): void {
+    this.pool?.release();
+    this.pooled = false;
+    this.workHere = 0;
+  }
+
+  /** Ends the workers; jobs still waiting fail, and so does any asked for later. */
+  dispose(): void {
+    this.disposed = true;
+    this.pool?.dispose();
+    for (const w of this.waiting.splice(0)) w.reject(stopped());
+  }
+
+  private async place(): Promise<void> {
+    let parts: CoderParts;
+    try {
+      parts = await (this.parts ??= this.load());
+    } catch (err) {
+      // Tried again with the next job.
+      this.parts = undefined;
+      const error = err instanceof Error ? err : new Error(String(err));
+      for (const w of this.waiting.splice(0)) w.reject(error);
+      return;
+    }
+    const batch = this.waiting.splice(0);
+    if (this.disposed) return;
+    const work = batch.reduce((sum, w) => sum + workOf(w.job), 0);
+    const fits =
+      !this.pooled &&
+      this.workHere + work <= this.limits.work &&
+      batch.every((w) => parts.cost(w.job) <= this.limits.cost);
+    if (fits) {
+      this.workHere += work;
+      for (const w of batch) this.codeHere(parts, w);
+      return;
+    }
+    this.pooled = true;
+    const pool = (this.pool ??= parts.pool());
+    for (const w of batch) pool.recode(w.job).then(w.resolve, w.reject);
+  }
+
+  private codeHere(parts: CoderParts, w: Waiting): void {
+    this.here = this.here.then(async () => {
+      if (this.disposed) return w.reject(stopped());
+      try {
+        w.resolve(await parts.here(w.job));
+      } catch (err) {
+        w.reject(err instanceof Error ? err : new Error(String(err)));
+      }
+    });
+  }
+}
