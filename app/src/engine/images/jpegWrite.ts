@@ -75,11 +75,17 @@ function buildOptimal(table: HuffmanTable): void {
   freq[256] = 1;
   const size = new Int32Array(257);
   const next = new Int32Array(257).fill(-1);
+  // Only the symbols counted take part (a table uses a few dozen of the 257), in symbol order,
+  // so the searches below see them as a walk over all of them would.
+  const active = new Int32Array(257);
+  let n = 0;
+  for (let i = 0; i <= 256; i++) if ((freq[i] as number) > 0) active[n++] = i;
   for (;;) {
     // The two least frequent; among equals the higher symbol, so ties break as in libjpeg.
     let c1 = -1;
     let least = Infinity;
-    for (let i = 0; i <= 256; i++) {
+    for (let a = 0; a < n; a++) {
+      const i = active[a] as number;
       const f = freq[i] as number;
       if (f > 0 && f <= least) {
         least = f;
@@ -88,7 +94,8 @@ function buildOptimal(table: HuffmanTable): void {
     }
     let c2 = -1;
     least = Infinity;
-    for (let i = 0; i <= 256; i++) {
+    for (let a = 0; a < n; a++) {
+      const i = active[a] as number;
       const f = freq[i] as number;
       if (f > 0 && f <= least && i !== c1) {
         least = f;
