@@ -81,7 +81,7 @@ export const PdfPageList = observer(function PdfPageList({
     gate.turn(AFTER_VIEW - 1, stop.signal).then(
       (done) => {
         done();
-        void controller.measurePages();
+        if (!stop.signal.aborted) void controller.measurePages();
       },
       () => undefined,
     );
