@@ -53,6 +53,9 @@ export function mozjpegCodec(load: () => Promise<MozjpegModules>, lend = false):
         baseline: true,
         progressive: false,
         optimize_coding: true,
+        // Chroma as mozjpeg chooses it at the quality (halved both ways below 90) and at the same
+        // quality as luma: full chroma cost the photos 40 per cent more bytes for no luma SSIM,
+        // and chroma at 40 saved 11 per cent for 0.005 less SSIM of Cb and Cr.
       });
       // The encoder copied the pixels into its own memory before it began.
       if (lend) recycleRgba(rgba);

@@ -116,7 +116,11 @@ function rgbaBuffer(length: number): Uint8Array {
 /**
  * Interleaved 8-bit samples, `stride` to a pixel (1, 3 or 4; a fourth is ignored), as opaque RGBA
  * of the target size, each new pixel the average of the area it covers, which keeps the detail a
- * box of source pixels has and adds no ringing. A grey image is read from its first sample only.
+ * box of source pixels has and adds no ringing. Sharper kernels gained too little for their cost:
+ * Lanczos-3 gave the photos brought to 150 and 200 dpi 0.0002 to 0.0004 more luma SSIM (100 dpi
+ * renders) for 6 to 9 per cent more bytes, about what those bytes buy in encoder quality, and the
+ * 9000 x 9000 scan brought to 6000 by band 0.0001; Catmull-Rom less, Mitchell and the triangle
+ * nothing, and each overshoots at edges. A grey image is read from its first sample only.
  * Works one output row at a time, so that besides the result it holds only three rows of floats,
  * whatever the size of the source.
  */

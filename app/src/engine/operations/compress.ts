@@ -69,6 +69,17 @@ function targetSize(
  * its 6000 x 6000 target keeps 4:2:0 chroma, within the decode cap of the band route. Each level
  * stays finer than the one below, so files stay ordered in size even where the resolution does
  * not change (pictures already below 150 dpi).
+ *
+ * Finer steps buy little more for pictures brought down. Luma SSIM of 100 dpi poppler renders,
+ * five 2400 x 1600 photos drawn at 346 ppi: to 150 dpi, 0.9809 at 70 (126 KB), 0.9821 at 80
+ * (210 KB), 0.9828 only at 86 with chroma at 30 (209 KB; Ghostscript 0.9827 in 195 KB); to 200
+ * dpi, 0.9851 at 75 (262 KB), 0.9862 at 85 (354 KB) and 0.9870 at 90 (516 KB), both with chroma
+ * at 30 (Ghostscript 0.9867 in 344 KB). The 9000 x 9000 scan brought to 6000 stays at 0.9917 to
+ * 0.9924 from 75 to 88 (0.59 to 0.85 MB) and reaches 0.9929 only at 90 with full chroma (2.0 MB,
+ * past the band route's cap; Ghostscript 0.9926 in 0.98 MB). What holds these renders back is how
+ * poppler enlarges a picture: each device row and column takes the source sample at its top or
+ * left edge rather than at its centre, which puts a picture enlarged s times (s - 1) / 2 device
+ * pixels off, where Ghostscript's downsampling happens to be off the other way.
  */
 export const ENCODER_QUALITY: Record<CompressQuality, number> = { 80: 80, 60: 75, 20: 70 };
 
