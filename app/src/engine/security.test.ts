@@ -5,7 +5,7 @@ import type { EngineContext } from './context';
 import { BAD_PASSWORD_TEXT } from './errors';
 import { openSource } from './operations/common';
 import { InfoCache } from './operations/info';
-import { lockedAhead, streamsDecrypted, withRealData } from './operations/security';
+import { decryptedCopy, lockedAhead, streamsDecrypted, withRealData } from './operations/security';
 import { inputPath, outputPath, Qpdf } from './qpdf/qpdf';
 import { nodeRuntime } from './runtime.node';
 import { engineFixtureForAll, fonts, pageSizes, pageTexts, qpdfPages, run } from './testSupport';
@@ -285,6 +285,8 @@ describe(
       // Only the common case is decrypted ahead; anything else is left to qpdf.
       const ahead = await streamsDecrypted(ctx, source, password);
       expect(ahead !== undefined).toBe(own);
+      // A copy written without qpdf, for the same cases.
+      expect((await decryptedCopy(ctx, source, password)) !== undefined).toBe(own);
       if (ahead) {
         // qpdf never holds the pictures: each finds its way back into what qpdf wrote.
         expect(ahead.data.length).toBeLessThan(100_000);
@@ -397,3 +399,138 @@ describe(
     );
   },
 );
+
+describe('unlocking an AES-256 file by writing it anew without qpdf', { timeout: 30_000 }, () => {
+  /**
+   * Three pages with strings of every kind (escapes, parentheses, bytes past ASCII, hexadecimal,
+   * empty), in the catalogue, the pages, an annotation, a stream's dictionary and /Info, a
+   * stream's length in an object of its own when `indirect` (which qpdf's lock writes in the
+   * dictionary), and a signature-like dictionary when `signed`.
+   */
+  function stringsPdf({ indirect = false, signed = false } = {}): Buffer {
+    const objects: string[] = [];
+    objects[1] =
+      '<< /Type /Catalog /Pages 2 0 R /PageLabels << /Nums [0 << /P (p\\(1\\)-) >>] >> >>';
+    objects[2] = '<< /Type /Pages /Kids [3 0 R 4 0 R 5 0 R] /Count 3 >>';
+    for (const [i, num] of [3, 4, 5].entries()) {
+      objects[num] =
+        `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents ${num + 3} 0 R ` +
+        `/Resources << /Font << /F1 11 0 R >> >> /Annots [<< /Type /Annot /Subtype /Text ` +
+        `/Rect [10 10 30 30] /Contents (note \\\\ ${i} \\351t\\351) /NM <6e6d${i}0> /T () >>] >>`;
+      const content = `BT /F1 20 Tf 72 700 Td (Page ${i + 1} \\(of 3\\)) Tj ET`;
+      objects[num + 3] =
+        indirect && i === 0
+          ? `<< /Length 12 0 R /Note (in the dictionary) >>\nstream\n${content}\nendstream`
+          : `<< /Length ${content.length} >>\nstream\n${content}\nendstream`;
+    }
+    objects[9] = '<< /Title (Strings \\(all\\) kinds) /Author <feff00e6> /Subject () >>';
+    objects[10] = signed
+      ? '<< /Type /Sig /ByteRange [0 10 20 30] /Contents <00> >>'
+      : '<< /Kind (spare) >>';
+    objects[11] = '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>';
+    objects[12] = String('BT /F1 20 Tf 72 700 Td (Page 1 \\(of 3\\)) Tj ET'.length);
+    let body = '%PDF-1.7\n';
+    const offsets: number[] = [];
+    for (let n = 1; n < objects.length; n++) {
+      offsets[n] = body.length;
+      body += `${n} 0 obj\n${objects[n]}\nendobj\n`;
+    }
+    const xref = body.length;
+    body += `xref\n0 ${objects.length}\n0000000000 65535 f \n`;
+    for (let n = 1; n < objects.length; n++)
+      body += `${String(offsets[n]).padStart(10, '0')} 00000 n \n`;
+    body += `trailer\n<< /Size ${objects.length} /Root 1 0 R /Info 9 0 R /Extra 10 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+    return Buffer.from(body, 'latin1');
+  }
+
+  const dir = () => f.store.diskPath('/documents/uploads');
+  let made = 0;
+  /** The file locked by qpdf (its positional form): user password "user", owner "owner". */
+  function locked(plain: Buffer, general: readonly string[], own: readonly string[]) {
+    const src = join(dir(), `strings-${made}.pdf`);
+    const name = `strings-${made++}-locked.pdf`;
+    writeFileSync(src, plain);
+    const r = run('qpdf', [
+      src,
+      ...general,
+      '--encrypt',
+      'user',
+      'owner',
+      ...own,
+      '--',
+      join(dir(), name),
+    ]);
+    expect(r.code).toBe(0);
+    return { path: `/documents/uploads/${name}`, file: join(dir(), name), src };
+  }
+  const qdf = (file: string, password?: string) => {
+    const out = `${file}.qdf`;
+    const args = ['--qdf', '--object-streams=disable', '--static-id', '--decrypt', file, out];
+    expect(
+      run('qpdf', password === undefined ? args : [`--password=${password}`, ...args]).code,
+    ).toBe(0);
+    return readFileSync(out)
+      .toString('latin1')
+      .replace(/\/ID \[<[0-9a-f]+><[0-9a-f]+>\]/, '/ID');
+  };
+  const ctx = (): EngineContext => {
+    const runtime = nodeRuntime(undefined, f.store);
+    return {
+      store: f.store,
+      qpdf: new Qpdf(runtime.qpdfWasm, runtime.qpdfOutputDir),
+      recoder: runtime.recoder,
+      info: new InfoCache(),
+      diskFile: runtime.diskFile,
+    };
+  };
+
+  it.each([
+    { what: 'a cross-reference table', general: [], own: ['256'], password: 'user' },
+    { what: 'the owner password', general: [], own: ['256'], password: 'owner' },
+    {
+      what: 'object streams',
+      general: ['--object-streams=generate'],
+      own: ['256'],
+      password: 'user',
+    },
+    { what: 'revision 5', general: [], own: ['256', '--force-R5'], password: 'owner' },
+    { what: 'a length of its own', general: [], own: ['256'], password: 'user', indirect: true },
+  ])('$what: the same file as qpdf unlocks, checked by qpdf and poppler', async (c) => {
+    const { path, file } = locked(stringsPdf({ indirect: c.indirect }), c.general, c.own);
+    const context = ctx();
+    const copy = await decryptedCopy(context, await openSource(context, path), c.password);
+    // qpdf writes every length into its stream's dictionary when it locks.
+    expect(copy).toBeDefined();
+    const out = f.disk(await f.engine.decrypt(path, c.password));
+    expect(run('qpdf', ['--is-encrypted', out]).code).toBe(2);
+    expect(run('qpdf', ['--check', out]).code).toBe(0);
+    expect(qdf(out) === qdf(file, c.password)).toBe(true);
+    expect(pageTexts(out)).toEqual(['Page 1 (of 3)', 'Page 2 (of 3)', 'Page 3 (of 3)']);
+    expect(run('pdfinfo', [out]).out).toMatch(/Title:\s+Strings \(all\) kinds/);
+  });
+
+  it.each([
+    { what: 'a signature', signed: true, own: ['256'], password: 'user' },
+    { what: 'metadata in clear', own: ['256', '--cleartext-metadata'], password: 'user' },
+    { what: 'AES-128', own: ['128', '--use-aes=y'], password: 'user' },
+    { what: 'a wrong password', own: ['256'], password: 'usr' },
+  ])('leaves a file with $what to qpdf', async (c) => {
+    const { path } = locked(stringsPdf({ signed: c.signed }), [], c.own);
+    const context = ctx();
+    expect(
+      await decryptedCopy(context, await openSource(context, path), c.password),
+    ).toBeUndefined();
+  });
+
+  it('leaves a file with a string that does not decrypt to qpdf', async () => {
+    const { path, file } = locked(stringsPdf(), [], ['256']);
+    const bytes = readFileSync(file);
+    // The spare dictionary's string loses its last byte of cipher text: no longer whole blocks.
+    const at = bytes.indexOf('/Kind ');
+    const close = bytes.indexOf('>', at);
+    const broken = Buffer.concat([bytes.subarray(0, close - 2), bytes.subarray(close)]);
+    writeFileSync(file, broken);
+    const context = ctx();
+    expect(await decryptedCopy(context, await openSource(context, path), 'user')).toBeUndefined();
+  });
+});

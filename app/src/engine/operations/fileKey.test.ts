@@ -22,8 +22,9 @@ function qpdfKey(file: string, password: string): string | undefined {
 }
 
 async function ourKey(file: string, password: string): Promise<string | undefined> {
-  const layout = encryptedLayout(new Uint8Array(readFileSync(file)));
-  const encryption = layout && aes256Encryption(layout.encrypt.entries);
+  const bytes = new Uint8Array(readFileSync(file));
+  const layout = encryptedLayout(bytes);
+  const encryption = layout && aes256Encryption(bytes, layout.encrypt.entries);
   expect(encryption).toBeDefined();
   return hex(encryption && (await aes256FileKey(encryption, password)));
 }
@@ -101,8 +102,9 @@ describe('the file key of an AES-256 file, as qpdf finds it', { timeout: 30_000 
 
   it('finds nothing when /Perms does not match the file (qpdf would only warn)', async () => {
     const file = locked('user', 'owner');
-    const layout = encryptedLayout(new Uint8Array(readFileSync(file)));
-    const encryption = layout && aes256Encryption(layout.encrypt.entries);
+    const bytes = new Uint8Array(readFileSync(file));
+    const layout = encryptedLayout(bytes);
+    const encryption = layout && aes256Encryption(bytes, layout.encrypt.entries);
     if (!encryption) throw new Error('no encryption read');
     expect(await aes256FileKey(encryption, 'user')).toBeDefined();
     expect(await aes256FileKey({ ...encryption, permissions: -1 }, 'user')).toBeUndefined();
@@ -112,27 +114,41 @@ describe('the file key of an AES-256 file, as qpdf finds it', { timeout: 30_000 
   });
 
   it('reads only the standard handler at V 5, revision 5 or 6', () => {
-    const entries = (more: Record<string, string>) =>
-      new Map(
-        Object.entries({
-          Filter: '/Standard',
-          V: '5',
-          R: '6',
-          O: `<${'11'.repeat(48)}>`,
-          U: `<${'22'.repeat(48)}>`,
-          OE: `<${'33'.repeat(32)}>`,
-          UE: `<${'44'.repeat(32)}>`,
-          Perms: `<${'55'.repeat(16)}>`,
-          P: '4294963392',
-          ...more,
-        }).map(([k, text]) => [k, { text }]),
-      );
-    expect(aes256Encryption(entries({}))?.permissions).toBe(4294963392 - 2 ** 32);
-    expect(aes256Encryption(entries({ R: '4' }))).toBeUndefined();
-    expect(aes256Encryption(entries({ V: '4' }))).toBeUndefined();
-    expect(aes256Encryption(entries({ Filter: '/Other' }))).toBeUndefined();
-    expect(aes256Encryption(entries({ P: '1 0 R' }))).toBeUndefined();
-    expect(aes256Encryption(entries({ UE: '1 0 R' }))).toBeUndefined();
+    /** A dictionary's entries as the layout reader gives them, over the bytes they stand in. */
+    const read = (more: Record<string, string>) => {
+      let text = '';
+      const map = new Map<string, { text: string; value: { start: number; end: number } }>();
+      for (const [key, value] of Object.entries({
+        Filter: '/Standard',
+        V: '5',
+        R: '6',
+        O: `<${'11'.repeat(48)}>`,
+        U: `(${'\\(2'.repeat(16)}${'\x80'.repeat(16)})`,
+        OE: `<${'33'.repeat(32)}>`,
+        UE: `<${'44'.repeat(32)}>`,
+        Perms: `<${'55'.repeat(16)}>`,
+        P: '4294963392',
+        ...more,
+      })) {
+        map.set(key, {
+          text: value,
+          value: { start: text.length, end: text.length + value.length },
+        });
+        text += `${value} `;
+      }
+      return aes256Encryption(Buffer.from(text, 'latin1'), map);
+    };
+    const whole = read({});
+    expect(whole?.permissions).toBe(4294963392 - 2 ** 32);
+    // Bytes past 0x7f are read as bytes, not as characters of some code page.
+    expect(Buffer.from(whole?.user ?? []).toString('latin1')).toBe(
+      `${'(2'.repeat(16)}${'\x80'.repeat(16)}`,
+    );
+    expect(read({ R: '4' })).toBeUndefined();
+    expect(read({ V: '4' })).toBeUndefined();
+    expect(read({ Filter: '/Other' })).toBeUndefined();
+    expect(read({ P: '1 0 R' })).toBeUndefined();
+    expect(read({ UE: '1 0 R' })).toBeUndefined();
   });
 });
 
@@ -149,11 +165,13 @@ describe('PDF strings', () => {
     ['<48 65\n6c6C6F>', 'Hello'],
     ['<414>', 'A@'],
   ])('%j reads as %j', (text, bytes) => {
-    expect(stringBytes(text)).toEqual(Uint8Array.from(bytes, (c) => c.charCodeAt(0)));
+    expect(stringBytes(Buffer.from(text, 'latin1'))).toEqual(
+      Uint8Array.from(bytes, (c) => c.charCodeAt(0)),
+    );
   });
 
   it.each(['(open', '(a) b', '<4g>', '<<>>', '/Name', '12'])('%j is not one', (text) => {
-    expect(stringBytes(text)).toBeUndefined();
+    expect(stringBytes(Buffer.from(text, 'latin1'))).toBeUndefined();
   });
 });
 

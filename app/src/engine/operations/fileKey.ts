@@ -9,6 +9,8 @@
  * script). The platform's cipher only unwraps the key and checks /Perms, two calls each.
  */
 
+import type { Span } from './xref';
+
 /** What the key derivation needs of an /Encrypt dictionary. */
 export interface Aes256Encryption {
   readonly revision: 5 | 6;
@@ -147,77 +149,110 @@ export async function aes256FileKey(
 }
 
 /**
- * The bytes of a PDF string written as `text` (latin1 of the file's bytes): literal, with its
- * escapes and line ends as the syntax reads them, or hexadecimal. Undefined for anything else.
+ * The bytes of a PDF string as it is written (`bytes`): literal, with its escapes and line ends
+ * as the syntax reads them, or hexadecimal. Undefined for anything else.
  */
-export function stringBytes(text: string): Uint8Array | undefined {
-  const s = text.trim();
-  if (s.startsWith('<') && s.endsWith('>') && !s.startsWith('<<')) {
-    const digits = s.slice(1, -1).replace(/[\0\t\n\f\r ]/g, '');
-    if (!/^[0-9a-fA-F]*$/.test(digits)) return undefined;
-    const even = digits.length % 2 === 0 ? digits : `${digits}0`;
-    return Uint8Array.from(even.match(/../g) ?? [], (pair) => parseInt(pair, 16));
+export function stringBytes(bytes: Uint8Array): Uint8Array | undefined {
+  let from = 0;
+  let to = bytes.length;
+  while (from < to && WHITE.has(bytes[from] as number)) from++;
+  while (to > from && WHITE.has(bytes[to - 1] as number)) to--;
+  const s = bytes.subarray(from, to);
+  const last = s.length - 1;
+  if (s[0] === 0x3c && s[last] === 0x3e && s[1] !== 0x3c) {
+    const out = new Uint8Array(s.length >> 1);
+    let n = 0;
+    let high = -1;
+    for (let i = 1; i < last; i++) {
+      const c = s[i] as number;
+      if (WHITE.has(c)) continue;
+      const v = HEX_VALUE[c] as number;
+      if (v < 0) return undefined;
+      if (high < 0) high = v;
+      else {
+        out[n++] = (high << 4) | v;
+        high = -1;
+      }
+    }
+    // An odd last digit stands for its high half.
+    if (high >= 0) out[n++] = high << 4;
+    return out.slice(0, n);
   }
-  if (!s.startsWith('(') || !s.endsWith(')')) return undefined;
-  const out: number[] = [];
+  if (s[0] !== 0x28 || s[last] !== 0x29) return undefined;
+  const out = new Uint8Array(s.length);
+  let n = 0;
   let depth = 0;
-  for (let i = 0; i < s.length; i++) {
-    const c = s.charCodeAt(i);
+  for (let i = 0; i <= last; i++) {
+    const c = s[i] as number;
     if (c === 0x5c) {
       const next = s[++i];
       if (next === undefined) return undefined;
-      const simple: Record<string, number> = { n: 10, r: 13, t: 9, b: 8, f: 12 };
-      if (next in simple) out.push(simple[next] as number);
-      else if (next >= '0' && next <= '7') {
+      const simple = ESCAPES.get(next);
+      if (simple !== undefined) out[n++] = simple;
+      else if (next >= 0x30 && next <= 0x37) {
         let value = 0;
-        let n = 0;
-        while (n < 3 && s[i] !== undefined && (s[i] as string) >= '0' && (s[i] as string) <= '7') {
-          value = value * 8 + Number(s[i]);
+        for (
+          let digits = 0;
+          digits < 3 && (s[i] as number) >= 0x30 && (s[i] as number) <= 0x37;
+          digits++
+        ) {
+          value = value * 8 + (s[i] as number) - 0x30;
           i++;
-          n++;
         }
         i--;
-        out.push(value & 0xff);
-      } else if (next === '\r') {
+        out[n++] = value & 0xff;
+      } else if (next === 0x0d) {
         // A backslash before a line end joins the lines.
-        if (s[i + 1] === '\n') i++;
-      } else if (next !== '\n') out.push(next.charCodeAt(0));
+        if (s[i + 1] === 0x0a) i++;
+      } else if (next !== 0x0a) out[n++] = next;
       continue;
     }
     if (c === 0x28) {
       if (depth++ === 0) continue;
     } else if (c === 0x29) {
-      if (--depth === 0) {
-        // The closing parenthesis must end the text.
-        return i === s.length - 1 ? Uint8Array.from(out) : undefined;
-      }
+      // The closing parenthesis must end the string.
+      if (--depth === 0) return i === last ? out.slice(0, n) : undefined;
     } else if (c === 0x0d) {
-      // A bare line end in a string reads as one line feed.
-      if (s.charCodeAt(i + 1) === 0x0a) i++;
-      out.push(0x0a);
+      // A line end in a string reads as one line feed.
+      if (s[i + 1] === 0x0a) i++;
+      out[n++] = 0x0a;
       continue;
     }
-    if (c > 0xff) return undefined;
-    out.push(c);
+    out[n++] = c;
   }
   return undefined;
 }
 
+const WHITE = new Set([0, 9, 10, 12, 13, 32]);
+const ESCAPES = new Map(
+  [0x6e, 0x72, 0x74, 0x62, 0x66].map((c, i) => [c, [10, 13, 9, 8, 12][i] as number]),
+);
+const HEX_VALUE = Int8Array.from({ length: 256 }, (_, c) =>
+  c >= 0x30 && c <= 0x39
+    ? c - 0x30
+    : c >= 0x41 && c <= 0x46
+      ? c - 0x37
+      : c >= 0x61 && c <= 0x66
+        ? c - 0x57
+        : -1,
+);
+
 /**
- * What the key derivation needs, from the text of each entry of an /Encrypt dictionary (as
+ * What the key derivation needs, from the entries of an /Encrypt dictionary in `bytes` (as
  * `encryptedLayout` gives them); undefined unless it is the standard handler at V 5, revision 5
  * or 6, every entry readable.
  */
 export function aes256Encryption(
-  entries: ReadonlyMap<string, { readonly text: string }>,
+  bytes: Uint8Array,
+  entries: ReadonlyMap<string, { readonly text: string; readonly value: Span }>,
 ): Aes256Encryption | undefined {
   const text = (key: string) => entries.get(key)?.text.trim();
   const revision = text('R');
   if (text('Filter') !== '/Standard' || text('V') !== '5') return undefined;
   if (revision !== '5' && revision !== '6') return undefined;
   const field = (key: string) => {
-    const t = text(key);
-    return t === undefined ? undefined : stringBytes(t);
+    const value = entries.get(key)?.value;
+    return value && stringBytes(bytes.subarray(value.start, value.end));
   };
   const [owner, user, ownerKey, userKey, perms] = ['O', 'U', 'OE', 'UE', 'Perms'].map(field);
   const p = text('P');

@@ -13,12 +13,13 @@ import {
   takeOutput,
   type Source,
 } from './common';
-import { aes256Encryption, aes256FileKey } from './fileKey';
+import { aes256Encryption, aes256FileKey, stringBytes } from './fileKey';
 import { inMemory, prepare, soundTree } from './info';
 import { writeOutput } from './output';
 import {
   directStreamAt,
   encryptedLayout,
+  encryptedObjects,
   singleSection,
   storedLayout,
   type StoredEncrypt,
@@ -97,8 +98,8 @@ export async function decrypt(ctx: EngineContext, path: string, password: string
   ];
   const usable = password !== '' && !password.includes('\0');
   let run: QpdfRun | undefined;
-  const ahead = usable ? await streamsDecrypted(ctx, source, password) : undefined;
-  let data: Uint8Array | undefined;
+  let data = usable ? await decryptedCopy(ctx, source, password).catch(() => undefined) : undefined;
+  const ahead = !data && usable ? await streamsDecrypted(ctx, source, password) : undefined;
   if (ahead) {
     // qpdf only decrypts the strings then. Anything short of a clean run goes the usual way.
     const tried = await ctx.qpdf.run([command(true)], [ahead.data], [out], progress.qpdf);
@@ -123,6 +124,216 @@ export async function decrypt(ctx: EngineContext, path: string, password: string
   });
   progress.done();
   return written;
+}
+
+/**
+ * An unprotected copy of an AES-256 file written here from its bytes, without qpdf: every object
+ * where the sections say, its strings and stream data decrypted by the platform's cipher, the
+ * /Encrypt dictionary and the old sections left out, one new section for it all. qpdf's own
+ * decryption of the benchmark's 1,000-page text was some 450 ms of WebAssembly, most of it
+ * reading and writing the 2,000 objects again. Undefined, and qpdf left to it, for anything
+ * not exactly the common case (see `aesV3Only`; a stream length given by another object, a
+ * string or stream that does not decrypt, a signature, whose byte ranges must stay as they are)
+ * or a password this does not open the file with.
+ */
+export async function decryptedCopy(
+  ctx: EngineContext,
+  source: Source,
+  password: string,
+): Promise<Uint8Array | undefined> {
+  const subtle = globalThis.crypto?.subtle as SubtleCrypto | undefined;
+  if (!subtle || source.data instanceof Blob || sizeOf(source) > OWN_DECRYPTION_MAX) {
+    return undefined;
+  }
+  const bytes = await bytesOf(ctx, source);
+  const version = /^%PDF-(\d\.\d)/.exec(String.fromCharCode(...bytes.subarray(0, 8)))?.[1];
+  if (!version || indexOfBytes(bytes, ascii('/ByteRange'), 0) >= 0) return undefined;
+  const read = encryptedObjects(bytes);
+  if (!read || !aesV3Only(read.layout.encrypt)) return undefined;
+  const { layout, objects } = read;
+  if (layout.streams.some((s) => s.filters.includes('Crypt'))) return undefined;
+  const key = await fileKey(bytes, layout.encrypt, password);
+  if (!key) return undefined;
+  const cipher = await subtle.importKey('raw', key as Bytes, 'AES-CBC', false, ['decrypt']);
+  // What is decrypted: each string as its syntax reads, each stream's stored data.
+  const sealed: Uint8Array[] = [];
+  for (const o of objects) {
+    for (const span of o.strings) {
+      const value = stringBytes(bytes.subarray(span.start, span.end));
+      if (!value) return undefined;
+      sealed.push(value);
+    }
+    if (o.stream) {
+      const { dict, lengthAt, data, type } = o.stream;
+      if (lengthAt.start < dict.start || lengthAt.end > dict.end || type === 'XRef')
+        return undefined;
+      sealed.push(bytes.subarray(data.start, data.end));
+    }
+  }
+  const plains: Uint8Array[] = new Array<Uint8Array>(sealed.length);
+  let next = 0;
+  let failed = false;
+  const worker = async () => {
+    while (!failed && next < sealed.length) {
+      const index = next++;
+      const data = sealed[index] as Uint8Array;
+      // The IV, then whole blocks, the last padded.
+      if (data.length < 32 || data.length % 16 !== 0) {
+        failed = true;
+        return;
+      }
+      try {
+        plains[index] = new Uint8Array(
+          await subtle.decrypt(
+            { name: 'AES-CBC', iv: data.subarray(0, 16) as Bytes },
+            cipher,
+            data.subarray(16) as Bytes,
+          ),
+        );
+      } catch {
+        failed = true;
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: DECRYPTING_AT_ONCE }, worker));
+  if (failed) return undefined;
+  // The second line marks the file as binary.
+  const parts: Uint8Array[] = [
+    ascii(`%PDF-${version}\n%`),
+    Uint8Array.of(0xbf, 0xf7, 0xa2, 0xfe, 0x0a),
+  ];
+  let at = parts.reduce((sum, p) => sum + p.length, 0);
+  const push = (part: Uint8Array) => {
+    parts.push(part);
+    at += part.length;
+  };
+  const placed = new Map<number, { offset: number; gen: number }>();
+  let plain = 0;
+  for (const o of objects) {
+    placed.set(o.num, { offset: at, gen: o.gen });
+    push(ascii(`${o.num} ${o.gen} obj\n`));
+    const cuts = o.strings.map((span) => ({
+      ...span,
+      part: hexString(plains[plain++] as Uint8Array),
+    }));
+    const data = o.stream ? (plains[plain++] as Uint8Array) : undefined;
+    if (o.stream && data) cuts.push({ ...o.stream.lengthAt, part: ascii(String(data.length)) });
+    cuts.sort((a, b) => a.start - b.start);
+    let from = o.body.start;
+    for (const cut of cuts) {
+      push(bytes.subarray(from, cut.start));
+      push(cut.part);
+      from = cut.end;
+    }
+    push(bytes.subarray(from, o.body.end));
+    if (data) {
+      push(ascii('\nstream\n'));
+      push(data);
+      push(ascii('\nendstream'));
+    }
+    push(ascii('\nendobj\n'));
+  }
+  const trailer: Uint8Array[] = [];
+  for (const [name, { key: k, value }] of layout.trailer.entries) {
+    if (SECTION_KEYS.has(name) || name === 'Encrypt') continue;
+    trailer.push(ascii(' '), bytes.subarray(k.start, k.end), ascii(' '));
+    trailer.push(bytes.subarray(value.start, value.end));
+  }
+  const declared = Number(layout.trailer.entries.get('Size')?.text);
+  if (!Number.isInteger(declared) || declared < 1) return undefined;
+  const size = Math.max(declared, ...[...layout.objects.keys()].map((n) => n + 1));
+  const compressed = [...layout.objects.values()].some((e) => !('offset' in e));
+  const sectionAt = at;
+  if (!compressed) {
+    const rows: string[] = [];
+    for (let num = 0; num < size; num++) {
+      const p = placed.get(num);
+      rows.push(
+        p
+          ? `${String(p.offset).padStart(10, '0')} ${String(p.gen).padStart(5, '0')} n \n`
+          : `0000000000 ${num === 0 ? '65535' : '00000'} f \n`,
+      );
+    }
+    push(ascii(`xref\n0 ${size}\n${rows.join('')}trailer\n<<`));
+    for (const p of trailer) push(p);
+    push(ascii(` /Size ${size} >>\n`));
+  } else {
+    // Objects in object streams stay there: a cross-reference stream tells where, under the
+    // next free number.
+    const rows = new Uint8Array((size + 1) * 7);
+    const view = new DataView(rows.buffer);
+    for (let num = 0; num <= size; num++) {
+      const row = num * 7;
+      const p = num === size ? { offset: sectionAt, gen: 0 } : placed.get(num);
+      const e = layout.objects.get(num);
+      if (p) {
+        if (p.offset > 0xffffffff || p.gen > 0xffff) return undefined;
+        rows[row] = 1;
+        view.setUint32(row + 1, p.offset);
+        view.setUint16(row + 5, p.gen);
+      } else if (e && !('offset' in e)) {
+        if (e.index > 0xffff || !placed.has(e.stream)) return undefined;
+        rows[row] = 2;
+        view.setUint32(row + 1, e.stream);
+        view.setUint16(row + 5, e.index);
+      } else {
+        view.setUint16(row + 5, num === 0 ? 0xffff : 0);
+      }
+    }
+    push(
+      ascii(`${size} 0 obj\n<< /Type /XRef /Size ${size + 1} /W [1 4 2] /Length ${rows.length}`),
+    );
+    for (const p of trailer) push(p);
+    push(ascii(' >>\nstream\n'));
+    push(rows);
+    push(ascii('\nendstream\nendobj\n'));
+  }
+  push(ascii(`startxref\n${sectionAt}\n%%EOF\n`));
+  const out = concat(parts);
+  // What was written must read back as written: one section, every object where it says.
+  const check = singleSection(out);
+  if (!check || check.objects.size < placed.size) return undefined;
+  for (const [num, p] of placed) {
+    const e = check.objects.get(num);
+    if (!e || !('offset' in e) || e.offset !== p.offset) return undefined;
+  }
+  return out;
+}
+
+/** Two hexadecimal digits for each byte value, made once needed. */
+let HEX_PAIRS: Uint8Array[] | undefined;
+
+/** Bytes as a hexadecimal string, which needs no escapes whatever they are. */
+function hexString(value: Uint8Array): Uint8Array {
+  HEX_PAIRS ??= Array.from({ length: 256 }, (_, b) => ascii(b.toString(16).padStart(2, '0')));
+  const out = new Uint8Array(value.length * 2 + 2);
+  out[0] = 0x3c;
+  for (let i = 0; i < value.length; i++)
+    out.set(HEX_PAIRS[value[i] as number] as Uint8Array, 1 + i * 2);
+  out[out.length - 1] = 0x3e;
+  return out;
+}
+
+/**
+ * True for the standard handler at V 5 (revision 5 or 6) with AESV3 for streams, strings and
+ * embedded files alike through the standard crypt filter, the metadata encrypted too.
+ */
+function aesV3Only(encrypt: StoredEncrypt): boolean {
+  const text = (key: string) => encrypt.entries.get(key)?.text.trim();
+  const filters = encrypt.entries.get('CF')?.parsed;
+  const std = filters?.t === 'dict' ? filters.map.get('StdCF') : undefined;
+  const method = std?.t === 'dict' ? std.map.get('CFM') : undefined;
+  return (
+    text('Filter') === '/Standard' &&
+    text('V') === '5' &&
+    (text('R') === '5' || text('R') === '6') &&
+    text('StmF') === '/StdCF' &&
+    text('StrF') === '/StdCF' &&
+    (text('EFF') ?? '/StdCF') === '/StdCF' &&
+    (text('EncryptMetadata') ?? 'true') === 'true' &&
+    method?.t === 'name' &&
+    method.name === 'AESV3'
+  );
 }
 
 /**
@@ -201,7 +412,7 @@ async function decryptStreams(
     return undefined;
   }
   // A password this does not open the file with is left to qpdf, which tells a wrong one.
-  const key = await fileKey(encrypt, password);
+  const key = await fileKey(bytes, encrypt, password);
   if (!key) return undefined;
   const cipher = await subtle.importKey('raw', key as Bytes, 'AES-CBC', false, ['decrypt']);
   const plains: (Uint8Array | undefined)[] = [];
@@ -268,15 +479,13 @@ async function decryptStreams(
  * undefined unless streams, strings and embedded files are all encrypted with AESV3 through the
  * standard crypt filter, or when the password opens the file neither as user nor as owner.
  */
-async function fileKey(encrypt: StoredEncrypt, password: string): Promise<Uint8Array | undefined> {
-  const text = (key: string) => encrypt.entries.get(key)?.text.trim();
-  if (text('StmF') !== '/StdCF' || text('StrF') !== '/StdCF') return undefined;
-  if ((text('EFF') ?? '/StdCF') !== '/StdCF') return undefined;
-  const filters = encrypt.entries.get('CF')?.parsed;
-  const std = filters?.t === 'dict' ? filters.map.get('StdCF') : undefined;
-  const method = std?.t === 'dict' ? std.map.get('CFM') : undefined;
-  if (method?.t !== 'name' || method.name !== 'AESV3') return undefined;
-  const encryption = aes256Encryption(encrypt.entries);
+async function fileKey(
+  bytes: Uint8Array,
+  encrypt: StoredEncrypt,
+  password: string,
+): Promise<Uint8Array | undefined> {
+  if (!aesV3Only(encrypt)) return undefined;
+  const encryption = aes256Encryption(bytes, encrypt.entries);
   return encryption && (await aes256FileKey(encryption, password));
 }
 
@@ -520,7 +729,7 @@ async function lockStreams(
   const locked = encryptedLayout(first);
   if (!locked) return undefined;
   const key =
-    (await fileKey(locked.encrypt, password)) ?? (await qpdfFileKey(ctx, first, password));
+    (await fileKey(first, locked.encrypt, password)) ?? (await qpdfFileKey(ctx, first, password));
   if (!key) return undefined;
   const cipher = await subtle.importKey('raw', key as Bytes, 'AES-CBC', false, [
     'encrypt',

@@ -970,3 +970,106 @@ function indexOfWord(bytes: Uint8Array, word: string, from: number, to: number):
   }
   return -1;
 }
+
+/**
+ * Where the strings of an object's body stand (literal and hexadecimal), reading from `at` up to
+ * the keyword that ends the body at its top level, `endobj` or `stream`; undefined when the body
+ * does not end so (a string left open, the end of the file).
+ */
+function bodyStrings(
+  bytes: Uint8Array,
+  at: number,
+): { strings: Span[]; end: number; stream: boolean } | undefined {
+  const strings: Span[] = [];
+  const n = bytes.length;
+  let i = at;
+  while (i < n) {
+    const c = bytes[i] as number;
+    const kind = CLASS[c];
+    if (kind === 1) {
+      i++;
+    } else if (c === 0x25) {
+      while (i < n && bytes[i] !== 0x0a && bytes[i] !== 0x0d) i++;
+    } else if (c === 0x28) {
+      const start = i;
+      let depth = 0;
+      for (; i < n; i++) {
+        const b = bytes[i];
+        if (b === 0x5c) i++;
+        else if (b === 0x28) depth++;
+        else if (b === 0x29 && --depth === 0) break;
+      }
+      if (i >= n) return undefined;
+      i++;
+      strings.push({ start, end: i });
+    } else if (c === 0x3c && bytes[i + 1] === 0x3c) {
+      i += 2;
+    } else if (c === 0x3c) {
+      const end = bytes.indexOf(0x3e, i);
+      if (end < 0) return undefined;
+      strings.push({ start: i, end: end + 1 });
+      i = end + 1;
+    } else if (c === 0x2f) {
+      // A name, which may spell a keyword.
+      i++;
+      while (i < n && CLASS[bytes[i] as number] === 0) i++;
+    } else if (kind === 2) {
+      i++;
+    } else {
+      const start = i;
+      while (i < n && CLASS[bytes[i] as number] === 0) i++;
+      if (i - start === 6 && startsWith(bytes, start, 'endobj')) {
+        return { strings, end: start, stream: false };
+      }
+      if (i - start === 6 && startsWith(bytes, start, 'stream')) {
+        return { strings, end: start, stream: true };
+      }
+    }
+  }
+  return undefined;
+}
+
+/** An object of a file as it stands: where its body is, and the strings in it. */
+export interface StoredObject {
+  readonly num: number;
+  readonly gen: number;
+  /** From after `obj` to the end of the dictionary of a stream, or to `endobj`. */
+  readonly body: Span;
+  readonly strings: readonly Span[];
+  readonly stream?: StoredStream;
+}
+
+/**
+ * Every object of an encrypted file whose sections are exactly sound (see `storedLayout`) that
+ * is stored at an offset of its own, in the order they stand, with the strings in each; the
+ * /Encrypt dictionary and cross-reference streams left out. Undefined when anything is not read
+ * as expected.
+ */
+export function encryptedObjects(
+  bytes: Uint8Array,
+): { layout: StoredLayout & { encrypt: StoredEncrypt }; objects: StoredObject[] } | undefined {
+  const layout = encryptedLayout(bytes);
+  if (!layout) return undefined;
+  const streams = new Map(layout.streams.map((s) => [s.num, s]));
+  const encryptNum = readCrossReference(bytes)?.encrypt;
+  if (encryptNum === undefined) return undefined;
+  const objects: StoredObject[] = [];
+  for (const [num, entry] of layout.objects) {
+    if (!('offset' in entry)) {
+      if (num === encryptNum) return undefined;
+      continue;
+    }
+    if (entry.offset === 0 || num === encryptNum) continue;
+    const start = bodyAt(bytes, entry.offset, num, entry.gen);
+    if (start === undefined) return undefined;
+    const stream = streams.get(num);
+    if (stream?.type === 'XRef') continue;
+    const read = bodyStrings(bytes, start);
+    if (!read || read.stream !== (stream !== undefined)) return undefined;
+    if (stream && read.strings.some((s) => s.end > stream.dict.end)) return undefined;
+    const end = stream ? stream.dict.end : read.end;
+    objects.push({ num, gen: entry.gen, body: { start, end }, strings: read.strings, stream });
+  }
+  objects.sort((a, b) => a.body.start - b.body.start);
+  return { layout, objects };
+}
