@@ -416,9 +416,11 @@ describe('writeJpeg of coefficients read from a JPEG', () => {
 
 describe('writeJpeg of more symbols than it keeps between its passes', () => {
   // Every AC coefficient non-zero: 65 symbols a block, past the 4 Mi the writer records, so
-  // the tail of the scan is coded again from the coefficients, band by band.
+  // the tail of the scan is coded again from the coefficients, band by band, or, for a writer
+  // told to read once, coded as it comes with the tables of the rows before.
+  const one: [number, number][] = [[1, 1]];
   it.each([
-    { name: 'one component', width: 2048, height: 2112, sampling: [[1, 1]] as [number, number][] },
+    { name: 'one component', width: 2048, height: 2112, sampling: one, once: false },
     {
       name: 'three interleaved',
       width: 1200,
@@ -428,8 +430,10 @@ describe('writeJpeg of more symbols than it keeps between its passes', () => {
         [1, 1],
         [1, 1],
       ] as [number, number][],
+      once: false,
     },
-  ])('reads back the same coefficients: $name', ({ width, height, sampling }) => {
+    { name: 'one component, read once', width: 2048, height: 2112, sampling: one, once: true },
+  ])('reads back the same coefficients: $name', ({ width, height, sampling, once }) => {
     const image = frame(width, height, sampling, [flat(2)]);
     let seed = 12345;
     const next = () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) >>> 16;
@@ -440,7 +444,20 @@ describe('writeJpeg of more symbols than it keeps between its passes', () => {
         for (let k = 1; k < 64; k++) data[at + k] = (next() % 2 ? 1 : -1) * (1 + (next() % 40));
       }
     }
-    const again = readDctOrReason(writeJpeg(image), 1 << 26);
+    let jpeg: Uint8Array;
+    if (once) {
+      // Told to read once, the writer builds its tables at the bound and never asks again.
+      const c = image.components[0] as DctComponent;
+      const writer = new JpegRowWriter(image, [], true);
+      const stride = c.blocksPerLine * 64;
+      for (let by = 0; by < c.blocksHigh; by++)
+        writer.count([c.coefficients.subarray(by * stride, by * stride + c.blocksWide * 64)]);
+      jpeg = writer.write(() => {
+        throw new Error('rows asked for again');
+      });
+      expect(jpeg.length).toBeLessThan(writeJpeg(image).length * 1.01);
+    } else jpeg = writeJpeg(image);
+    const again = readDctOrReason(jpeg, 1 << 26);
     if (typeof again === 'string') throw new Error(again);
     const bytes = (a: Int16Array) => Buffer.from(a.buffer, a.byteOffset, a.byteLength);
     for (const [i, c] of image.components.entries()) {
