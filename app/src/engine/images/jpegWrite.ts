@@ -460,29 +460,42 @@ class EntropyCoder {
       previous[0] = prediction;
       return;
     }
-    const arrays = rows.map(pairsOf);
+    // Each component's arrays and its walk of an MCU, looked up once a row rather than once a
+    // block.
+    const count = parts.length;
+    const coefficientsOf: Int16Array[] = [];
+    const pairsList: Int32Array[] = [];
+    const knownOf: (Uint8Array | undefined)[] = [];
+    for (let k = 0; k < count; k++) {
+      const [coefficients, pairs] = pairsOf(rows[k] as Int16Array);
+      coefficientsOf.push(coefficients);
+      pairsList.push(pairs);
+      knownOf.push(ends?.[k]);
+    }
     for (let mx = 0; mx < across; mx++) {
-      for (let k = 0; k < parts.length; k++) {
+      for (let k = 0; k < count; k++) {
         const p = parts[k] as Part;
-        const [coefficients, pairs] = arrays[k] as [Int16Array, Int32Array];
-        const known = ends?.[k];
+        const coefficients = coefficientsOf[k] as Int16Array;
+        const pairs = pairsList[k] as Int32Array;
+        const known = knownOf[k];
+        const { h, v, blocksPerLine, blocksPerColumn, dcBase, acBase, map, symbols } = p;
         let prediction = previous[k] as number;
-        for (let y = 0; y < p.v; y++) {
-          const by = row * p.v + y;
-          for (let x = 0; x < p.h; x++) {
-            const bx = mx * p.h + x;
-            const block = y * p.blocksPerLine + bx;
-            if (by < p.blocksPerColumn && bx < p.blocksPerLine)
+        for (let y = 0; y < v; y++) {
+          const by = row * v + y;
+          for (let x = 0; x < h; x++) {
+            const bx = mx * h + x;
+            const block = y * blocksPerLine + bx;
+            if (by < blocksPerColumn && bx < blocksPerLine)
               prediction = this.block(
                 coefficients,
                 pairs,
                 block * 64,
                 prediction,
-                p.dcBase,
-                p.acBase,
+                dcBase,
+                acBase,
                 counts,
-                p.map,
-                p.symbols,
+                map,
+                symbols,
                 known ? (known[block] as number) : -1,
               );
             // Past the array, outside the picture: a flat block of the last DC.
