@@ -1,8 +1,9 @@
 import { execFileSync } from 'node:child_process';
 import { zlibSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ImageCoders, type CoderLimits, type CoderParts } from './imageCoders';
+import { ImageCoders, workOf, type CoderLimits, type CoderParts } from './imageCoders';
 import { nodeMozjpeg } from './images/mozjpeg.node';
+import { bigJpeg } from './images/testImages';
 import { recode } from './images/recode';
 import type { RecodeJob } from './images/recoder';
 import {
@@ -32,8 +33,6 @@ function job(size: number, seed: number): RecodeJob {
     quality: 60,
   };
 }
-
-const workOf = (j: RecodeJob) => j.width * j.height + j.targetWidth * j.targetHeight;
 
 /**
  * Coders whose parts are the real recoder, here and in a real pool whose workers run in this
@@ -88,7 +87,11 @@ describe('ImageCoders', () => {
   it('hands jobs that come together over the work limit to the workers, until released', async () => {
     const small = job(64, 3);
     // Room here for one such job, not two.
-    const { coders: c, seen } = coders({ work: workOf(small) * 1.5, cost: 2 ** 40 });
+    const { coders: c, seen } = coders({
+      work: workOf(small) * 1.5,
+      cost: 2 ** 40,
+      time: Infinity,
+    });
     await Promise.all([c.recode(job(64, 4)), c.recode(job(64, 5))]);
     expect(seen.here).toEqual([]);
     expect(seen.pooled).toEqual([64, 64]);
@@ -102,17 +105,63 @@ describe('ImageCoders', () => {
     expect(seen.loads).toBe(1);
   });
 
+  it('weighs pictures decoded and coded again above JPEGs requantised at their size', async () => {
+    const data = await bigJpeg(512, 512, ['-quality', '95']);
+    const kept: RecodeJob = {
+      data,
+      encoding: { kind: 'jpeg' },
+      width: 512,
+      height: 512,
+      components: 3,
+      targetWidth: 512,
+      targetHeight: 512,
+      quality: 60,
+    };
+    const halved: RecodeJob = { ...kept, targetWidth: 256, targetHeight: 256 };
+    expect(workOf(halved)).toBeGreaterThan(workOf(kept) * 4);
+    // Room for both JPEGs kept at their size, and not for the one brought down.
+    const limits = { work: workOf(kept) * 2, cost: 2 ** 40, time: Infinity };
+    const { coders: c, seen } = coders(limits);
+    await Promise.all([c.recode({ ...kept }), c.recode({ ...kept })]);
+    expect(seen.here).toEqual([512, 512]);
+    const { coders: other, seen: otherSeen } = coders(limits);
+    await other.recode(halved);
+    expect(otherSeen).toMatchObject({ here: [], pooled: [512] });
+  });
+
   it('counts the work coded here since the last release, job after job', async () => {
     const small = job(64, 8);
-    const { coders: c, seen } = coders({ work: workOf(small) * 2.5, cost: 2 ** 40 });
+    const { coders: c, seen } = coders({
+      work: workOf(small) * 2.5,
+      cost: 2 ** 40,
+      time: Infinity,
+    });
     for (const seed of [9, 10, 11]) await c.recode(job(64, seed));
     expect(seen.here).toEqual([64, 64]);
     expect(seen.pooled).toEqual([64]);
   });
 
+  it('hands the rest to the workers once this thread has spent its time', async () => {
+    // No time at all: the first job is coded here, and the time it took is over the limit.
+    const { coders: c, seen } = coders({ work: 2 ** 40, cost: 2 ** 40, time: 0 });
+    const got = await Promise.all([64, 48, 32].map((size, i) => c.recode(job(size, 20 + i))));
+    expect(got.every((jpeg) => jpeg?.[0] === 0xff)).toBe(true);
+    expect(seen.here).toEqual([64]);
+    expect(seen.pooled).toEqual([48, 32]);
+    await c.recode(job(40, 23));
+    expect(seen.pooled).toEqual([48, 32, 40]);
+    c.release();
+    await c.recode(job(40, 24));
+    expect(seen.here).toEqual([64, 40]);
+  });
+
   it('sends an image that holds too much memory to the workers, even alone', async () => {
     const big = job(200, 12);
-    const { coders: c, seen } = coders({ work: 2 ** 40, cost: jobCost(big) - WORKER_BASE - 1 });
+    const { coders: c, seen } = coders({
+      work: 2 ** 40,
+      cost: jobCost(big) - WORKER_BASE - 1,
+      time: Infinity,
+    });
     const jpeg = await c.recode(big);
     expect(jpeg?.[0]).toBe(0xff);
     expect(seen).toMatchObject({ here: [], pooled: [200], workers: 1 });

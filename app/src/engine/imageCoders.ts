@@ -17,20 +17,32 @@ export interface CoderParts {
 }
 
 export interface CoderLimits {
-  /** Pixels read and written, all the images coded in this thread since the last release. */
+  /**
+   * Pixels read and written (weighed, see {@link workOf}), all the images placed in this thread
+   * since the last release.
+   */
   readonly work: number;
   /** The memory one image coded in this thread may take. */
   readonly cost: number;
+  /** Milliseconds this thread may spend coding since the last release before it hands over. */
+  readonly time: number;
 }
 
 /**
- * Starting an image worker took about 0.1 s of CPU (its isolate, the image code loaded again),
- * and its code warming up as much again: coding two 1654 x 2338 scan pages here rather than in
- * two workers took a fresh process from 1.55 to 1.05 s. This thread codes in about that time the
- * 16 megapixels read and written that two such pages are; beyond, workers pay by coding side by
- * side.
+ * Starting an image worker took about 0.1 s of CPU (its isolate, the image code loaded again) and
+ * its code warming up about 0.15 s more: coding two 1654 x 2338 scan pages here rather than in two
+ * workers took a fresh process from 1.55 to 1.05 s of CPU. Those two pages are 16 megapixels
+ * read and written, requantised here in 0.3 s from cold; more work than that at once (or a
+ * twentieth of it decoded and coded again) is worth workers coding side by side.
  */
 const WORK_HERE = 16 * 1024 * 1024;
+
+/**
+ * Pictures decoded to pixels and encoded again take more than ten times as long for their pixels
+ * as requantised scans (warm, 0.1 s for a 958 x 400 one): once this thread has spent this long on its share, the rest goes to
+ * workers, so that a file of many small pictures is not coded one by one.
+ */
+const TIME_HERE = 500;
 
 /**
  * Small beside the memory of the pool's workers (200 MiB together) and the engine's own, so that
@@ -46,9 +58,25 @@ interface Waiting {
   reject(error: Error): void;
 }
 
-/** The pixels a job reads and writes. */
-const workOf = (job: RecodeJob): number =>
-  job.width * job.height + job.targetWidth * job.targetHeight;
+/**
+ * Pixels decoded and encoded again cost more than ten times those requantised (warm: 10 ms a
+ * megapixel read and written for scan pages kept at their size, 135 ms for 958 x 400 Flate
+ * pictures brought down).
+ */
+const RECODED_WEIGHT = 8;
+
+/**
+ * The pixels a job reads and writes, weighed by {@link RECODED_WEIGHT} unless it is a JPEG kept
+ * at its size, which is requantised from its coefficients.
+ */
+export function workOf(job: RecodeJob): number {
+  const pixels = job.width * job.height + job.targetWidth * job.targetHeight;
+  const requantised =
+    job.encoding.kind === 'jpeg' &&
+    job.targetWidth === job.width &&
+    job.targetHeight === job.height;
+  return requantised ? pixels : pixels * RECODED_WEIGHT;
+}
 
 const stopped = () => new Error('The image coders were stopped.');
 
@@ -56,15 +84,17 @@ const stopped = () => new Error('The image coders were stopped.');
  * Codes images in this thread when they are few and small, otherwise in a pool of workers, with
  * the image code loaded only when the first image comes: most files carry no image worth coding,
  * and every other operation none. The jobs that come together are placed together: all here when
- * they fit {@link CoderLimits} with what was coded here before, else all to the pool, which then
- * takes every job until {@link release} (its workers are started by then).
+ * they fit {@link CoderLimits} with what was placed here before, else all to the pool, which then
+ * takes every job until {@link release} (its workers are started by then); so do the jobs left
+ * waiting here once this thread has spent its time.
  */
 export class ImageCoders implements CoderPool {
   private parts: Promise<CoderParts> | undefined;
   private pool: CoderPool | undefined;
   private readonly waiting: Waiting[] = [];
-  /** Work given to this thread since the last release. */
+  /** Work given to this thread since the last release, and the time it has spent on it. */
   private workHere = 0;
+  private timeHere = 0;
   private pooled = false;
   private disposed = false;
   /** The jobs given to this thread, coded one after the other. */
@@ -72,7 +102,7 @@ export class ImageCoders implements CoderPool {
 
   constructor(
     private readonly load: () => Promise<CoderParts>,
-    private readonly limits: CoderLimits = { work: WORK_HERE, cost: COST_HERE },
+    private readonly limits: CoderLimits = { work: WORK_HERE, cost: COST_HERE, time: TIME_HERE },
   ) {}
 
   recode(job: RecodeJob): Promise<Uint8Array | null> {
@@ -89,6 +119,7 @@ export class ImageCoders implements CoderPool {
     this.pool?.release();
     this.pooled = false;
     this.workHere = 0;
+    this.timeHere = 0;
   }
 
   /** Ends the workers; jobs still waiting fail, and so does any asked for later. */
@@ -110,7 +141,10 @@ export class ImageCoders implements CoderPool {
       return;
     }
     const batch = this.waiting.splice(0);
-    if (this.disposed) return;
+    if (this.disposed) {
+      for (const w of batch) w.reject(stopped());
+      return;
+    }
     const work = batch.reduce((sum, w) => sum + workOf(w.job), 0);
     const fits =
       !this.pooled &&
@@ -121,18 +155,26 @@ export class ImageCoders implements CoderPool {
       for (const w of batch) this.codeHere(parts, w);
       return;
     }
+    for (const w of batch) this.toPool(parts, w);
+  }
+
+  /** From now until the next release, every job goes to the pool. */
+  private toPool(parts: CoderParts, w: Waiting): void {
     this.pooled = true;
-    const pool = (this.pool ??= parts.pool());
-    for (const w of batch) pool.recode(w.job).then(w.resolve, w.reject);
+    (this.pool ??= parts.pool()).recode(w.job).then(w.resolve, w.reject);
   }
 
   private codeHere(parts: CoderParts, w: Waiting): void {
     this.here = this.here.then(async () => {
       if (this.disposed) return w.reject(stopped());
+      if (this.timeHere > this.limits.time) return this.toPool(parts, w);
+      const start = performance.now();
       try {
         w.resolve(await parts.here(w.job));
       } catch (err) {
         w.reject(err instanceof Error ? err : new Error(String(err)));
+      } finally {
+        this.timeHere += performance.now() - start;
       }
     });
   }
