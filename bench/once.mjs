@@ -1,5 +1,7 @@
 // One engine operation in a fresh Node process, as a person starting a tool once would cost:
-// start-up, loading the engine, WebAssembly compiled, image workers started, the work, exit.
+// start-up, loading the engine (and the image code when images come), WebAssembly compiled,
+// images coded as the app codes them (few small ones in this thread, else image workers started),
+// the work, exit.
 // Usage: node bench/once.mjs <store root> <operation> <JSON list of arguments>
 // The built engine comes from bench/dist/build or BENCH_BUILD_DIR (bench/run.mjs builds it first).
 import { fileURLToPath } from 'node:url';
