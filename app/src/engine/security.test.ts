@@ -339,6 +339,7 @@ describe(
       const ctx = context();
       const source = await openSource(ctx, '/documents/uploads/big-broken.pdf');
       expect(await streamsDecrypted(ctx, source, 'user')).toBeUndefined();
+      expect(await decryptedCopy(ctx, source, 'user')).toBeUndefined();
     });
 
     /** The text and the drawing operators of the first page as pdf.js reads them. */

@@ -127,6 +127,12 @@ export async function decrypt(ctx: EngineContext, path: string, password: string
 }
 
 /**
+ * Past this size a file is not written anew here: the source, its decrypted data and the copy are
+ * all held at once.
+ */
+const OWN_COPY_MAX = 128 * 1024 * 1024;
+
+/**
  * An unprotected copy of an AES-256 file written here from its bytes, without qpdf: every object
  * where the sections say, its strings and stream data decrypted by the platform's cipher, the
  * /Encrypt dictionary and the old sections left out, one new section for it all. qpdf's own
@@ -142,9 +148,7 @@ export async function decryptedCopy(
   password: string,
 ): Promise<Uint8Array | undefined> {
   const subtle = globalThis.crypto?.subtle as SubtleCrypto | undefined;
-  if (!subtle || source.data instanceof Blob || sizeOf(source) > OWN_DECRYPTION_MAX) {
-    return undefined;
-  }
+  if (!subtle || source.data instanceof Blob || sizeOf(source) > OWN_COPY_MAX) return undefined;
   const bytes = await bytesOf(ctx, source);
   const version = /^%PDF-(\d\.\d)/.exec(String.fromCharCode(...bytes.subarray(0, 8)))?.[1];
   if (!version || indexOfBytes(bytes, ascii('/ByteRange'), 0) >= 0) return undefined;
@@ -154,7 +158,11 @@ export async function decryptedCopy(
   if (layout.streams.some((s) => s.filters.includes('Crypt'))) return undefined;
   const key = await fileKey(bytes, layout.encrypt, password);
   if (!key) return undefined;
-  const cipher = await subtle.importKey('raw', key as Bytes, 'AES-CBC', false, ['decrypt']);
+  // The padding block of each batch is made by encrypting (see `decryptedAll`).
+  const cipher = await subtle.importKey('raw', key as Bytes, 'AES-CBC', false, [
+    'encrypt',
+    'decrypt',
+  ]);
   // What is decrypted: each string as its syntax reads, each stream's stored data.
   const sealed: Uint8Array[] = [];
   for (const o of objects) {
@@ -170,33 +178,8 @@ export async function decryptedCopy(
       sealed.push(bytes.subarray(data.start, data.end));
     }
   }
-  const plains: Uint8Array[] = new Array<Uint8Array>(sealed.length);
-  let next = 0;
-  let failed = false;
-  const worker = async () => {
-    while (!failed && next < sealed.length) {
-      const index = next++;
-      const data = sealed[index] as Uint8Array;
-      // The IV, then whole blocks, the last padded.
-      if (data.length < 32 || data.length % 16 !== 0) {
-        failed = true;
-        return;
-      }
-      try {
-        plains[index] = new Uint8Array(
-          await subtle.decrypt(
-            { name: 'AES-CBC', iv: data.subarray(0, 16) as Bytes },
-            cipher,
-            data.subarray(16) as Bytes,
-          ),
-        );
-      } catch {
-        failed = true;
-      }
-    }
-  };
-  await Promise.all(Array.from({ length: DECRYPTING_AT_ONCE }, worker));
-  if (failed) return undefined;
+  const plains = await decryptedAll(subtle, cipher, sealed);
+  if (!plains) return undefined;
   // The second line marks the file as binary.
   const parts: Uint8Array[] = [
     ascii(`%PDF-${version}\n%`),
@@ -241,7 +224,11 @@ export async function decryptedCopy(
   }
   const declared = Number(layout.trailer.entries.get('Size')?.text);
   if (!Number.isInteger(declared) || declared < 1) return undefined;
-  const size = Math.max(declared, ...[...layout.objects.keys()].map((n) => n + 1));
+  let size = declared;
+  for (const num of layout.objects.keys()) size = Math.max(size, num + 1);
+  // A row for every number up to the highest: numbers far past the objects there are are
+  // left to qpdf rather than written as a table of millions of free rows.
+  if (size > 4 * layout.objects.size + 1024) return undefined;
   const compressed = [...layout.objects.values()].some((e) => !('offset' in e));
   const sectionAt = at;
   if (!compressed) {
@@ -298,6 +285,89 @@ export async function decryptedCopy(
     if (!e || !('offset' in e) || e.offset !== p.offset) return undefined;
   }
   return out;
+}
+
+/** Cipher text decrypted together in one call to the platform, about this much at most. */
+const BATCH_BYTES = 2 * 1024 * 1024;
+
+/**
+ * Each of `sealed` (an IV, then whole blocks, the last padded) decrypted with AES-256-CBC,
+ * undefined when one does not decrypt. Many are decrypted in one call to the platform, which
+ * costs 40-120 us a call whatever its size (the 1,000 content streams and strings of a text
+ * file, one call each, took 40-120 ms): in CBC a block decrypts with the block before it, so
+ * the cipher blocks of several, one after another with each IV in its place, decrypt to each
+ * one's plain blocks and padding, with one block of nothing in place of each IV. A last block
+ * made to decrypt to a whole block of padding (see `unpaddedDecrypt` of the key derivation)
+ * ends each batch, so that the platform takes away only that one, and each one's padding is
+ * checked here.
+ */
+async function decryptedAll(
+  subtle: SubtleCrypto,
+  cipher: CryptoKey,
+  sealed: readonly Uint8Array[],
+): Promise<Uint8Array[] | undefined> {
+  if (sealed.some((data) => data.length < 32 || data.length % 16 !== 0)) return undefined;
+  const batches: { from: number; to: number }[] = [];
+  for (let from = 0; from < sealed.length;) {
+    let to = from;
+    let bytes = 0;
+    while (
+      to < sealed.length &&
+      (to === from || bytes + (sealed[to] as Uint8Array).length <= BATCH_BYTES)
+    ) {
+      bytes += (sealed[to] as Uint8Array).length;
+      to++;
+    }
+    batches.push({ from, to });
+    from = to;
+  }
+  const plains = new Array<Uint8Array>(sealed.length);
+  let next = 0;
+  let failed = false;
+  const worker = async () => {
+    while (!failed && next < batches.length) {
+      const { from, to } = batches[next++] as (typeof batches)[number];
+      const parts = sealed.slice(from, to);
+      const first = parts[0] as Uint8Array;
+      const last = parts.at(-1) as Uint8Array;
+      try {
+        const pad = new Uint8Array(
+          await subtle.encrypt(
+            { name: 'AES-CBC', iv: last.subarray(last.length - 16) as Bytes },
+            cipher,
+            new Uint8Array(0),
+          ),
+        );
+        // The first IV is the call's own; the others stand where they are.
+        const joined = concat([first.subarray(16), ...parts.slice(1), pad]);
+        const plain = new Uint8Array(
+          await subtle.decrypt(
+            { name: 'AES-CBC', iv: first.subarray(0, 16) as Bytes },
+            cipher,
+            joined as Bytes,
+          ),
+        );
+        let at = 0;
+        for (let i = from; i < to; i++) {
+          const size = (sealed[i] as Uint8Array).length - 16;
+          // Past the block an IV decrypts to, except for the first.
+          if (i > from) at += 16;
+          const padding = plain[at + size - 1] as number;
+          if (padding < 1 || padding > 16) throw new Error('bad padding');
+          for (let k = 1; k <= padding; k++) {
+            if (plain[at + size - k] !== padding) throw new Error('bad padding');
+          }
+          plains[i] = plain.subarray(at, at + size - padding);
+          at += size;
+        }
+        if (at !== plain.length) throw new Error('unexpected plain length');
+      } catch {
+        failed = true;
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: DECRYPTING_AT_ONCE }, worker));
+  return failed ? undefined : plains;
 }
 
 /** Two hexadecimal digits for each byte value, made once needed. */
