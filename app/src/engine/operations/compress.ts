@@ -77,9 +77,11 @@ function targetSize(
  * at 30 (Ghostscript 0.9867 in 344 KB). The 9000 x 9000 scan brought to 6000 stays at 0.9917 to
  * 0.9924 from 75 to 88 (0.59 to 0.85 MB) and reaches 0.9929 only at 90 with full chroma (2.0 MB,
  * past the band route's cap; Ghostscript 0.9926 in 0.98 MB). What holds these renders back is how
- * poppler enlarges a picture: each device row and column takes the source sample at its top or
- * left edge rather than at its centre, which puts a picture enlarged s times (s - 1) / 2 device
- * pixels off, where Ghostscript's downsampling happens to be off the other way.
+ * pdftoppm (poppler's Splash) enlarges a picture: each device row and column takes the source
+ * sample at its top or left edge rather than at its centre, which puts a picture enlarged s times
+ * (s - 1) / 2 device pixels off, where Ghostscript's downsampling happens to be off the other way.
+ * pdftocairo, which samples at the centres, ranks today's files above Ghostscript's: the photos
+ * 0.9857 and 0.9919 against 0.9774 and 0.9809, the scan 0.9916 against 0.9915.
  */
 export const ENCODER_QUALITY: Record<CompressQuality, number> = { 80: 80, 60: 75, 20: 70 };
 
