@@ -495,6 +495,7 @@ describe('unlocking an AES-256 file by writing it anew without qpdf', { timeout:
       password: 'user',
     },
     { what: 'revision 5', general: [], own: ['256', '--force-R5'], password: 'owner' },
+    { what: 'a linearized file', general: ['--linearize'], own: ['256'], password: 'user' },
     { what: 'a length of its own', general: [], own: ['256'], password: 'user', indirect: true },
   ])('$what: the same file as qpdf unlocks, checked by qpdf and poppler', async (c) => {
     const { path, file } = locked(stringsPdf({ indirect: c.indirect }), c.general, c.own);
@@ -506,6 +507,8 @@ describe('unlocking an AES-256 file by writing it anew without qpdf', { timeout:
     expect(run('qpdf', ['--is-encrypted', out]).code).toBe(2);
     expect(run('qpdf', ['--check', out]).code).toBe(0);
     expect(qdf(out) === qdf(file, c.password)).toBe(true);
+    // No offsets or lengths of the source are claimed.
+    expect(readFileSync(out).includes('/Linearized')).toBe(false);
     expect(pageTexts(out)).toEqual(['Page 1 (of 3)', 'Page 2 (of 3)', 'Page 3 (of 3)']);
     expect(run('pdfinfo', [out]).out).toMatch(/Title:\s+Strings \(all\) kinds/);
   });

@@ -154,8 +154,16 @@ export async function decryptedCopy(
   if (!version || indexOfBytes(bytes, ascii('/ByteRange'), 0) >= 0) return undefined;
   const read = encryptedObjects(bytes);
   if (!read || !aesV3Only(read.layout.encrypt)) return undefined;
-  const { layout, objects } = read;
+  const { layout } = read;
   if (layout.streams.some((s) => s.filters.includes('Crypt'))) return undefined;
+  // The first dictionary of a linearized file tells offsets and a length this copy does not
+  // keep: it is left out, as qpdf leaves it out of what it writes.
+  const first = read.objects[0];
+  const linearized =
+    first &&
+    !first.stream &&
+    indexOfBytes(bytes.subarray(first.body.start, first.body.end), ascii('/Linearized'), 0) >= 0;
+  const objects = linearized ? read.objects.slice(1) : read.objects;
   const key = await fileKey(bytes, layout.encrypt, password);
   if (!key) return undefined;
   // The padding block of each batch is made by encrypting (see `decryptedAll`).
