@@ -151,9 +151,19 @@ export async function decryptedCopy(
   if (!subtle || source.data instanceof Blob || sizeOf(source) > OWN_COPY_MAX) return undefined;
   const bytes = await bytesOf(ctx, source);
   const version = /^%PDF-(\d\.\d)/.exec(String.fromCharCode(...bytes.subarray(0, 8)))?.[1];
-  if (!version || indexOfBytes(bytes, ascii('/ByteRange'), 0) >= 0) return undefined;
+  if (!version) return undefined;
   const read = encryptedObjects(bytes);
   if (!read || !aesV3Only(read.layout.encrypt)) return undefined;
+  // A signature's value is not encrypted as other strings are: left to qpdf, which knows it.
+  // Its dictionary is looked for in the objects' bodies, not in their stream data.
+  const signature = ascii('/ByteRange');
+  if (
+    read.objects.some(
+      (o) => indexOfBytes(bytes.subarray(o.body.start, o.body.end), signature, 0) >= 0,
+    )
+  ) {
+    return undefined;
+  }
   const { layout } = read;
   if (layout.streams.some((s) => s.filters.includes('Crypt'))) return undefined;
   // The first dictionary of a linearized file tells offsets and a length this copy does not
@@ -335,6 +345,22 @@ async function decryptedAll(
   const worker = async () => {
     while (!failed && next < batches.length) {
       const { from, to } = batches[next++] as (typeof batches)[number];
+      if (to - from === 1) {
+        // A large one alone is decrypted as it stands, without a copy joined for it.
+        const data = sealed[from] as Uint8Array;
+        try {
+          plains[from] = new Uint8Array(
+            await subtle.decrypt(
+              { name: 'AES-CBC', iv: data.subarray(0, 16) as Bytes },
+              cipher,
+              data.subarray(16) as Bytes,
+            ),
+          );
+        } catch {
+          failed = true;
+        }
+        continue;
+      }
       const parts = sealed.slice(from, to);
       const first = parts[0] as Uint8Array;
       const last = parts.at(-1) as Uint8Array;
