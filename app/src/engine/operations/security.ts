@@ -20,10 +20,12 @@ import {
   directStreamAt,
   encryptedLayout,
   encryptedObjects,
+  sectionObjects,
   singleSection,
   storedLayout,
   type StoredEncrypt,
   type StoredLayout,
+  type StoredObject,
   type StoredStream,
   type StoredTrailer,
 } from './xref';
@@ -198,9 +200,41 @@ export async function decryptedCopy(
   }
   const plains = await decryptedAll(subtle, cipher, sealed);
   if (!plains) return undefined;
+  return writtenAnew(bytes, layout, objects, plains, {
+    header: `%PDF-${version}`,
+    dropped: new Set(['Encrypt']),
+  });
+}
+
+/** How `writtenAnew` writes a file. */
+interface Rewrite {
+  /** The first line. */
+  readonly header: string;
+  /** Trailer entries left out, and ones added (as written). */
+  readonly dropped: ReadonlySet<string>;
+  readonly trailer?: readonly string[];
+  /** Bytes put into the catalogue's body at an offset of the source. */
+  readonly catalog?: { readonly num: number; readonly at: number; readonly insert: Uint8Array };
+  /** A new object, given to the trailer under `key`. */
+  readonly added?: { readonly key: string; readonly body: Uint8Array };
+}
+
+/**
+ * The objects written anew, one after another, each string and stream data given its value of
+ * `values` (in the order the objects hold them), with one new cross-reference section for
+ * them: a table, or a stream when some objects stay in object streams. Undefined when what was
+ * written does not read back as written.
+ */
+function writtenAnew(
+  bytes: Uint8Array,
+  layout: StoredLayout,
+  objects: readonly StoredObject[],
+  values: readonly Uint8Array[],
+  how: Rewrite,
+): Uint8Array | undefined {
   // The second line marks the file as binary.
   const parts: Uint8Array[] = [
-    ascii(`%PDF-${version}\n%`),
+    ascii(`${how.header}\n%`),
     Uint8Array.of(0xbf, 0xf7, 0xa2, 0xfe, 0x0a),
   ];
   let at = parts.reduce((sum, p) => sum + p.length, 0);
@@ -209,15 +243,17 @@ export async function decryptedCopy(
     at += part.length;
   };
   const placed = new Map<number, { offset: number; gen: number }>();
-  let plain = 0;
+  let value = 0;
   for (const o of objects) {
     placed.set(o.num, { offset: at, gen: o.gen });
     push(ascii(`${o.num} ${o.gen} obj\n`));
     const cuts = o.strings.map((span) => ({
       ...span,
-      part: hexString(plains[plain++] as Uint8Array),
+      part: hexString(values[value++] as Uint8Array),
     }));
-    const data = o.stream ? (plains[plain++] as Uint8Array) : undefined;
+    const data = o.stream ? (values[value++] as Uint8Array) : undefined;
+    if (how.catalog?.num === o.num)
+      cuts.push({ start: how.catalog.at, end: how.catalog.at, part: how.catalog.insert });
     if (o.stream && data) cuts.push({ ...o.stream.lengthAt, part: ascii(String(data.length)) });
     cuts.sort((a, b) => a.start - b.start);
     let from = o.body.start;
@@ -235,10 +271,10 @@ export async function decryptedCopy(
     push(ascii('\nendobj\n'));
   }
   const trailer: Uint8Array[] = [];
-  for (const [name, { key: k, value }] of layout.trailer.entries) {
-    if (SECTION_KEYS.has(name) || name === 'Encrypt') continue;
+  for (const [name, { key: k, value: v }] of layout.trailer.entries) {
+    if (SECTION_KEYS.has(name) || how.dropped.has(name)) continue;
     trailer.push(ascii(' '), bytes.subarray(k.start, k.end), ascii(' '));
-    trailer.push(bytes.subarray(value.start, value.end));
+    trailer.push(bytes.subarray(v.start, v.end));
   }
   const declared = Number(layout.trailer.entries.get('Size')?.text);
   if (!Number.isInteger(declared) || declared < 1) return undefined;
@@ -247,6 +283,16 @@ export async function decryptedCopy(
   // A row for every number up to the highest: numbers far past the objects there are are
   // left to qpdf rather than written as a table of millions of free rows.
   if (size > 4 * layout.objects.size + 1024) return undefined;
+  // An object added, under the next free number.
+  if (how.added) {
+    placed.set(size, { offset: at, gen: 0 });
+    push(ascii(`${size} 0 obj\n`));
+    push(how.added.body);
+    push(ascii('\nendobj\n'));
+    trailer.push(ascii(` /${how.added.key} ${size} 0 R`));
+    size++;
+  }
+  for (const more of how.trailer ?? []) trailer.push(ascii(` ${more}`));
   const compressed = [...layout.objects.values()].some((e) => !('offset' in e));
   const sectionAt = at;
   if (!compressed) {
@@ -296,10 +342,10 @@ export async function decryptedCopy(
   push(ascii(`startxref\n${sectionAt}\n%%EOF\n`));
   const out = concat(parts);
   // What was written must read back as written: one section, every object where it says.
-  const check = singleSection(out);
-  if (!check || check.objects.size < placed.size) return undefined;
+  const check = sectionObjects(out);
+  if (!check || check.size < placed.size) return undefined;
   for (const [num, p] of placed) {
-    const e = check.objects.get(num);
+    const e = check.get(num);
     if (!e || !('offset' in e) || e.offset !== p.offset) return undefined;
   }
   return out;

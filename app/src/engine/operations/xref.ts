@@ -261,6 +261,11 @@ export function crossReferenceSound(bytes: Uint8Array): boolean {
   return readCrossReference(bytes) !== undefined;
 }
 
+/** Where the sections of a file say each object is, when every one is there; else undefined. */
+export function sectionObjects(bytes: Uint8Array): ReadonlyMap<number, Entry> | undefined {
+  return readCrossReference(bytes)?.entries;
+}
+
 /** The values of PDF syntax this reader needs; anything else is `other`. */
 export type Value =
   | { readonly t: 'dict'; readonly map: Map<string, Value> }
