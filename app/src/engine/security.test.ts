@@ -5,7 +5,13 @@ import type { EngineContext } from './context';
 import { BAD_PASSWORD_TEXT } from './errors';
 import { openSource } from './operations/common';
 import { InfoCache } from './operations/info';
-import { decryptedCopy, lockedAhead, streamsDecrypted, withRealData } from './operations/security';
+import {
+  decryptedCopy,
+  encryptedCopy,
+  lockedAhead,
+  streamsDecrypted,
+  withRealData,
+} from './operations/security';
 import { inputPath, outputPath, Qpdf } from './qpdf/qpdf';
 import { nodeRuntime } from './runtime.node';
 import { engineFixtureForAll, fonts, pageSizes, pageTexts, qpdfPages, run } from './testSupport';
@@ -401,140 +407,241 @@ describe(
   },
 );
 
-describe('unlocking an AES-256 file by writing it anew without qpdf', { timeout: 30_000 }, () => {
-  /**
-   * Three pages with strings of every kind (escapes, parentheses, bytes past ASCII, hexadecimal,
-   * empty), in the catalogue, the pages, an annotation, a stream's dictionary and /Info, a
-   * stream's length in an object of its own when `indirect` (which qpdf's lock writes in the
-   * dictionary), and a signature-like dictionary when `signed`.
-   */
-  function stringsPdf({ indirect = false, signed = false } = {}): Buffer {
-    const objects: string[] = [];
-    objects[1] =
-      '<< /Type /Catalog /Pages 2 0 R /PageLabels << /Nums [0 << /P (p\\(1\\)-) >>] >> >>';
-    objects[2] = '<< /Type /Pages /Kids [3 0 R 4 0 R 5 0 R] /Count 3 >>';
-    for (const [i, num] of [3, 4, 5].entries()) {
-      objects[num] =
-        `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents ${num + 3} 0 R ` +
-        `/Resources << /Font << /F1 11 0 R >> >> /Annots [<< /Type /Annot /Subtype /Text ` +
-        `/Rect [10 10 30 30] /Contents (note \\\\ ${i} \\351t\\351) /NM <6e6d${i}0> /T () >>] >>`;
-      const content = `BT /F1 20 Tf 72 700 Td (Page ${i + 1} \\(of 3\\)) Tj ET`;
-      objects[num + 3] =
-        indirect && i === 0
-          ? `<< /Length 12 0 R /Note (in the dictionary) >>\nstream\n${content}\nendstream`
-          : `<< /Length ${content.length} >>\nstream\n${content}\nendstream`;
+describe(
+  'unlocking and locking an AES-256 file by writing it anew without qpdf',
+  { timeout: 30_000 },
+  () => {
+    /**
+     * Three pages with strings of every kind (escapes, parentheses, bytes past ASCII, hexadecimal,
+     * empty), in the catalogue, the pages, an annotation, a stream's dictionary and /Info, a
+     * stream's length in an object of its own when `indirect` (which qpdf's lock writes in the
+     * dictionary), and a signature-like dictionary when `signed`.
+     */
+    function stringsPdf({ indirect = false, signed = false } = {}): Buffer {
+      const objects: string[] = [];
+      objects[1] =
+        '<< /Type /Catalog /Pages 2 0 R /PageLabels << /Nums [0 << /P (p\\(1\\)-) >>] >> >>';
+      objects[2] = '<< /Type /Pages /Kids [3 0 R 4 0 R 5 0 R] /Count 3 >>';
+      for (const [i, num] of [3, 4, 5].entries()) {
+        objects[num] =
+          `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents ${num + 3} 0 R ` +
+          `/Resources << /Font << /F1 11 0 R >> >> /Annots [<< /Type /Annot /Subtype /Text ` +
+          `/Rect [10 10 30 30] /Contents (note \\\\ ${i} \\351t\\351) /NM <6e6d${i}0> /T () >>] >>`;
+        const content = `BT /F1 20 Tf 72 700 Td (Page ${i + 1} \\(of 3\\)) Tj ET`;
+        objects[num + 3] =
+          indirect && i === 0
+            ? `<< /Length 12 0 R /Note (in the dictionary) >>\nstream\n${content}\nendstream`
+            : `<< /Length ${content.length} >>\nstream\n${content}\nendstream`;
+      }
+      objects[9] = '<< /Title (Strings \\(all\\) kinds) /Author <feff00e6> /Subject () >>';
+      objects[10] = signed
+        ? '<< /Type /Sig /ByteRange [0 10 20 30] /Contents <00> >>'
+        : '<< /Kind (spare) >>';
+      objects[11] = '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>';
+      objects[12] = String('BT /F1 20 Tf 72 700 Td (Page 1 \\(of 3\\)) Tj ET'.length);
+      let body = '%PDF-1.7\n';
+      const offsets: number[] = [];
+      for (let n = 1; n < objects.length; n++) {
+        offsets[n] = body.length;
+        body += `${n} 0 obj\n${objects[n]}\nendobj\n`;
+      }
+      const xref = body.length;
+      body += `xref\n0 ${objects.length}\n0000000000 65535 f \n`;
+      for (let n = 1; n < objects.length; n++)
+        body += `${String(offsets[n]).padStart(10, '0')} 00000 n \n`;
+      body += `trailer\n<< /Size ${objects.length} /Root 1 0 R /Info 9 0 R /Extra 10 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+      return Buffer.from(body, 'latin1');
     }
-    objects[9] = '<< /Title (Strings \\(all\\) kinds) /Author <feff00e6> /Subject () >>';
-    objects[10] = signed
-      ? '<< /Type /Sig /ByteRange [0 10 20 30] /Contents <00> >>'
-      : '<< /Kind (spare) >>';
-    objects[11] = '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>';
-    objects[12] = String('BT /F1 20 Tf 72 700 Td (Page 1 \\(of 3\\)) Tj ET'.length);
-    let body = '%PDF-1.7\n';
-    const offsets: number[] = [];
-    for (let n = 1; n < objects.length; n++) {
-      offsets[n] = body.length;
-      body += `${n} 0 obj\n${objects[n]}\nendobj\n`;
-    }
-    const xref = body.length;
-    body += `xref\n0 ${objects.length}\n0000000000 65535 f \n`;
-    for (let n = 1; n < objects.length; n++)
-      body += `${String(offsets[n]).padStart(10, '0')} 00000 n \n`;
-    body += `trailer\n<< /Size ${objects.length} /Root 1 0 R /Info 9 0 R /Extra 10 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
-    return Buffer.from(body, 'latin1');
-  }
 
-  const dir = () => f.store.diskPath('/documents/uploads');
-  let made = 0;
-  /** The file locked by qpdf (its positional form): user password "user", owner "owner". */
-  function locked(plain: Buffer, general: readonly string[], own: readonly string[]) {
-    const src = join(dir(), `strings-${made}.pdf`);
-    const name = `strings-${made++}-locked.pdf`;
-    writeFileSync(src, plain);
-    const r = run('qpdf', [
-      src,
-      ...general,
-      '--encrypt',
-      'user',
-      'owner',
-      ...own,
-      '--',
-      join(dir(), name),
-    ]);
-    expect(r.code).toBe(0);
-    return { path: `/documents/uploads/${name}`, file: join(dir(), name), src };
-  }
-  const qdf = (file: string, password?: string) => {
-    const out = `${file}.qdf`;
-    const args = ['--qdf', '--object-streams=disable', '--static-id', '--decrypt', file, out];
-    expect(
-      run('qpdf', password === undefined ? args : [`--password=${password}`, ...args]).code,
-    ).toBe(0);
-    return readFileSync(out)
-      .toString('latin1')
-      .replace(/\/ID \[<[0-9a-f]+><[0-9a-f]+>\]/, '/ID');
-  };
-  const ctx = (): EngineContext => {
-    const runtime = nodeRuntime(undefined, f.store);
-    return {
-      store: f.store,
-      qpdf: new Qpdf(runtime.qpdfWasm, runtime.qpdfOutputDir),
-      recoder: runtime.recoder,
-      info: new InfoCache(),
-      diskFile: runtime.diskFile,
+    const dir = () => f.store.diskPath('/documents/uploads');
+    let made = 0;
+    /** The file locked by qpdf (its positional form): user password "user", owner "owner". */
+    function locked(plain: Buffer, general: readonly string[], own: readonly string[]) {
+      const src = join(dir(), `strings-${made}.pdf`);
+      const name = `strings-${made++}-locked.pdf`;
+      writeFileSync(src, plain);
+      const r = run('qpdf', [
+        src,
+        ...general,
+        '--encrypt',
+        'user',
+        'owner',
+        ...own,
+        '--',
+        join(dir(), name),
+      ]);
+      expect(r.code).toBe(0);
+      return { path: `/documents/uploads/${name}`, file: join(dir(), name), src };
+    }
+    const qdf = (file: string, password?: string) => {
+      const out = `${file}.qdf`;
+      const args = ['--qdf', '--object-streams=disable', '--static-id', '--decrypt', file, out];
+      expect(
+        run('qpdf', password === undefined ? args : [`--password=${password}`, ...args]).code,
+      ).toBe(0);
+      return readFileSync(out)
+        .toString('latin1')
+        .replace(/\/ID \[<[0-9a-f]+><[0-9a-f]+>\]/, '/ID');
     };
-  };
+    const ctx = (): EngineContext => {
+      const runtime = nodeRuntime(undefined, f.store);
+      return {
+        store: f.store,
+        qpdf: new Qpdf(runtime.qpdfWasm, runtime.qpdfOutputDir),
+        recoder: runtime.recoder,
+        info: new InfoCache(),
+        diskFile: runtime.diskFile,
+      };
+    };
 
-  it.each([
-    { what: 'a cross-reference table', general: [], own: ['256'], password: 'user' },
-    { what: 'the owner password', general: [], own: ['256'], password: 'owner' },
-    {
-      what: 'object streams',
-      general: ['--object-streams=generate'],
-      own: ['256'],
-      password: 'user',
-    },
-    { what: 'revision 5', general: [], own: ['256', '--force-R5'], password: 'owner' },
-    { what: 'a linearized file', general: ['--linearize'], own: ['256'], password: 'user' },
-    { what: 'a length of its own', general: [], own: ['256'], password: 'user', indirect: true },
-  ])('$what: the same file as qpdf unlocks, checked by qpdf and poppler', async (c) => {
-    const { path, file } = locked(stringsPdf({ indirect: c.indirect }), c.general, c.own);
-    const context = ctx();
-    const copy = await decryptedCopy(context, await openSource(context, path), c.password);
-    // qpdf writes every length into its stream's dictionary when it locks.
-    expect(copy).toBeDefined();
-    const out = f.disk(await f.engine.decrypt(path, c.password));
-    expect(run('qpdf', ['--is-encrypted', out]).code).toBe(2);
-    expect(run('qpdf', ['--check', out]).code).toBe(0);
-    expect(qdf(out) === qdf(file, c.password)).toBe(true);
-    // No offsets or lengths of the source are claimed.
-    expect(readFileSync(out).includes('/Linearized')).toBe(false);
-    expect(pageTexts(out)).toEqual(['Page 1 (of 3)', 'Page 2 (of 3)', 'Page 3 (of 3)']);
-    expect(run('pdfinfo', [out]).out).toMatch(/Title:\s+Strings \(all\) kinds/);
-  });
+    it.each([
+      { what: 'a cross-reference table', general: [], own: ['256'], password: 'user' },
+      { what: 'the owner password', general: [], own: ['256'], password: 'owner' },
+      {
+        what: 'object streams',
+        general: ['--object-streams=generate'],
+        own: ['256'],
+        password: 'user',
+      },
+      { what: 'revision 5', general: [], own: ['256', '--force-R5'], password: 'owner' },
+      { what: 'a linearized file', general: ['--linearize'], own: ['256'], password: 'user' },
+      { what: 'a length of its own', general: [], own: ['256'], password: 'user', indirect: true },
+    ])('$what: the same file as qpdf unlocks, checked by qpdf and poppler', async (c) => {
+      const { path, file } = locked(stringsPdf({ indirect: c.indirect }), c.general, c.own);
+      const context = ctx();
+      const copy = await decryptedCopy(context, await openSource(context, path), c.password);
+      // qpdf writes every length into its stream's dictionary when it locks.
+      expect(copy).toBeDefined();
+      const out = f.disk(await f.engine.decrypt(path, c.password));
+      expect(run('qpdf', ['--is-encrypted', out]).code).toBe(2);
+      expect(run('qpdf', ['--check', out]).code).toBe(0);
+      expect(qdf(out) === qdf(file, c.password)).toBe(true);
+      // No offsets or lengths of the source are claimed.
+      expect(readFileSync(out).includes('/Linearized')).toBe(false);
+      expect(pageTexts(out)).toEqual(['Page 1 (of 3)', 'Page 2 (of 3)', 'Page 3 (of 3)']);
+      expect(run('pdfinfo', [out]).out).toMatch(/Title:\s+Strings \(all\) kinds/);
+    });
 
-  it.each([
-    { what: 'a signature', signed: true, own: ['256'], password: 'user' },
-    { what: 'metadata in clear', own: ['256', '--cleartext-metadata'], password: 'user' },
-    { what: 'AES-128', own: ['128', '--use-aes=y'], password: 'user' },
-    { what: 'a wrong password', own: ['256'], password: 'usr' },
-  ])('leaves a file with $what to qpdf', async (c) => {
-    const { path } = locked(stringsPdf({ signed: c.signed }), [], c.own);
-    const context = ctx();
-    expect(
-      await decryptedCopy(context, await openSource(context, path), c.password),
-    ).toBeUndefined();
-  });
+    it.each([
+      { what: 'a signature', signed: true, own: ['256'], password: 'user' },
+      { what: 'metadata in clear', own: ['256', '--cleartext-metadata'], password: 'user' },
+      { what: 'AES-128', own: ['128', '--use-aes=y'], password: 'user' },
+      { what: 'a wrong password', own: ['256'], password: 'usr' },
+    ])('leaves a file with $what to qpdf', async (c) => {
+      const { path } = locked(stringsPdf({ signed: c.signed }), [], c.own);
+      const context = ctx();
+      expect(
+        await decryptedCopy(context, await openSource(context, path), c.password),
+      ).toBeUndefined();
+    });
 
-  it('leaves a file with a string that does not decrypt to qpdf', async () => {
-    const { path, file } = locked(stringsPdf(), [], ['256']);
-    const bytes = readFileSync(file);
-    // The spare dictionary's string loses its last byte of cipher text: no longer whole blocks.
-    const at = bytes.indexOf('/Kind ');
-    const close = bytes.indexOf('>', at);
-    const broken = Buffer.concat([bytes.subarray(0, close - 2), bytes.subarray(close)]);
-    writeFileSync(file, broken);
-    const context = ctx();
-    expect(await decryptedCopy(context, await openSource(context, path), 'user')).toBeUndefined();
-  });
-});
+    /** What qpdf reads of a file, without its numbering (qpdf renumbers the objects it locks). */
+    const content = (file: string, password: string) =>
+      qdf(file, password)
+        .replace(/%% Original object ID: \d+ \d+\n/g, '')
+        .replace(/\nxref\n[\s\S]*$/, '');
+
+    it.each([
+      { what: 'a cross-reference table and no ID', general: [] as string[], password: 'pw' },
+      { what: 'a unicode password', general: [], password: 'æøå-パス' },
+      { what: 'an ID and a version 1.4', general: ['--force-version=1.4'], password: 'pw' },
+    ])('locks a file of $what as qpdf locks it, without qpdf', async ({ general, password }) => {
+      const src = join(dir(), `lock-${made++}.pdf`);
+      writeFileSync(src, stringsPdf());
+      const plain = general.length > 0 ? `${src}.v.pdf` : src;
+      if (plain !== src) expect(run('qpdf', [src, ...general, plain]).code).toBe(0);
+      const name = plain.slice(plain.lastIndexOf('/') + 1);
+      const context = ctx();
+      const copy = await encryptedCopy(
+        context,
+        await openSource(context, `/documents/uploads/${name}`),
+        password,
+      );
+      expect(copy).toBeDefined();
+      const locked = await f.engine.encrypt(`/documents/uploads/${name}`, password);
+      const file = f.disk(locked);
+      const info = showEncryption(file, password);
+      expect(info).toContain('R = 6');
+      expect(info).toContain('Supplied password is owner password');
+      expect(info).toContain('Supplied password is user password');
+      expect(info).toContain('modify anything: not allowed');
+      expect(info).toContain('print high resolution: not allowed');
+      expect(info).toContain('extract for any purpose: not allowed');
+      expect(run('qpdf', ['--show-npages', file]).out).toContain('invalid password');
+      expect(run('qpdf', ['--password=pw1', '--show-npages', file]).out).toContain(
+        'invalid password',
+      );
+      expect(run('qpdf', ['--check', `--password=${password}`, file]).code).toBe(0);
+      const theirs = `${plain}.qpdf.pdf`;
+      expect(
+        run('qpdf', [
+          plain,
+          '--stream-data=preserve',
+          '--encrypt',
+          password,
+          password,
+          '256',
+          '--print=none',
+          '--modify=none',
+          '--extract=n',
+          '--annotate=n',
+          '--form=n',
+          '--assemble=n',
+          '--',
+          theirs,
+        ]).code,
+      ).toBe(0);
+      expect(content(file, password) === content(theirs, password)).toBe(true);
+      expect(pageTexts(file, password)).toEqual([
+        'Page 1 (of 3)',
+        'Page 2 (of 3)',
+        'Page 3 (of 3)',
+      ]);
+      expect(run('pdfinfo', ['-upw', password, file]).out).toMatch(
+        /Title:\s+Strings \(all\) kinds/,
+      );
+      // And it opens again, without qpdf too.
+      const back = f.disk(await f.engine.decrypt(locked, password));
+      // The catalogue keeps the extension level that AES-256 added, as qpdf's round trip does.
+      expect(content(back, password) === content(theirs, password)).toBe(true);
+    });
+
+    it.each([
+      { what: 'a signature', make: () => stringsPdf({ signed: true }) },
+      {
+        what: 'extensions of its own',
+        make: () =>
+          Buffer.from(
+            stringsPdf()
+              .toString('latin1')
+              .replace('/Type /Catalog', '/Type /Catalog /Extensions << >>'),
+            'latin1',
+          ),
+      },
+      {
+        what: 'version 2.0',
+        make: () =>
+          Buffer.from(stringsPdf().toString('latin1').replace('%PDF-1.7', '%PDF-2.0'), 'latin1'),
+      },
+    ])('leaves the lock of a file with $what to qpdf', async ({ make }) => {
+      const name = `lock-${made++}.pdf`;
+      writeFileSync(join(dir(), name), make());
+      const context = ctx();
+      expect(
+        await encryptedCopy(context, await openSource(context, `/documents/uploads/${name}`), 'pw'),
+      ).toBeUndefined();
+    });
+
+    it('leaves a file with a string that does not decrypt to qpdf', async () => {
+      const { path, file } = locked(stringsPdf(), [], ['256']);
+      const bytes = readFileSync(file);
+      // The spare dictionary's string loses its last byte of cipher text: no longer whole blocks.
+      const at = bytes.indexOf('/Kind ');
+      const close = bytes.indexOf('>', at);
+      const broken = Buffer.concat([bytes.subarray(0, close - 2), bytes.subarray(close)]);
+      writeFileSync(file, broken);
+      const context = ctx();
+      expect(await decryptedCopy(context, await openSource(context, path), 'user')).toBeUndefined();
+    });
+  },
+);

@@ -148,6 +148,56 @@ export async function aes256FileKey(
   return key;
 }
 
+/** AES-256 with no chaining across calls: CBC from a zero IV, the platform's padding block dropped. */
+async function unpaddedEncrypt(crypto: SubtleCrypto, key: Bytes, data: Bytes): Promise<Uint8Array> {
+  const cipher = await crypto.importKey('raw', key, 'AES-CBC', false, ['encrypt']);
+  const sealed = await crypto.encrypt({ name: 'AES-CBC', iv: new Uint8Array(16) }, cipher, data);
+  return new Uint8Array(sealed, 0, data.length);
+}
+
+const hexOf = (bytes: Uint8Array) =>
+  `<${Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')}>`;
+
+/**
+ * The /Encrypt dictionary of revision 6 that `password` opens as user and as owner, sealing
+ * `key` (32 bytes) with `permissions` (/P), its salts new and random; written as qpdf writes
+ * its own, the metadata encrypted. Undefined without the platform's crypto.
+ */
+export async function aes256Dictionary(
+  password: string,
+  key: Uint8Array,
+  permissions: number,
+): Promise<string | undefined> {
+  const crypto = subtle();
+  if (!crypto || key.length !== 32) return undefined;
+  const pw = passwordBytes(password);
+  const salts = globalThis.crypto.getRandomValues(new Uint8Array(32));
+  const none = new Uint8Array(0);
+  const user = concat(hash(6, pw, salts.subarray(0, 8), none), salts.subarray(0, 16));
+  const userKey = await unpaddedEncrypt(
+    crypto,
+    hash(6, pw, salts.subarray(8, 16), none),
+    key as Bytes,
+  );
+  const owner = concat(hash(6, pw, salts.subarray(16, 24), user), salts.subarray(16, 32));
+  const ownerKey = await unpaddedEncrypt(
+    crypto,
+    hash(6, pw, salts.subarray(24, 32), user),
+    key as Bytes,
+  );
+  const perms = globalThis.crypto.getRandomValues(new Uint8Array(16));
+  new DataView(perms.buffer).setInt32(0, permissions, true);
+  perms.fill(0xff, 4, 8);
+  perms.set([0x54, 0x61, 0x64, 0x62], 8);
+  const sealed = await unpaddedEncrypt(crypto, key as Bytes, perms);
+  return (
+    '<< /CF << /StdCF << /AuthEvent /DocOpen /CFM /AESV3 /Length 32 >> >> /Filter /Standard ' +
+    `/Length 256 /O ${hexOf(owner)} /OE ${hexOf(ownerKey)} /P ${permissions} ` +
+    `/Perms ${hexOf(sealed)} /R 6 /StmF /StdCF /StrF /StdCF /U ${hexOf(user)} ` +
+    `/UE ${hexOf(userKey)} /V 5 >>`
+  );
+}
+
 /**
  * The bytes of a PDF string as it is written (`bytes`): literal, with its escapes and line ends
  * as the syntax reads them, or hexadecimal. Undefined for anything else.

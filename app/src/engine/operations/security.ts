@@ -13,13 +13,14 @@ import {
   takeOutput,
   type Source,
 } from './common';
-import { aes256Encryption, aes256FileKey, stringBytes } from './fileKey';
+import { aes256Dictionary, aes256Encryption, aes256FileKey, stringBytes } from './fileKey';
 import { inMemory, prepare, soundTree } from './info';
 import { writeOutput } from './output';
 import {
   directStreamAt,
   encryptedLayout,
   encryptedObjects,
+  plainObjects,
   sectionObjects,
   singleSection,
   storedLayout,
@@ -61,6 +62,7 @@ export async function encrypt(ctx: EngineContext, path: string, password: string
   const { source } = await prepare(ctx, await openSource(ctx, path));
   const out = 'locked.pdf';
   const data =
+    (await encryptedCopy(ctx, source, password).catch(() => undefined)) ??
     (await lockedAhead(ctx, source, password, progress.qpdf)) ??
     takeOutput(await qpdf(ctx, [lockCommand(password, out)], [source], [out], progress.qpdf), out);
   const written = await writeOutput(ctx.store, { name: `${baseName(path)}_locked.pdf`, data });
@@ -204,6 +206,153 @@ export async function decryptedCopy(
     header: `%PDF-${version}`,
     dropped: new Set(['Encrypt']),
   });
+}
+
+/** /P of a lock of ours, as qpdf writes it: every permission refused but accessibility. */
+const LOCKED_PERMISSIONS = -3392;
+
+/**
+ * The AES-256 copy of a sound, unencrypted file written here without qpdf, as qpdf writes it with
+ * `lockCommand` (the standard handler, revision 6, with a new random key, the password as user
+ * and owner, every permission refused; the version 1.7 with Adobe's extension level 8 in the
+ * catalogue): every object where the sections say, its strings and stream data encrypted by the
+ * platform's cipher, one new section. qpdf's lock of the benchmark's 1,000-page text was some
+ * 500 ms of WebAssembly. Undefined, and qpdf left to it, for anything not exactly the common
+ * case: a version past 1.7, a catalogue in an object stream or with extensions of its own, a
+ * signature, a stream with a crypt filter or a length given by another object.
+ */
+export async function encryptedCopy(
+  ctx: EngineContext,
+  source: Source,
+  password: string,
+): Promise<Uint8Array | undefined> {
+  const subtle = globalThis.crypto?.subtle as SubtleCrypto | undefined;
+  if (!subtle || source.data instanceof Blob || sizeOf(source) > OWN_COPY_MAX) return undefined;
+  const bytes = await bytesOf(ctx, source);
+  if (!/^%PDF-1\.[0-7]/.test(String.fromCharCode(...bytes.subarray(0, 8)))) return undefined;
+  const read = plainObjects(bytes);
+  if (!read) return undefined;
+  const { layout, objects } = read;
+  const signature = ascii('/ByteRange');
+  const extensions = ascii('/Extensions');
+  const within = (o: StoredObject, word: Uint8Array) =>
+    indexOfBytes(bytes.subarray(o.body.start, o.body.end), word, 0) >= 0;
+  if (objects.some((o) => within(o, signature))) return undefined;
+  if (layout.streams.some((s) => s.filters.includes('Crypt'))) return undefined;
+  const root = /^(\d+)\s+0\s+R$/.exec(layout.trailer.entries.get('Root')?.text.trim() ?? '');
+  const catalog = root && objects.find((o) => o.num === Number(root[1]));
+  if (!catalog || catalog.stream || within(catalog, extensions)) return undefined;
+  // The extension goes right after the catalogue's opening brackets.
+  const open = indexOfBytes(bytes.subarray(catalog.body.start, catalog.body.end), ascii('<<'), 0);
+  if (open < 0) return undefined;
+  for (let i = catalog.body.start; i < catalog.body.start + open; i++) {
+    if (!WHITE.has(bytes[i] as number)) return undefined;
+  }
+  const plains: Uint8Array[] = [];
+  for (const o of objects) {
+    for (const span of o.strings) {
+      const value = stringBytes(bytes.subarray(span.start, span.end));
+      if (!value) return undefined;
+      plains.push(value);
+    }
+    if (o.stream) {
+      const { dict, lengthAt, data } = o.stream;
+      if (lengthAt.start < dict.start || lengthAt.end > dict.end) return undefined;
+      plains.push(bytes.subarray(data.start, data.end));
+    }
+  }
+  const key = crypto.getRandomValues(new Uint8Array(32));
+  const dictionary = await aes256Dictionary(password, key, LOCKED_PERMISSIONS);
+  if (!dictionary) return undefined;
+  const cipher = await subtle.importKey('raw', key, 'AES-CBC', false, ['encrypt']);
+  const sealed = await encryptedAll(subtle, cipher, plains);
+  // A file without an ID is given one, as qpdf gives it: an encrypted file must have one.
+  const id = hex(crypto.getRandomValues(new Uint8Array(16)));
+  return writtenAnew(bytes, layout, objects, sealed, {
+    header: '%PDF-1.7',
+    dropped: new Set(['Encrypt']),
+    trailer: layout.trailer.entries.has('ID') ? [] : [`/ID [<${id}> <${id}>]`],
+    catalog: {
+      num: catalog.num,
+      at: catalog.body.start + open + 2,
+      insert: ascii(' /Extensions << /ADBE << /BaseVersion /1.7 /ExtensionLevel 8 >> >>'),
+    },
+    added: { key: 'Encrypt', body: ascii(dictionary) },
+  });
+}
+
+/** Plain data encrypted together in one call to the platform, about this much at most. */
+const SEAL_BATCH_BYTES = 2 * 1024 * 1024;
+
+/**
+ * Each of `plains` encrypted with AES-256-CBC under a random IV, the IV first and the data
+ * padded, as a file holds strings and streams. Many are encrypted in one call to the platform
+ * (see `decryptedAll` for what a call costs): each is padded here and a random block put before
+ * it, so that in the one chain that block's cipher block, as random as the block itself, is the
+ * IV of the data after it. The platform's own padding block at the end is dropped.
+ */
+async function encryptedAll(
+  subtle: SubtleCrypto,
+  cipher: CryptoKey,
+  plains: readonly Uint8Array[],
+): Promise<Uint8Array[]> {
+  const sealedLength = (p: Uint8Array) => 16 + (Math.floor(p.length / 16) + 1) * 16;
+  const batches: { from: number; to: number }[] = [];
+  for (let from = 0; from < plains.length;) {
+    let to = from;
+    let bytes = 0;
+    while (
+      to < plains.length &&
+      (to === from || bytes + sealedLength(plains[to] as Uint8Array) <= SEAL_BATCH_BYTES)
+    ) {
+      bytes += sealedLength(plains[to] as Uint8Array);
+      to++;
+    }
+    batches.push({ from, to });
+    from = to;
+  }
+  const sealed = new Array<Uint8Array>(plains.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < batches.length) {
+      const { from, to } = batches[next++] as (typeof batches)[number];
+      if (to - from === 1) {
+        // A large one alone is encrypted as it stands, the platform padding it.
+        const plain = plains[from] as Uint8Array;
+        const iv = crypto.getRandomValues(new Uint8Array(16));
+        const data = new Uint8Array(
+          await subtle.encrypt({ name: 'AES-CBC', iv }, cipher, plain as Bytes),
+        );
+        const out = new Uint8Array(16 + data.length);
+        out.set(iv);
+        out.set(data, 16);
+        sealed[from] = out;
+        continue;
+      }
+      let size = 0;
+      for (let i = from; i < to; i++) size += sealedLength(plains[i] as Uint8Array);
+      const joined = new Uint8Array(size);
+      let at = 0;
+      for (let i = from; i < to; i++) {
+        const plain = plains[i] as Uint8Array;
+        const length = sealedLength(plain);
+        crypto.getRandomValues(joined.subarray(at, at + 16));
+        joined.set(plain, at + 16);
+        joined.fill(length - 16 - plain.length, at + 16 + plain.length, at + length);
+        at += length;
+      }
+      const iv = crypto.getRandomValues(new Uint8Array(16));
+      const out = new Uint8Array(await subtle.encrypt({ name: 'AES-CBC', iv }, cipher, joined));
+      at = 0;
+      for (let i = from; i < to; i++) {
+        const length = sealedLength(plains[i] as Uint8Array);
+        sealed[i] = out.subarray(at, at + length);
+        at += length;
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: DECRYPTING_AT_ONCE }, worker));
+  return sealed;
 }
 
 /** How `writtenAnew` writes a file. */

@@ -1054,10 +1054,28 @@ export function encryptedObjects(
   bytes: Uint8Array,
 ): { layout: StoredLayout & { encrypt: StoredEncrypt }; objects: StoredObject[] } | undefined {
   const layout = encryptedLayout(bytes);
-  if (!layout) return undefined;
+  const encryptNum = layout && readCrossReference(bytes)?.encrypt;
+  if (!layout || encryptNum === undefined) return undefined;
+  const objects = objectsOf(bytes, layout, encryptNum);
+  return objects && { layout, objects };
+}
+
+/** The same of an unencrypted file (see `encryptedObjects`). */
+export function plainObjects(
+  bytes: Uint8Array,
+): { layout: StoredLayout; objects: StoredObject[] } | undefined {
+  const layout = storedLayout(bytes);
+  if (!layout || layout.encrypt) return undefined;
+  const objects = objectsOf(bytes, layout);
+  return objects && { layout, objects };
+}
+
+function objectsOf(
+  bytes: Uint8Array,
+  layout: StoredLayout,
+  encryptNum?: number,
+): StoredObject[] | undefined {
   const streams = new Map(layout.streams.map((s) => [s.num, s]));
-  const encryptNum = readCrossReference(bytes)?.encrypt;
-  if (encryptNum === undefined) return undefined;
   const objects: StoredObject[] = [];
   for (const [num, entry] of layout.objects) {
     if (!('offset' in entry)) {
@@ -1076,5 +1094,5 @@ export function encryptedObjects(
     objects.push({ num, gen: entry.gen, body: { start, end }, strings: read.strings, stream });
   }
   objects.sort((a, b) => a.body.start - b.body.start);
-  return { layout, objects };
+  return objects;
 }
