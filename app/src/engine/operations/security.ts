@@ -61,8 +61,10 @@ export async function encrypt(ctx: EngineContext, path: string, password: string
   const progress = percentOfOutput(ctx);
   const { source } = await prepare(ctx, await openSource(ctx, path));
   const out = 'locked.pdf';
+  // The writing here tells its progress as qpdf's run would.
+  const told = (percent: number) => progress.qpdf?.(0, percent);
   const data =
-    (await encryptedCopy(ctx, source, password).catch(() => undefined)) ??
+    (await encryptedCopy(ctx, source, password, told).catch(() => undefined)) ??
     (await lockedAhead(ctx, source, password, progress.qpdf)) ??
     takeOutput(await qpdf(ctx, [lockCommand(password, out)], [source], [out], progress.qpdf), out);
   const written = await writeOutput(ctx.store, { name: `${baseName(path)}_locked.pdf`, data });
@@ -102,7 +104,10 @@ export async function decrypt(ctx: EngineContext, path: string, password: string
   ];
   const usable = password !== '' && !password.includes('\0');
   let run: QpdfRun | undefined;
-  let data = usable ? await decryptedCopy(ctx, source, password).catch(() => undefined) : undefined;
+  const told = (percent: number) => progress.qpdf?.(0, percent);
+  let data = usable
+    ? await decryptedCopy(ctx, source, password, told).catch(() => undefined)
+    : undefined;
   const ahead = !data && usable ? await streamsDecrypted(ctx, source, password) : undefined;
   if (ahead) {
     // qpdf only decrypts the strings then. Anything short of a clean run goes the usual way.
@@ -150,6 +155,7 @@ export async function decryptedCopy(
   ctx: EngineContext,
   source: Source,
   password: string,
+  told?: (percent: number) => void,
 ): Promise<Uint8Array | undefined> {
   const subtle = globalThis.crypto?.subtle as SubtleCrypto | undefined;
   if (!subtle || source.data instanceof Blob || sizeOf(source) > OWN_COPY_MAX) return undefined;
@@ -200,11 +206,12 @@ export async function decryptedCopy(
       sealed.push(bytes.subarray(data.start, data.end));
     }
   }
-  const plains = await decryptedAll(subtle, cipher, sealed);
+  const plains = await decryptedAll(subtle, cipher, sealed, told);
   if (!plains) return undefined;
   return writtenAnew(bytes, layout, objects, plains, {
     header: `%PDF-${version}`,
     dropped: new Set(['Encrypt']),
+    told,
   });
 }
 
@@ -225,6 +232,7 @@ export async function encryptedCopy(
   ctx: EngineContext,
   source: Source,
   password: string,
+  told?: (percent: number) => void,
 ): Promise<Uint8Array | undefined> {
   const subtle = globalThis.crypto?.subtle as SubtleCrypto | undefined;
   if (!subtle || source.data instanceof Blob || sizeOf(source) > OWN_COPY_MAX) return undefined;
@@ -265,7 +273,7 @@ export async function encryptedCopy(
   const dictionary = await aes256Dictionary(password, key, LOCKED_PERMISSIONS);
   if (!dictionary) return undefined;
   const cipher = await subtle.importKey('raw', key, 'AES-CBC', false, ['encrypt']);
-  const sealed = await encryptedAll(subtle, cipher, plains);
+  const sealed = await encryptedAll(subtle, cipher, plains, told);
   // A file without an ID is given one, as qpdf gives it: an encrypted file must have one.
   const id = hex(crypto.getRandomValues(new Uint8Array(16)));
   return writtenAnew(bytes, layout, objects, sealed, {
@@ -278,6 +286,7 @@ export async function encryptedCopy(
       insert: ascii(' /Extensions << /ADBE << /BaseVersion /1.7 /ExtensionLevel 8 >> >>'),
     },
     added: { key: 'Encrypt', body: ascii(dictionary) },
+    told,
   });
 }
 
@@ -295,6 +304,7 @@ async function encryptedAll(
   subtle: SubtleCrypto,
   cipher: CryptoKey,
   plains: readonly Uint8Array[],
+  told?: (percent: number) => void,
 ): Promise<Uint8Array[]> {
   const sealedLength = (p: Uint8Array) => 16 + (Math.floor(p.length / 16) + 1) * 16;
   const batches: { from: number; to: number }[] = [];
@@ -315,6 +325,7 @@ async function encryptedAll(
   let next = 0;
   const worker = async () => {
     while (next < batches.length) {
+      told?.(Math.floor((50 * next) / batches.length));
       const { from, to } = batches[next++] as (typeof batches)[number];
       if (to - from === 1) {
         // A large one alone is encrypted as it stands, the platform padding it.
@@ -366,6 +377,8 @@ interface Rewrite {
   readonly catalog?: { readonly num: number; readonly at: number; readonly insert: Uint8Array };
   /** A new object, given to the trailer under `key`. */
   readonly added?: { readonly key: string; readonly body: Uint8Array };
+  /** Told how far the writing has come, in hundredths from 50 (the cipher's work is before). */
+  readonly told?: (percent: number) => void;
 }
 
 /**
@@ -393,7 +406,9 @@ function writtenAnew(
   };
   const placed = new Map<number, { offset: number; gen: number }>();
   let value = 0;
-  for (const o of objects) {
+  const step = Math.max(1, Math.floor(objects.length / 50));
+  for (const [i, o] of objects.entries()) {
+    if (i % step === 0) how.told?.(50 + Math.floor((49 * i) / objects.length));
     placed.set(o.num, { offset: at, gen: o.gen });
     push(ascii(`${o.num} ${o.gen} obj\n`));
     const cuts = o.strings.map((span) => ({
@@ -518,6 +533,7 @@ async function decryptedAll(
   subtle: SubtleCrypto,
   cipher: CryptoKey,
   sealed: readonly Uint8Array[],
+  told?: (percent: number) => void,
 ): Promise<Uint8Array[] | undefined> {
   if (sealed.some((data) => data.length < 32 || data.length % 16 !== 0)) return undefined;
   const batches: { from: number; to: number }[] = [];
@@ -539,6 +555,7 @@ async function decryptedAll(
   let failed = false;
   const worker = async () => {
     while (!failed && next < batches.length) {
+      told?.(Math.floor((50 * next) / batches.length));
       const { from, to } = batches[next++] as (typeof batches)[number];
       if (to - from === 1) {
         // A large one alone is decrypted as it stands, without a copy joined for it.
