@@ -157,14 +157,84 @@ export function readPnm(data) {
   const pixels = data.subarray(at + 1, at + 1 + width * height * channels);
   if (pixels.length !== width * height * channels) throw new Error('truncated picture');
   if (channels === 1) return { width, height, pixels };
-  // Luminance (BT.601), as a grey render would give.
-  const grey = new Uint8Array(width * height);
-  for (let i = 0; i < grey.length; i++) {
-    grey[i] = Math.round(
-      0.299 * pixels[i * 3] + 0.587 * pixels[i * 3 + 1] + 0.114 * pixels[i * 3 + 2],
+  return { width, height, pixels: luminance(pixels, width * height) };
+}
+
+/**
+ * Reads an uncompressed baseline TIFF of 8-bit samples (its first picture): grey, either way
+ * round, or RGB given as luminance, as pdftocairo writes it with `-tiffcompression none`.
+ * Reading its strips costs nothing beside the PNG route, whose deflate costs pdftocairo over a
+ * second a 300 dpi page.
+ */
+export function readTiff(data) {
+  const order = data.subarray(0, 2).toString('latin1');
+  if ((order !== 'II' && order !== 'MM') || data.length < 8) throw new Error('not a TIFF');
+  const little = order === 'II';
+  const u16 = (at) => (little ? data.readUInt16LE(at) : data.readUInt16BE(at));
+  const u32 = (at) => (little ? data.readUInt32LE(at) : data.readUInt32BE(at));
+  if (u16(2) !== 42) throw new Error('not a classic TIFF');
+  const ifd = u32(4);
+  if (ifd + 2 > data.length) throw new Error('truncated TIFF');
+  const tags = new Map();
+  const count = u16(ifd);
+  if (ifd + 2 + count * 12 > data.length) throw new Error('truncated TIFF');
+  for (let i = 0; i < count; i++) {
+    const entry = ifd + 2 + i * 12;
+    const [tag, type, n] = [u16(entry), u16(entry + 2), u32(entry + 4)];
+    // SHORT and LONG only: every tag read here is one of them.
+    const size = type === 3 ? 2 : type === 4 ? 4 : 0;
+    if (size === 0) continue;
+    const at = size * n <= 4 ? entry + 8 : u32(entry + 8);
+    if (at + size * n > data.length) throw new Error('truncated TIFF');
+    tags.set(
+      tag,
+      Array.from({ length: n }, (_, k) => (size === 2 ? u16(at + k * 2) : u32(at + k * 4))),
     );
   }
-  return { width, height, pixels: grey };
+  const one = (tag, otherwise) => {
+    const v = tags.get(tag);
+    if (v) return v[0];
+    if (otherwise === undefined) throw new Error(`TIFF without tag ${tag}`);
+    return otherwise;
+  };
+  const width = one(256);
+  const height = one(257);
+  const channels = one(277, 1);
+  const photometric = one(262);
+  const bits = tags.get(258) ?? [1];
+  if (one(259, 1) !== 1) throw new Error(`compressed TIFF (${one(259)})`);
+  if (bits.some((b) => b !== 8)) throw new Error(`TIFF of ${bits.join(',')}-bit samples`);
+  if (channels > 1 && one(284, 1) !== 1) throw new Error('planar TIFF');
+  if (!((channels === 1 && photometric <= 1) || (channels === 3 && photometric === 2))) {
+    throw new Error(`TIFF of ${channels} samples, photometric ${photometric}`);
+  }
+  const offsets = tags.get(273);
+  const lengths = tags.get(279);
+  if (!offsets || !lengths || offsets.length !== lengths.length) {
+    throw new Error('TIFF strips unreadable');
+  }
+  const raw = new Uint8Array(width * height * channels);
+  let filled = 0;
+  for (let i = 0; i < offsets.length && filled < raw.length; i++) {
+    const strip = data.subarray(offsets[i], offsets[i] + lengths[i]);
+    if (strip.length !== lengths[i]) throw new Error('truncated TIFF');
+    const part = strip.subarray(0, raw.length - filled);
+    raw.set(part, filled);
+    filled += part.length;
+  }
+  if (filled !== raw.length) throw new Error('truncated picture');
+  if (channels === 3) return { width, height, pixels: luminance(raw, width * height) };
+  if (photometric === 0) for (let i = 0; i < raw.length; i++) raw[i] = 255 - raw[i];
+  return { width, height, pixels: raw };
+}
+
+// Luminance (BT.601), as a grey render would give.
+function luminance(rgb, count) {
+  const grey = new Uint8Array(count);
+  for (let i = 0; i < count; i++) {
+    grey[i] = Math.round(0.299 * rgb[i * 3] + 0.587 * rgb[i * 3 + 1] + 0.114 * rgb[i * 3 + 2]);
+  }
+  return grey;
 }
 
 // The window of the original SSIM: an 11-tap Gaussian of sigma 1.5, normalised.
@@ -312,32 +382,79 @@ export function boxDown(picture, factor) {
   return { width, height, pixels };
 }
 
+// Renders of every file in flight share four processes, so that several files can be judged at
+// once (their comparisons overlapping the next renders) without crowding a shared machine.
+const RENDERING_AT_ONCE = 4;
+let rendersRunning = 0;
+const rendersWaiting = [];
+
+async function rendering(fn) {
+  if (rendersRunning < RENDERING_AT_ONCE) rendersRunning++;
+  // A finished render hands its place straight to the next in line.
+  else await new Promise((resolve) => rendersWaiting.push(resolve));
+  try {
+    return await fn();
+  } finally {
+    const next = rendersWaiting.shift();
+    if (next) next();
+    else rendersRunning--;
+  }
+}
+
 /**
- * Grey renders of some pages of a PDF at `dpi`, by pdftoppm, a few pages at a time. Each is drawn
- * at `supersample` times the resolution and averaged down: poppler puts a picture on whole
- * device pixels, so two files that place the same picture by matrices a rounding apart render
- * half a pixel apart at 100 dpi, which SSIM takes for loss (an image gs passed through untouched
- * scored 0.93); at three times the resolution the shift is a sixth of a pixel.
+ * The two poppler back ends a render can come from. Splash (pdftoppm) enlarges a picture by
+ * taking, for each device row and column, the source sample under its top or left edge, so a
+ * picture enlarged s times lands (s - 1) / 2 device pixels up and left of where cairo's
+ * pixel-centre sampling puts it: a file whose pictures were brought down scores differently
+ * under each, and the two together show how much of a score is the renderer's.
  */
-export async function renderGrey(pdf, pages, dpi = 100, supersample = 3) {
+export const RENDERERS = {
+  pdftoppm: {
+    args: (r, p) => ['-r', r, '-gray', '-f', p, '-l', p],
+    read: readPnm,
+  },
+  pdftocairo: {
+    args: (r, p) => ['-gray', '-r', r, '-f', p, '-l', p, '-tiff', '-tiffcompression', 'none'],
+    read: readTiff,
+  },
+};
+
+/**
+ * Grey renders of some pages of a PDF at `dpi`, by pdftoppm or pdftocairo, a few pages at a
+ * time. Each is drawn at `supersample` times the resolution and averaged down: poppler puts a
+ * picture on whole device pixels, so two files that place the same picture by matrices a
+ * rounding apart render half a pixel apart at 100 dpi, which SSIM takes for loss (an image gs
+ * passed through untouched scored 0.93); at three times the resolution the shift is a sixth of a
+ * pixel.
+ */
+export async function renderGrey(
+  pdf,
+  pages,
+  { dpi = 100, supersample = 3, renderer = 'pdftoppm' } = {},
+) {
+  const how = RENDERERS[renderer];
+  if (!how) throw new Error(`no renderer ${renderer}`);
   const dir = mkdtempSync(join(tmpdir(), 'bench-render-'));
   try {
-    const queue = [...pages];
-    const worker = async () => {
-      for (let page = queue.shift(); page !== undefined; page = queue.shift()) {
-        const p = String(page);
-        const r = String(dpi * supersample);
-        await run('pdftoppm', ['-r', r, '-gray', '-f', p, '-l', p, pdf, join(dir, p)]);
-      }
-    };
-    await Promise.all(Array.from({ length: Math.min(4, pages.length) }, worker));
-    // pdftoppm names a page <prefix>-<page, zero-padded>.pgm
-    const files = readdirSync(dir);
-    return pages.map((page) => {
-      const file = files.find((f) => f.startsWith(`${page}-`));
-      if (!file) throw new Error(`pdftoppm wrote no page ${page} of ${pdf}`);
-      return boxDown(readPnm(readFileSync(join(dir, file))), supersample);
-    });
+    // Every page settled before the folder goes, so that no render is left writing into it.
+    const settled = await Promise.allSettled(
+      pages.map((page) =>
+        rendering(async () => {
+          const p = String(page);
+          await run(renderer, [...how.args(String(dpi * supersample), p), pdf, join(dir, p)]);
+          // Both name a page <prefix>-<page, zero-padded>.<pgm or tif>; each full-size render
+          // is read and brought down as soon as it is written, so only a few are ever held.
+          const file = readdirSync(dir).find((f) => f.startsWith(`${p}-`));
+          if (!file) throw new Error(`${renderer} wrote no page ${page} of ${pdf}`);
+          const picture = boxDown(how.read(readFileSync(join(dir, file))), supersample);
+          rmSync(join(dir, file));
+          return picture;
+        }),
+      ),
+    );
+    const failed = settled.find((s) => s.status === 'rejected');
+    if (failed) throw failed.reason;
+    return settled.map((s) => s.value);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -346,7 +463,11 @@ export async function renderGrey(pdf, pages, dpi = 100, supersample = 3) {
 // This module is also the SSIM worker: pages are compared a few at a time, off the main thread.
 if (!isMainThread && workerData === 'ssim') {
   parentPort.on('message', ({ id, a, b, width, height }) => {
-    parentPort.postMessage({ id, value: ssim(a, b, width, height) });
+    try {
+      parentPort.postMessage({ id, value: ssim(a, b, width, height) });
+    } catch (err) {
+      parentPort.postMessage({ id, error: String(err?.message ?? err) });
+    }
   });
 }
 
@@ -354,13 +475,30 @@ let comparers;
 let jobs = 0;
 const waiting = new Map();
 
+/** A picture whose memory can be moved to a worker: one that owns all of its buffer. */
+function movable(pixels) {
+  return pixels.byteOffset === 0 && pixels.byteLength === pixels.buffer.byteLength
+    ? pixels
+    : pixels.slice();
+}
+
 function ssimOffThread(a, b, width, height) {
   if (!comparers) {
     comparers = Array.from({ length: 4 }, () => {
       const worker = new Worker(new URL(import.meta.url), { workerData: 'ssim' });
-      worker.on('message', ({ id, value }) => {
-        waiting.get(id)?.(value);
+      worker.on('message', ({ id, value, error }) => {
+        const job = waiting.get(id);
         waiting.delete(id);
+        if (waiting.size === 0) comparers.forEach((w) => w.unref());
+        if (error) job?.reject(new Error(error));
+        else job?.resolve(value);
+      });
+      // A comparer that died takes the others with it: the next comparison starts four anew.
+      worker.on('error', (err) => {
+        for (const job of waiting.values()) job.reject(err);
+        waiting.clear();
+        comparers?.forEach((w) => w.terminate());
+        comparers = undefined;
       });
       // Idle comparers do not keep the benchmark running.
       worker.unref();
@@ -368,31 +506,40 @@ function ssimOffThread(a, b, width, height) {
     });
   }
   const id = ++jobs;
-  return new Promise((resolve) => {
-    waiting.set(id, resolve);
-    comparers[id % comparers.length].postMessage({ id, a, b, width, height }, [a.buffer, b.buffer]);
+  return new Promise((resolve, reject) => {
+    // A busy comparer keeps the process alive until its answer is in.
+    comparers.forEach((w) => w.ref());
+    waiting.set(id, { resolve, reject });
+    const [x, y] = [movable(a), movable(b)];
+    comparers[id % comparers.length].postMessage({ id, a: x, b: y, width, height }, [
+      x.buffer,
+      y.buffer,
+    ]);
   });
 }
 
 /**
  * SSIM of the grey renders of `pdf` against `reference` (renders of the original, from
- * {@link renderGrey} with the same pages): the mean over the pages and the worst page. A page
- * whose render is a pixel larger or smaller (rounded page boxes) is compared over the part both
- * cover.
+ * {@link renderGrey} with the same pages and renderer): the mean over the pages and the worst
+ * page, the pages compared four at a time in worker threads. A page whose render is a pixel
+ * larger or smaller (rounded page boxes) is compared over the part both cover.
  */
-export async function ssimAgainst(reference, pdf, pages, dpi = 100) {
-  const renders = await renderGrey(pdf, pages, dpi);
-  const scores = renders.map((r, i) => {
-    const ref = reference[i];
-    if (Math.abs(ref.width - r.width) > 2 || Math.abs(ref.height - r.height) > 2) {
-      throw new Error(
-        `page ${pages[i]} of ${pdf} is ${r.width}x${r.height}, not ${ref.width}x${ref.height}`,
-      );
-    }
-    const width = Math.min(ref.width, r.width);
-    const height = Math.min(ref.height, r.height);
-    return ssim(crop(ref, width, height), crop(r, width, height), width, height);
-  });
+export async function ssimAgainst(reference, pdf, pages, options = {}) {
+  const renders = await renderGrey(pdf, pages, options);
+  const scores = await Promise.all(
+    renders.map((r, i) => {
+      const ref = reference[i];
+      if (Math.abs(ref.width - r.width) > 2 || Math.abs(ref.height - r.height) > 2) {
+        throw new Error(
+          `page ${pages[i]} of ${pdf} is ${r.width}x${r.height}, not ${ref.width}x${ref.height}`,
+        );
+      }
+      const width = Math.min(ref.width, r.width);
+      const height = Math.min(ref.height, r.height);
+      // The reference is moved to a comparer, so it goes as a copy and stays usable here.
+      return ssimOffThread(crop(ref, width, height, true), crop(r, width, height), width, height);
+    }),
+  );
   return { mean: scores.reduce((a, b) => a + b, 0) / scores.length, min: Math.min(...scores) };
 }
 

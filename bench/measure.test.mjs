@@ -1,6 +1,10 @@
 // node --test bench/measure.test.mjs
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
 import {
   boxDown,
   canMeasureProcesses,
@@ -8,8 +12,11 @@ import {
   measureProcess,
   parseTimeReport,
   readPnm,
+  readTiff,
+  renderGrey,
   samplePages,
   ssim,
+  ssimAgainst,
 } from './measure.mjs';
 
 // A picture with edges, gradients and texture, so that every kind of damage shows.
@@ -81,6 +88,161 @@ describe('readPnm', () => {
     const colour = readPnm(Buffer.concat([Buffer.from('P6 1 1 255\n'), Buffer.from([255, 0, 0])]));
     assert.deepEqual([...colour.pixels], [76]);
     assert.throws(() => readPnm(Buffer.from('P5\n2 2\n255\n\x01')), /truncated/);
+  });
+});
+
+/** A classic TIFF of the given tags (SHORT or LONG) and strips, written as a reader meets one. */
+function tiff(tags, strips, little = true) {
+  const entries = Object.entries(tags).sort(([a], [b]) => a - b);
+  const ifd = 8;
+  let data = ifd + 2 + entries.length * 12 + 4;
+  const arrays = [];
+  const stripAt = [];
+  const head = Buffer.alloc(data);
+  const w16 = (v, at, b = head) => (little ? b.writeUInt16LE(v, at) : b.writeUInt16BE(v, at));
+  const w32 = (v, at, b = head) => (little ? b.writeUInt32LE(v, at) : b.writeUInt32BE(v, at));
+  head.write(little ? 'II' : 'MM', 0, 'latin1');
+  w16(42, 2);
+  w32(ifd, 4);
+  w16(entries.length, ifd);
+  const stripBytes = strips.reduce((n, s) => n + s.length, 0);
+  const valuesAt = data + stripBytes;
+  let values = valuesAt;
+  for (const s of strips) {
+    stripAt.push(data);
+    data += s.length;
+  }
+  entries.forEach(([tag, v], i) => {
+    const at = ifd + 2 + i * 12;
+    const list = v === 'offsets' ? stripAt : v === 'lengths' ? strips.map((s) => s.length) : v;
+    const long = tag === '273' || tag === '279';
+    w16(Number(tag), at);
+    w16(long ? 4 : 3, at + 2);
+    w32(list.length, at + 4);
+    const size = long ? 4 : 2;
+    const block = Buffer.alloc(size * list.length);
+    list.forEach((x, k) => (long ? w32(x, k * 4, block) : w16(x, k * 2, block)));
+    if (block.length <= 4) block.copy(head, at + 8);
+    else {
+      w32(values, at + 8);
+      arrays.push(block);
+      values += block.length;
+    }
+  });
+  return Buffer.concat([head, ...strips.map((s) => Buffer.from(s)), ...arrays]);
+}
+
+describe('readTiff', () => {
+  const grey = { 256: [3], 257: [2], 258: [8], 259: [1], 262: [1], 273: 'offsets', 279: 'lengths' };
+  const rows = [Uint8Array.of(0, 100, 255), Uint8Array.of(7, 8, 9)];
+
+  it('reads strips in either byte order, grey either way round and RGB as luminance', () => {
+    for (const little of [true, false]) {
+      const t = readTiff(tiff({ ...grey, 278: [1] }, rows, little));
+      assert.deepEqual([t.width, t.height, [...t.pixels]], [3, 2, [0, 100, 255, 7, 8, 9]]);
+    }
+    const inverted = readTiff(tiff({ ...grey, 262: [0] }, [Uint8Array.of(0, 100, 255, 7, 8, 9)]));
+    assert.deepEqual([...inverted.pixels], [255, 155, 0, 248, 247, 246]);
+    const rgb = readTiff(
+      tiff({ ...grey, 256: [1], 257: [1], 258: [8, 8, 8], 262: [2], 277: [3] }, [
+        Uint8Array.of(255, 0, 0),
+      ]),
+    );
+    assert.deepEqual([...rgb.pixels], [76]);
+  });
+
+  it('refuses what it cannot read rather than giving wrong pixels', () => {
+    for (const [change, message] of [
+      [{ 259: [5] }, /compressed/],
+      [{ 258: [16] }, /16-bit/],
+      [{ 257: [3] }, /truncated picture/],
+      [{ 262: [5] }, /photometric 5/],
+    ]) {
+      assert.throws(() => readTiff(tiff({ ...grey, ...change }, rows)), message);
+    }
+    assert.throws(() => readTiff(Buffer.from('P5 1 1 255\n\0')), /not a TIFF/);
+  });
+});
+
+// A page with no pictures: a grey box low on the left, a line and a curve, and a pale box at the
+// top left, so that a render upside down, inverted or with the wrong row length shows.
+function vectorPdf() {
+  const content =
+    '0.5 g 20 20 60 40 re f 0 G 4 w 100 10 m 190 90 l S ' +
+    '0.2 g 120 60 m 150 90 150 30 180 60 c f 0.8 g 10 70 30 20 re f';
+  const objects = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 200 100] /Contents 4 0 R >>',
+    `<< /Length ${content.length} >>\nstream\n${content}\nendstream`,
+  ];
+  let out = '%PDF-1.4\n';
+  const offsets = objects.map((o, i) => {
+    const at = out.length;
+    out += `${i + 1} 0 obj\n${o}\nendobj\n`;
+    return at;
+  });
+  const xref = out.length;
+  out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
+  out += offsets.map((o) => `${String(o).padStart(10, '0')} 00000 n \n`).join('');
+  out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  return out;
+}
+
+const poppler = ['pdftoppm', 'pdftocairo'].every((c) => !spawnSync(c, ['-v']).error);
+
+describe('renders by pdftoppm and pdftocairo', { skip: !poppler && 'no poppler' }, () => {
+  let dir;
+  let pdf;
+  before(() => {
+    dir = mkdtempSync(join(tmpdir(), 'measure-test-'));
+    pdf = join(dir, 'vector.pdf');
+    writeFileSync(pdf, vectorPdf());
+  });
+  after(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('reads what pdftocairo writes: the page the right way up, at its size', () => {
+    spawnSync('pdftocairo', [
+      '-gray',
+      '-r',
+      '72',
+      '-tiff',
+      '-tiffcompression',
+      'none',
+      pdf,
+      join(dir, 'p'),
+    ]);
+    const page = readTiff(readFileSync(join(dir, 'p-1.tif')));
+    assert.deepEqual([page.width, page.height], [200, 100]);
+    const at = (x, y) => page.pixels[y * page.width + x];
+    // PDF y runs up: the grey box covers rows 40 to 80, the pale one rows 10 to 30.
+    assert.ok(Math.abs(at(50, 60) - 128) <= 2, `grey box ${at(50, 60)}`);
+    assert.ok(Math.abs(at(25, 20) - 204) <= 2, `pale box ${at(25, 20)}`);
+    assert.equal(at(5, 95), 255);
+  });
+
+  it('gives nearly the same pixels from both on a page with no pictures', async () => {
+    const [ppm, cairo] = await Promise.all(
+      ['pdftoppm', 'pdftocairo'].map((renderer) => renderGrey(pdf, [1], { renderer })),
+    );
+    const [a, b] = [ppm[0], cairo[0]];
+    assert.deepEqual([b.width, b.height], [a.width, a.height]);
+    let off = 0;
+    for (let i = 0; i < a.pixels.length; i++) off += Math.abs(a.pixels[i] - b.pixels[i]);
+    assert.ok(off / a.pixels.length < 1, `mean difference ${off / a.pixels.length}`);
+    assert.ok(ssim(a.pixels, b.pixels, a.width, a.height) > 0.99);
+  });
+
+  it('scores a file against itself 1 and another file lower, under either renderer', async () => {
+    const other = join(dir, 'other.pdf');
+    writeFileSync(other, vectorPdf().replace('0.5 g 20 20', '0.3 g 24 20'));
+    for (const renderer of ['pdftoppm', 'pdftocairo']) {
+      const reference = await renderGrey(pdf, [1], { renderer });
+      assert.deepEqual(await ssimAgainst(reference, pdf, [1], { renderer }), { mean: 1, min: 1 });
+      const moved = await ssimAgainst(reference, other, [1], { renderer });
+      assert.ok(moved.mean < 0.99, `${renderer} ${moved.mean}`);
+      await assert.rejects(renderGrey(join(dir, 'none.pdf'), [1], { renderer }), /failed/);
+    }
   });
 });
 

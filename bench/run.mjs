@@ -533,13 +533,16 @@ if (compressInputs.length > 0) {
     console.log(`  ${level.quality} keeps ${level.dpi} dpi: gs ${gsSettings(level).join(' ')}`);
   }
   console.log(
-    'SSIM: grey 100 dpi pdftoppm renders (drawn at 300 dpi, averaged down 3 x 3, so that a picture ' +
+    'SSIM: grey 100 dpi renders (drawn at 300 dpi, averaged down 3 x 3, so that a picture ' +
       'placed half a pixel apart is no loss) of the output against those of the original, mean ' +
-      'over the pages (up to 8 spread through the file) and the worst page. ours: one run each.',
+      'over the pages (up to 8 spread through the file) and the worst page. "ppm": pdftoppm ' +
+      "(Splash, which enlarges a picture from the sample under each pixel's top left edge, so a " +
+      'picture brought down lands a little up and left); "cairo": pdftocairo (pixel-centre ' +
+      'sampling), the same poppler otherwise. ours: one run each.',
   );
   console.log(
-    `\n${pad('level', 5)} ${pad('input', 12)} ${pad('ours', 7)} ${lpad('wall', 9)} ${lpad('cpu', 9)} ${lpad('peak', 8)} ${lpad('size', 8)} ${lpad('SSIM', 13)} | ` +
-      `gs ${lpad('wall', 9)} ${lpad('cpu', 9)} ${lpad('peak', 8)} ${lpad('size', 8)} ${lpad('SSIM', 13)} | ` +
+    `\n${pad('level', 5)} ${pad('input', 12)} ${pad('ours', 7)} ${lpad('wall', 9)} ${lpad('cpu', 9)} ${lpad('peak', 8)} ${lpad('size', 8)} ${lpad('SSIM ppm', 13)} ${lpad('SSIM cairo', 13)} | ` +
+      `gs ${lpad('wall', 9)} ${lpad('cpu', 9)} ${lpad('peak', 8)} ${lpad('size', 8)} ${lpad('SSIM ppm', 13)} ${lpad('SSIM cairo', 13)} | ` +
       `${lpad('wall', 6)} ${lpad('cpu', 6)} ${lpad('memory', 7)} ${lpad('size', 6)}`,
   );
   // Workers started and WebAssembly compiled before the first warm line.
@@ -573,21 +576,35 @@ for (const name of compressInputs) {
   }
   // Quality is judged after the timings, so that no render sits in memory while they run.
   const pages = samplePages(input.pages);
-  const reference = await renderGrey(input.file, pages).catch((err) => {
-    console.log(`${pad('', 18)} the original does not render: ${firstLine(err)}`);
-    return undefined;
-  });
+  const renderers = ['pdftoppm', 'pdftocairo'];
+  const references = await Promise.all(
+    renderers.map((renderer) =>
+      renderGrey(input.file, pages, { renderer }).catch((err) => {
+        console.log(
+          `${pad('', 18)} the original does not render by ${renderer}: ${firstLine(err)}`,
+        );
+        return undefined;
+      }),
+    ),
+  );
   for (const row of rows) {
-    const judged = async (file) =>
-      (reference
-        ? ssimAgainst(reference, file, pages)
+    const judged = async (file, r) =>
+      (references[r]
+        ? ssimAgainst(references[r], file, pages, { renderer: renderers[r] })
         : Promise.reject(new Error('no reference'))
       ).catch((err) => ({ failed: firstLine(err) }));
-    const oursSsim = await judged(row.ourCopy);
-    const gsSsim = row.theirs ? await judged(row.gsOut) : undefined;
+    // All four at once: the renders share four processes and the comparisons overlap them.
+    const [oursSsim, oursCairo, gsSsim, gsCairo] = await Promise.all([
+      judged(row.ourCopy, 0),
+      judged(row.ourCopy, 1),
+      row.theirs ? judged(row.gsOut, 0) : undefined,
+      row.theirs ? judged(row.gsOut, 1) : undefined,
+    ]);
     for (const [who, s] of [
-      ['ours', oursSsim],
-      ['gs', gsSsim],
+      ['ours by pdftoppm', oursSsim],
+      ['ours by pdftocairo', oursCairo],
+      ['gs by pdftoppm', gsSsim],
+      ['gs by pdftocairo', gsCairo],
     ]) {
       if (s?.failed) console.log(`${pad('', 18)} no SSIM of ${who}: ${s.failed}`);
     }
@@ -600,9 +617,11 @@ for (const name of compressInputs) {
     ]) {
       const head = mode === 'warm' ? `${pad(row.level.quality, 5)} ${pad(name, 12)}` : pad('', 18);
       const sizeAndQuality =
-        mode === 'warm' ? `${lpad(mb(oursSize), 8)} ${lpad(q(oursSsim), 13)}` : pad('', 22);
+        mode === 'warm'
+          ? `${lpad(mb(oursSize), 8)} ${lpad(q(oursSsim), 13)} ${lpad(q(oursCairo), 13)}`
+          : pad('', 36);
       const ref = row.theirs
-        ? `${mode === 'warm' ? `${cells(row.theirs)} ${lpad(mb(gsSize), 8)} ${lpad(q(gsSsim), 13)}` : pad('', 51)} | ${lpad(x(m.wall, row.theirs.wall), 6)} ${lpad(x(m.cpu, row.theirs.cpu), 6)} ${lpad(memoryRatio(mode, m, row.theirs), 7)} ${lpad(mode === 'warm' ? x(oursSize, gsSize) : '', 6)}`
+        ? `${mode === 'warm' ? `${cells(row.theirs)} ${lpad(mb(gsSize), 8)} ${lpad(q(gsSsim), 13)} ${lpad(q(gsCairo), 13)}` : pad('', 65)} | ${lpad(x(m.wall, row.theirs.wall), 6)} ${lpad(x(m.cpu, row.theirs.cpu), 6)} ${lpad(memoryRatio(mode, m, row.theirs), 7)} ${lpad(mode === 'warm' ? x(oursSize, gsSize) : '', 6)}`
         : '';
       console.log(
         `${head} ${pad(mode, 7)} ${cells(m)} ${sizeAndQuality} | ${mode === 'warm' ? 'gs' : '  '} ${ref}`,
@@ -617,7 +636,8 @@ for (const name of compressInputs) {
       process: strip(row.oursProcess),
       size: oursSize,
       ssim: oursSsim,
-      gsRun: row.theirs && { ...strip(row.theirs), size: gsSize, ssim: gsSsim },
+      ssimCairo: oursCairo,
+      gsRun: row.theirs && { ...strip(row.theirs), size: gsSize, ssim: gsSsim, ssimCairo: gsCairo },
     });
   }
   console.log(pad('', 18) + ` ${input.what}, ${mb(input.size)}`);
