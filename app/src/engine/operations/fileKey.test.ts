@@ -46,6 +46,13 @@ describe('the file key of an AES-256 file, as qpdf finds it', { timeout: 30_000 
   it.each([
     { what: 'user and owner', user: 'user', owner: 'owner', tries: ['user', 'owner', 'wrong'] },
     { what: 'owner only', user: '', owner: 'owner', tries: ['owner', '', 'Owner'] },
+    {
+      what: 'user only',
+      user: 'user',
+      owner: '',
+      options: ['--allow-insecure'],
+      tries: ['user', '', 'x'],
+    },
     { what: 'one password for both', user: 'same', owner: 'same', tries: ['same', 'sam'] },
     // qpdf takes the UTF-8 as it is: the decomposed spelling of the same text is another password.
     {
