@@ -678,8 +678,9 @@ const ascii = (text: string) => new TextEncoder().encode(text);
  * WebAssembly without the processor's AES instructions: on a 51 MB scan it was nearly half of an
  * unlock. Each stream's data (IV first, PKCS#5 padding) shrinks as it is decrypted: the data is
  * written where it was, its length in place, and the rest of its room up to endstream is left
- * as line ends. Undefined, and the usual way taken, for anything not exactly the common case:
- * qpdf checks the password and gives the file key; the handler is the standard one, V 5 with
+ * as line ends. Used where the file is not written anew (see `decryptedCopy`: a signature, say).
+ * Undefined, and the usual way taken, for anything not exactly the common case: the password
+ * gives the file key (see `fileKey`); the handler is the standard one, V 5 with
  * AESV3 for streams, strings and embedded files alike, the metadata encrypted, no stream with a
  * crypt filter of its own; and every object is where the cross-reference sections say.
  */
