@@ -489,7 +489,7 @@ function ssimOffThread(a, b, width, height) {
       worker.on('message', ({ id, value, error }) => {
         const job = waiting.get(id);
         waiting.delete(id);
-        if (waiting.size === 0) comparers.forEach((w) => w.unref());
+        if (waiting.size === 0) comparers?.forEach((w) => w.unref());
         if (error) job?.reject(new Error(error));
         else job?.resolve(value);
       });
@@ -516,6 +516,18 @@ function ssimOffThread(a, b, width, height) {
       y.buffer,
     ]);
   });
+}
+
+/**
+ * Ends the comparer threads (the next comparison starts them again), so that their heaps are not
+ * counted in the memory of whatever the process measures next.
+ */
+export async function stopComparing() {
+  const ending = comparers ?? [];
+  comparers = undefined;
+  for (const job of waiting.values()) job.reject(new Error('comparing stopped'));
+  waiting.clear();
+  await Promise.all(ending.map((w) => w.terminate()));
 }
 
 /**

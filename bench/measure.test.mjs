@@ -17,6 +17,7 @@ import {
   samplePages,
   ssim,
   ssimAgainst,
+  stopComparing,
 } from './measure.mjs';
 
 // A picture with edges, gradients and texture, so that every kind of damage shows.
@@ -242,6 +243,8 @@ describe('renders by pdftoppm and pdftocairo', { skip: !poppler && 'no poppler' 
       const moved = await ssimAgainst(reference, other, [1], { renderer });
       assert.ok(moved.mean < 0.99, `${renderer} ${moved.mean}`);
       await assert.rejects(renderGrey(join(dir, 'none.pdf'), [1], { renderer }), /failed/);
+      // The comparers stopped between files start again for the next one.
+      await stopComparing();
     }
   });
 });

@@ -31,6 +31,7 @@ import {
   samplePages,
   sh,
   ssimAgainst,
+  stopComparing,
 } from './measure.mjs';
 
 const began = performance.now();
@@ -640,6 +641,7 @@ for (const name of compressInputs) {
       gsRun: row.theirs && { ...strip(row.theirs), size: gsSize, ssim: gsSsim, ssimCairo: gsCairo },
     });
   }
+  await stopComparing();
   console.log(pad('', 18) + ` ${input.what}, ${mb(input.size)}`);
   rmSync(scratch, { recursive: true, force: true });
   mkdirSync(scratch);
