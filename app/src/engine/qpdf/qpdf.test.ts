@@ -166,12 +166,48 @@ describe('keeping outputs in memory', () => {
     expect(kept.written.size).toBe(0);
   });
 
-  it('writes files elsewhere to disk', () => {
-    const { files, ops, kept } = disk();
-    const other = { path: '/host/tmp/x.pdf' };
+  it('passes writes to files elsewhere straight through, with all they are told', () => {
+    const { files, writes, ops, kept } = disk();
+    const other = { path: '/in/0.pdf' };
     append(ops, other, 30, 500);
+    const told: unknown[][] = [];
+    const { write } = ops;
+    ops.write = (...args: Parameters<typeof write>) => {
+      told.push(args.slice(5));
+      return write(...args);
+    };
+    writeInMemory(ops, '/out/', kept);
+    // The memory file system takes a buffer as its own when told it may.
+    (ops.write as (...args: unknown[]) => number)(other, counting(10), 0, 10, 15_000, true);
     ops.close(other);
-    expect(same(files.get('/host/tmp/x.pdf') as Uint8Array, counting(15_000))).toBe(true);
+    expect(writes.length).toBe(31);
+    expect(told).toEqual([[true]]);
+    const want = new Uint8Array(15_010);
+    want.set(counting(15_000));
+    want.set(counting(10), 15_000);
+    expect(same(files.get('/in/0.pdf') as Uint8Array, want)).toBe(true);
     expect(kept.written.size).toBe(0);
+  });
+
+  it('keeps outputs of a file system whose files have no close', () => {
+    const files = new Map<string, number>();
+    const ops: Parameters<typeof writeInMemory>[0] = {
+      write(stream: object, _buffer: Uint8Array, _offset: number, length: number) {
+        const { path } = stream as { path: string };
+        files.set(path, (files.get(path) ?? 0) + length);
+        return length;
+      },
+      read: () => 0,
+    };
+    const kept: Kept = { written: new Map(), expected: 0 };
+    writeInMemory(ops, '/out/', kept);
+    const out = { path: '/out/a.pdf' };
+    append(ops as ReturnType<typeof disk>['ops'], out, 40, 250);
+    ops.close?.(out);
+    const input = { path: '/mem/0.pdf' };
+    ops.write(input, counting(5), 0, 5, 0);
+    ops.close?.(input);
+    expect(same(kept.written.get('/out/a.pdf') as Uint8Array, counting(10_000))).toBe(true);
+    expect([...files]).toEqual([['/mem/0.pdf', 5]]);
   });
 });

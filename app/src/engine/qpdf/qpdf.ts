@@ -5,6 +5,8 @@ interface EmscriptenFs {
   writeFile(path: string, data: Uint8Array): void;
   readFile(path: string): Uint8Array;
   unlink(path: string): void;
+  open(path: string, flags: string): object;
+  close(stream: object): void;
   mount(type: unknown, opts: { blobs: { name: string; data: Blob }[] }, mountPoint: string): void;
   unmount(mountPoint: string): void;
 }
@@ -58,10 +60,22 @@ export interface QpdfRun {
 /** An instance that grew past this much memory is dropped after its run, so memory comes back. */
 const MAX_KEPT_HEAP = 512 * 1024 * 1024;
 
-/** What a file system type does with an open file, as far as the writes below need it. */
+/**
+ * What a file system type does with an open file, as far as the writes below need it. A write may
+ * be told more than these (the memory file system's may take the buffer as its own): what is
+ * passed on goes with all of it.
+ */
 interface StreamOps {
-  write(stream: object, buffer: Uint8Array, offset: number, length: number, at: number): number;
-  close(stream: object): void;
+  write(
+    stream: object,
+    buffer: Uint8Array,
+    offset: number,
+    length: number,
+    at: number,
+    ...more: unknown[]
+  ): number;
+  /** The memory file system has none. */
+  close?(stream: object): void;
   read(stream: object, buffer: Uint8Array, offset: number, length: number, at: number): number;
 }
 
@@ -83,6 +97,25 @@ function streamOps(type: unknown, withClose = true): StreamOps | undefined {
     }
   }
   return undefined;
+}
+
+/**
+ * The stream operations of the memory file system, found on a file opened for the purpose: the
+ * type itself is not among the module's exports.
+ */
+function memoryOps(fs: EmscriptenFs): StreamOps | undefined {
+  const probe = '/mem/.ops';
+  fs.writeFile(probe, new Uint8Array(0));
+  try {
+    const stream = fs.open(probe, 'r');
+    try {
+      return streamOps(stream, false);
+    } finally {
+      fs.close(stream);
+    }
+  } finally {
+    fs.unlink(probe);
+  }
 }
 
 /** A file system type's read of `length` bytes at `at` into `buffer` from `offset`. */
@@ -173,16 +206,18 @@ export interface Kept {
 }
 
 /**
- * Makes the disk file system keep qpdf's outputs in memory. qpdf writes its output a few hundred
+ * Makes a file system type keep qpdf's outputs in memory. qpdf writes its output a few hundred
  * bytes at a time (98,346 writes for a 51 MB file), each a system call made through JavaScript,
  * and the file was then read back whole: for a 55 MB unlock, writing it and reading it back took
  * 180 ms of 650. A file under `keptUnder` that qpdf only appends to is gathered in blocks and put
- * in `written` when it is closed, its file on disk left empty. Anything else goes to disk: other
- * files, and a kept file once qpdf writes elsewhere than at its end or reads it (everything kept
- * of it written out first); writes that follow each other are gathered into blocks there too.
+ * in `written` when it is closed, its file left empty. Files elsewhere are written as they come,
+ * untouched; a kept file once qpdf writes elsewhere than at its end or reads it goes to the file
+ * system (everything kept of it written out first), writes that follow each other gathered into
+ * blocks.
  */
 export function writeInMemory(ops: StreamOps, keptUnder: string, into: Kept): void {
-  const { write, close, read } = ops;
+  const { write, read } = ops;
+  const close = ops.close?.bind(ops);
   // `used` is how much of the last block is filled.
   const kept = new Map<
     object,
@@ -216,19 +251,28 @@ export function writeInMemory(ops: StreamOps, keptUnder: string, into: Kept): vo
     writeAll(stream, open.block, open.used, open.at);
     spare = open.block;
   };
+  /** Streams of files elsewhere than `keptUnder`, which are left alone. */
+  const elsewhere = new WeakSet<object>();
   const keep = (stream: object, at: number) => {
     const file = kept.get(stream);
     if (file || onDisk.has(stream)) return file;
-    const path = (stream as { path?: unknown }).path;
-    if (at !== 0 || typeof path !== 'string' || !path.startsWith(keptUnder)) {
+    if (at !== 0) {
       onDisk.add(stream);
       return undefined;
     }
-    const fresh = { path, blocks: [], size: 0, used: 0 };
+    const fresh = { path: (stream as { path: string }).path, blocks: [], size: 0, used: 0 };
     kept.set(stream, fresh);
     return fresh;
   };
-  ops.write = (stream, buffer, offset, length, at) => {
+  const under = (stream: object) => {
+    if (elsewhere.has(stream)) return false;
+    const path = (stream as { path?: unknown }).path;
+    if (typeof path === 'string' && path.startsWith(keptUnder)) return true;
+    elsewhere.add(stream);
+    return false;
+  };
+  ops.write = (stream, buffer, offset, length, at, ...more) => {
+    if (!under(stream)) return write(stream, buffer, offset, length, at, ...more);
     const file = keep(stream, at);
     if (file && at === file.size) {
       let done = 0;
@@ -270,12 +314,16 @@ export function writeInMemory(ops: StreamOps, keptUnder: string, into: Kept): vo
     return length;
   };
   ops.read = (stream, buffer, offset, length, at) => {
-    flush(stream);
+    if (under(stream)) flush(stream);
     return read(stream, buffer, offset, length, at);
   };
   ops.close = (stream) => {
     const file = kept.get(stream);
     kept.delete(stream);
+    if (!file && !pending.has(stream)) {
+      close?.(stream);
+      return;
+    }
     try {
       if (file) {
         const [first] = file.blocks;
@@ -297,7 +345,7 @@ export function writeInMemory(ops: StreamOps, keptUnder: string, into: Kept): vo
         flush(stream);
       }
     } finally {
-      close(stream);
+      close?.(stream);
     }
   };
 }
@@ -352,9 +400,10 @@ export class Qpdf {
 
   /**
    * @param wasmLocation where the module finds `qpdf.wasm` (a URL, or a file path under Node).
-   * @param outputDir under Node, a folder on disk for qpdf to write into: the module's memory
-   *   file system grows a file by an eighth at a time, which costs more than the work itself on
-   *   outputs of tens of megabytes.
+   * @param outputDir under Node, where qpdf may reach the local disk (inputs read in place under
+   *   `/host`), and a folder for it to write into should its outputs not be kept in memory (the
+   *   memory file system, left to itself, grows a file by an eighth at a time, which costs more
+   *   than the work itself on outputs of tens of megabytes).
    */
   constructor(
     private readonly wasmLocation: string,
@@ -425,10 +474,17 @@ export class Qpdf {
         forgetReads = blocks.forget;
       }
       const kept: Kept = { written: new Map(), expected: 0 };
-      if (this.outputDir) {
-        const ops = streamOps(module.NODEFS);
-        if (ops) writeInMemory(ops, '/out/', kept);
+      // Outputs stay in the memory file system, where they are kept as qpdf writes them: a folder
+      // on disk cost a look-up, an open, a close and an unlink on the host for every output (a
+      // 1,000-page file split by 10 spent ~35 ms of ~550 there).
+      const ops = memoryOps(module.FS);
+      if (ops) writeInMemory(ops, '/out/', kept);
+      else if (this.outputDir) {
+        const diskOps = streamOps(module.NODEFS);
+        if (diskOps) writeInMemory(diskOps, '/out/', kept);
         module.FS.mount(module.NODEFS, { root: this.outputDir }, '/out');
+      }
+      if (this.outputDir) {
         module.FS.mkdir('/host');
         module.FS.mount(module.NODEFS, { root: '/' }, '/host');
       }
