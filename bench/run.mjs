@@ -655,3 +655,6 @@ if (browserToo) {
   );
 }
 console.log(`\nthe benchmark took ${((performance.now() - began) / 60_000).toFixed(1)} min`);
+// qpdf in WebAssembly leaves its exit status (3 for warnings) as the process's exit code after
+// runs that succeeded; a failed line has already said so, and an error thrown still exits 1.
+process.exitCode = 0;
