@@ -1,5 +1,19 @@
-import { describe, expect, it } from 'vitest';
-import { readInBlocks, writeInMemory, type Kept } from './qpdf';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
+import { CORPUS } from '../testSupport';
+import {
+  inputPath,
+  lighten,
+  outputPath,
+  Qpdf,
+  readInBlocks,
+  writeInMemory,
+  type Kept,
+} from './qpdf';
 
 const MiB = 1024 * 1024;
 
@@ -209,5 +223,116 @@ describe('keeping outputs in memory', () => {
     ops.close?.(input);
     expect(same(kept.written.get('/out/a.pdf') as Uint8Array, counting(10_000))).toBe(true);
     expect([...files]).toEqual([['/mem/0.pdf', 5]]);
+  });
+});
+
+describe('the lighter seek', () => {
+  /** A module's imports with a seek written as the glue writes it, which records its calls. */
+  function made() {
+    const glueCalls: unknown[][] = [];
+    const imports = {
+      a: {
+        X: (a: number, b: bigint, c: number, d: number) => {
+          glueCalls.push([a, b, c, d]);
+          return 70;
+        },
+        Y: (a: number) => a,
+      },
+    };
+    const file = { position: 10, seekable: true, node: { mode: 0o100644 } };
+    const folder = { position: 0, seekable: true, node: { mode: 0o040755 } };
+    const heap = new Uint32Array(16);
+    const module = { FS: { streams: [null, null, null, file, folder] }, HEAPU32: heap };
+    return { imports, file, heap, module, glueCalls };
+  }
+  const seekOf = (imports: { a: { X: unknown } }) =>
+    imports.a.X as (fd: number, offset: bigint, whence: number, at: number) => number;
+
+  it('sets the place of a regular file from its start or from where it is', () => {
+    const m = made();
+    // Its body must read like the glue's for it to be told.
+    Object.defineProperty(m.imports.a.X, 'toString', {
+      value: () => 'function(a,b,c,d){z[d>>3]=BigInt(e.position)}',
+    });
+    lighten(m.imports, { module: m.module as never });
+    const seek = seekOf(m.imports);
+    expect(seek(3, 0n, 1, 8)).toBe(0);
+    expect([m.file.position, m.heap[2], m.heap[3]]).toEqual([10, 10, 0]);
+    expect(seek(3, 0x1_0000_0005n, 0, 8)).toBe(0);
+    expect([m.file.position, m.heap[2], m.heap[3]]).toEqual([0x1_0000_0005, 5, 1]);
+    expect(seek(3, -0x1_0000_0000n, 1, 8)).toBe(0);
+    expect([m.file.position, m.heap[2], m.heap[3]]).toEqual([5, 5, 0]);
+    expect(m.glueCalls).toEqual([]);
+  });
+
+  it.each([
+    { what: 'from the end', fd: 3, offset: 0n, whence: 2 },
+    { what: 'before the start', fd: 3, offset: -11n, whence: 1 },
+    { what: 'past safe integers', fd: 3, offset: 2n ** 60n, whence: 0 },
+    { what: 'of a folder', fd: 4, offset: 0n, whence: 0 },
+    { what: 'of a closed descriptor', fd: 7, offset: 0n, whence: 0 },
+  ])('leaves a seek $what to the glue', ({ fd, offset, whence }) => {
+    const m = made();
+    Object.defineProperty(m.imports.a.X, 'toString', {
+      value: () => 'function(a,b,c,d){z[d>>3]=BigInt(e.position)}',
+    });
+    lighten(m.imports, { module: m.module as never });
+    seekOf(m.imports)(fd, offset, whence, 8);
+    expect(m.glueCalls).toEqual([[fd, offset, whence, 8]]);
+    expect(m.file.position).toBe(10);
+  });
+
+  it('leaves the imports alone when no seek, or more than one, reads like the glue', () => {
+    for (const bodies of [[], ['BigInt(e.position)', 'BigInt(g.position)']]) {
+      const m = made();
+      const group = m.imports.a as Record<string, unknown>;
+      const before = { ...group };
+      const names = ['X', 'Y'];
+      bodies.forEach((body, i) => {
+        const f = (a: number, b: bigint, c: number, d: number) => a + Number(b) + c + d;
+        Object.defineProperty(f, 'toString', { value: () => `function(){${body}}` });
+        group[names[i] as string] = f;
+        (before as Record<string, unknown>)[names[i] as string] = f;
+      });
+      lighten(m.imports, { module: m.module as never });
+      expect(group).toEqual(before);
+    }
+  });
+});
+
+describe('qpdf with its seek made lighter', () => {
+  it('is given the lighter seek and writes what the command line qpdf reads', async () => {
+    const spy = vi.spyOn(WebAssembly, 'instantiate');
+    const dir = mkdtempSync(join(tmpdir(), 'qpdf-seek-'));
+    try {
+      const wasm = createRequire(import.meta.url).resolve('@neslinesli93/qpdf-wasm/dist/qpdf.wasm');
+      const qpdf = new Qpdf(wasm);
+      // A real file, read through the many small seeks and reads qpdf makes.
+      const source = join(CORPUS, 'pdf/multipage_14p_tracemonkey_type1.pdf');
+      const run = await qpdf.run(
+        [[inputPath(0), '--pages', '.', '3,1', '--', outputPath('out.pdf')]],
+        [readFileSync(source)],
+        ['out.pdf'],
+      );
+      expect(run.code).toBe(0);
+      const imports = spy.mock.calls.map((call) => call[1] as Record<string, object>);
+      const names = imports.flatMap((group) =>
+        Object.values(group ?? {}).flatMap((fns) =>
+          Object.values(fns).map((f: unknown) => (f as { name?: string }).name),
+        ),
+      );
+      expect(names).toContain('seek');
+      const out = join(dir, 'out.pdf');
+      writeFileSync(out, run.outputs.get('out.pdf') as Uint8Array);
+      expect(execFileSync('qpdf', ['--show-npages', out]).toString().trim()).toBe('2');
+      execFileSync('qpdf', ['--check', out]);
+      const text = (file: string, page: number) =>
+        execFileSync('pdftotext', ['-f', `${page}`, '-l', `${page}`, file, '-']).toString();
+      expect(text(out, 1)).toBe(text(source, 3));
+      expect(text(out, 2)).toBe(text(source, 1));
+    } finally {
+      spy.mockRestore();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

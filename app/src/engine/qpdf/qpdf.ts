@@ -13,10 +13,15 @@ interface EmscriptenFs {
 
 interface QpdfModule {
   callMain(args: string[]): number;
-  FS: EmscriptenFs & { mount(type: unknown, opts: { root: string }, mountPoint: string): void };
+  FS: EmscriptenFs & {
+    mount(type: unknown, opts: { root: string }, mountPoint: string): void;
+    /** The open files, by descriptor. */
+    streams: (object | null | undefined)[];
+  };
   WORKERFS: unknown;
   NODEFS: unknown;
   HEAPU8: Uint8Array;
+  HEAPU32: Uint32Array;
 }
 
 type QpdfFactory = (options: { locateFile: () => string }) => Promise<QpdfModule>;
@@ -116,6 +121,110 @@ function memoryOps(fs: EmscriptenFs): StreamOps | undefined {
   } finally {
     fs.unlink(probe);
   }
+}
+
+/** The module's seek of an open file: (descriptor, offset, whence, where the new place goes). */
+type Seek = (fd: number, offset: bigint, whence: number, placeAt: number) => number;
+
+/** The open streams of the module's file system, as far as a seek needs them. */
+interface SeekStream {
+  position: number;
+  readonly seekable: boolean;
+  readonly node: { readonly mode: number };
+}
+
+const SEEK_CUR = 1;
+const FILE_TYPE = 0o170000;
+const REGULAR_FILE = 0o100000;
+
+/**
+ * Gives the module being made a lighter seek among its imports. qpdf asks its files where they
+ * are before each read (the C library's ftell is a seek by 0) and seeks before most: 590,000
+ * seeks for a split of a 1,000-page file, each through the module's glue, which compares the
+ * offset against bounds as a BigInt, makes a BigInt of the place, and ran ~57 ns a call, ~6% of
+ * the run. Seeks from the start or from here in a regular file only set the place, as every file
+ * system type of the module does; anything else goes to the glue. The glue's seek is told by
+ * its body (the import names are minified): when not exactly one import looks like it, nothing
+ * changes.
+ */
+export function lighten(imports: unknown, made: { module?: QpdfModule }): void {
+  const found: [Record<string, unknown>, string, Seek][] = [];
+  for (const group of Object.values((imports ?? {}) as Record<string, unknown>)) {
+    if (typeof group !== 'object' || group === null) continue;
+    for (const [name, value] of Object.entries(group)) {
+      if (
+        typeof value === 'function' &&
+        value.length === 4 &&
+        /BigInt\(\w+\.position\)/.test(String(value))
+      ) {
+        found.push([group as Record<string, unknown>, name, value as Seek]);
+      }
+    }
+  }
+  if (found.length !== 1) return;
+  const [group, name, glue] = found[0] as [Record<string, unknown>, string, Seek];
+  const seek: Seek = (fd, offset, whence, placeAt) => {
+    const module = made.module;
+    const stream = module?.FS.streams[fd] as SeekStream | null | undefined;
+    if (
+      module &&
+      stream &&
+      (whence === 0 || whence === SEEK_CUR) &&
+      stream.seekable &&
+      (stream.node.mode & FILE_TYPE) === REGULAR_FILE
+    ) {
+      const at = (whence === SEEK_CUR ? stream.position : 0) + Number(offset);
+      if (at >= 0 && at <= Number.MAX_SAFE_INTEGER) {
+        stream.position = at;
+        const heap = module.HEAPU32;
+        heap[placeAt >>> 2] = at >>> 0;
+        heap[(placeAt >>> 2) + 1] = Math.floor(at / 0x1_0000_0000);
+        return 0;
+      }
+    }
+    return glue(fd, offset, whence, placeAt);
+  };
+  group[name] = seek;
+}
+
+/** Modules are made one at a time, so that the WebAssembly calls caught belong to the one made. */
+let making: Promise<unknown> = Promise.resolve();
+
+/**
+ * The module `make` gives, with the seek of `lighten`. The module's glue offers no way to change
+ * its imports, so WebAssembly's instantiation is caught while it is made (other modules made
+ * meanwhile pass untouched: their imports have no such seek).
+ */
+function withLighterSeek(make: () => Promise<QpdfModule>): Promise<QpdfModule> {
+  const turn = making.then(async () => {
+    const made: { module?: QpdfModule } = {};
+    const wasm = WebAssembly as unknown as Record<string, unknown>;
+    const caught = ['instantiate', 'instantiateStreaming'].filter(
+      (name) => typeof wasm[name] === 'function',
+    );
+    const originals = caught.map((name) => wasm[name] as (...args: unknown[]) => unknown);
+    caught.forEach((name, i) => {
+      const original = originals[i] as (...args: unknown[]) => unknown;
+      wasm[name] = (source: unknown, imports: unknown, ...rest: unknown[]) => {
+        try {
+          lighten(imports, made);
+        } catch {
+          // The glue's own seek stays.
+        }
+        return original.call(WebAssembly, source, imports, ...rest);
+      };
+    });
+    try {
+      made.module = await make();
+      return made.module;
+    } finally {
+      caught.forEach((name, i) => {
+        wasm[name] = originals[i];
+      });
+    }
+  });
+  making = turn.catch(() => undefined);
+  return turn;
 }
 
 /** A file system type's read of `length` bytes at `at` into `buffer` from `offset`. */
@@ -455,14 +564,14 @@ export class Qpdf {
         } else sink.out.push(line);
       };
       console.error = (...parts: unknown[]) => sink.err.push(parts.join(' '));
-      let pending: Promise<QpdfModule>;
-      try {
-        pending = (createModule as unknown as QpdfFactory)({ locateFile: () => this.wasmLocation });
-      } finally {
-        console.log = log;
-        console.error = error;
-      }
-      const module = await pending;
+      const module = await withLighterSeek(() => {
+        try {
+          return (createModule as unknown as QpdfFactory)({ locateFile: () => this.wasmLocation });
+        } finally {
+          console.log = log;
+          console.error = error;
+        }
+      });
       module.FS.mkdir('/in');
       module.FS.mkdir('/out');
       module.FS.mkdir('/mem');
