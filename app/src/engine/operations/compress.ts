@@ -32,6 +32,15 @@ import {
   takeOutput,
 } from './common';
 import { soundTree } from './info';
+import {
+  pageContentsDecode,
+  plainObjects,
+  singleSection,
+  storedLayout,
+  type StoredLayout,
+  type StoredObject,
+  type StoredStream,
+} from './xref';
 import { writeOutput } from './output';
 
 /** The resolution each quality keeps, in pixels per inch of the page. */
@@ -368,6 +377,7 @@ async function rewrite(
   ctx: EngineContext,
   bytes: Uint8Array,
   quality: CompressQuality,
+  asStored?: readonly StoredStream[],
 ): Promise<{ bytes?: Uint8Array; streams: readonly string[] }> {
   // An object pdf-lib cannot read would be lost on saving: then leave the document to qpdf.
   const doc = await PDFDocument.load(
@@ -377,6 +387,7 @@ async function rewrite(
       throwOnInvalidObject: true,
     },
   );
+  if (asStored) exactStreams(doc.context, bytes, asStored);
   const merged = mergeSameStreams(doc.context);
   let use: ReturnType<typeof contentUse> | undefined;
   try {
@@ -459,6 +470,109 @@ async function pack(
   return undefined;
 }
 
+/** Sources up to this size are held whole, and looked at to see whether pdf-lib can read them as they are. */
+const READ_AS_IS_MAX = 128 * 1024 * 1024;
+
+/**
+ * The streams of a source that pdf-lib can read as it is, without qpdf's pass that decrypts it
+ * and writes it anew (undefined for any other): unencrypted, every object where its sections
+ * say, every stream's length exact, the page tree sound and every page's content decodable.
+ * That pass took a fifth of a fresh process compressing a 23-page report, WebAssembly compiling
+ * included; a file it would repair still goes through it.
+ */
+export function readsAsIs(bytes: Uint8Array): readonly StoredStream[] | undefined {
+  // Where the one section's trailer is read quickly, the objects' bodies need no walk.
+  const read = singleSection(bytes) ? { layout: storedLayout(bytes) } : plainObjects(bytes);
+  const layout = read?.layout;
+  if (!layout || layout.encrypt) return undefined;
+  if (layout.trailer.entries.has('Prev')) {
+    if (!('objects' in read) || !updatesInOrder(bytes, layout, read.objects)) return undefined;
+  }
+  return pageContentsDecode(bytes) === true ? layout.streams : undefined;
+}
+
+/** pdf-lib did not read a source as its sections say: qpdf must write it anew first. */
+class NotAsStored extends Error {}
+
+/**
+ * Checks that pdf-lib read every stream where the source stores it, and gives each its exact
+ * data. pdf-lib takes a length only from a stream's own dictionary: for one written in an
+ * object of its own, it reads up to the next endstream and drops the line end before it (a byte
+ * of the data, where that byte is a line end), and data that holds the word stream would carry
+ * it past the objects that follow.
+ */
+function exactStreams(
+  context: PDFContext,
+  bytes: Uint8Array,
+  streams: readonly StoredStream[],
+): void {
+  for (const stored of streams) {
+    const object = context.lookup(PDFRef.of(stored.num, stored.gen));
+    const { start, end } = stored.data;
+    const contents = object instanceof PDFRawStream ? object.contents : undefined;
+    const at = contents && contents.byteOffset - bytes.byteOffset;
+    if (
+      !contents ||
+      contents.buffer !== bytes.buffer ||
+      at !== start ||
+      contents.length > end - start ||
+      contents.length < end - start - 2
+    ) {
+      throw new NotAsStored();
+    }
+    if (contents.length !== end - start) {
+      context.assign(
+        PDFRef.of(stored.num, stored.gen),
+        PDFRawStream.of((object as PDFRawStream).dict, bytes.subarray(start, end)),
+      );
+    }
+  }
+}
+
+/**
+ * Whether pdf-lib, which reads every object in file order and keeps the last of each number,
+ * ends up with the objects the newest sections name, in a file updated in revisions: no object
+ * in an object stream (whose place in that order says nothing of its revision), the newest
+ * section after every object, and every other object found between them an older version of one
+ * whose newest stands later (an object an update freed, or a newer version that an older one
+ * follows, would come back).
+ */
+function updatesInOrder(
+  bytes: Uint8Array,
+  { objects: named, trailer }: StoredLayout,
+  objects: readonly StoredObject[],
+): boolean {
+  for (const entry of named.values()) if ('stream' in entry) return false;
+  // A header read in stream data that is not one is taken for an object too: that only costs
+  // qpdf's pass.
+  const older = (from: number, to: number) => {
+    const gap = latin1.decode(bytes.subarray(from, to));
+    for (const [header, num] of gap.matchAll(/(\d+)\s+\d+\s+obj\b/g)) {
+      const entry = named.get(Number(num));
+      const at = from + gap.indexOf(header);
+      if (!entry || !('offset' in entry) || entry.offset <= at) return false;
+    }
+    return true;
+  };
+  let after = 0;
+  for (const object of objects) {
+    const entry = named.get(object.num);
+    if (!entry || !('offset' in entry) || entry.offset < after) return false;
+    if (!older(after, entry.offset)) return false;
+    // The body ends at its endobj; a stream's after its data, its endstream and its endobj.
+    const end = object.stream?.data.end;
+    const close =
+      end === undefined
+        ? 'endobj'
+        : /^\s*endstream\s*endobj/.exec(latin1.decode(bytes.subarray(end, end + 64)))?.[0];
+    if (close === undefined) return false;
+    after = (end ?? object.body.end) + close.length;
+  }
+  return trailer.at >= after && older(after, bytes.length);
+}
+
+const latin1 = new TextDecoder('latin1');
+
 /**
  * A smaller copy: colour and grey images re-encoded as JPEG at the quality, brought down to the
  * resolution the quality keeps, identical streams stored once, unused fonts left out, the other
@@ -473,30 +587,40 @@ export async function compress(
     throw new PdfEngineError('invalid-input', `The quality must be 20, 60 or 80, not ${quality}.`);
   }
   const source = await openSource(ctx, path);
-  // qpdf first reads what it can of a damaged file and removes the encryption, so that pdf-lib
-  // gets a clean file.
-  const plainRun = await qpdf(
-    ctx,
-    [[inputPath(0), '--decrypt', '--stream-data=preserve', '--', outputPath('plain.pdf')]],
-    [source],
-    ['plain.pdf'],
-  );
-  const written = takeOutput(plainRun, 'plain.pdf');
-  const plain = await soundTree(ctx, source.name, written, source);
-  // Recoding takes long and needs no qpdf: the memory a large source grew it to is given back
-  // now. A small one grew it little, and a fresh instance would compile qpdf again, which took
-  // more time than all the rest of compressing a 0.7 MB report.
-  if (sizeOf(source) > RELEASE_QPDF_ABOVE) ctx.qpdf.release();
-  const rewritten = await rewrite(ctx, plain, quality).catch(() => undefined);
+  let held = sizeOf(source) <= READ_AS_IS_MAX ? await bytesOf(ctx, source) : undefined;
+  // A sound file pdf-lib reads as it is. Else qpdf first reads what it can of a damaged file and
+  // removes the encryption, so that pdf-lib gets a clean file.
+  const asStored = held && readsAsIs(held);
+  let written = held ?? new Uint8Array();
+  let plain = written;
+  // Whatever fails here, qpdf's way is tried before giving up on rewriting.
+  let rewritten = asStored
+    ? await rewrite(ctx, written, quality, asStored).catch(() => undefined)
+    : undefined;
+  if (!rewritten) {
+    const plainRun = await qpdf(
+      ctx,
+      [[inputPath(0), '--decrypt', '--stream-data=preserve', '--', outputPath('plain.pdf')]],
+      [held ? { ...source, data: held } : source],
+      ['plain.pdf'],
+    );
+    written = takeOutput(plainRun, 'plain.pdf');
+    plain = await soundTree(ctx, source.name, written, held ? { ...source, data: held } : source);
+    // Not held beside qpdf's copy while images are coded: read again if it is wanted unchanged.
+    held = undefined;
+    // Recoding takes long and needs no qpdf: the memory a large source grew it to is given back
+    // now. A small one grew it little, and a fresh instance would compile qpdf again, which took
+    // more time than all the rest of compressing a 0.7 MB report.
+    if (sizeOf(source) > RELEASE_QPDF_ABOVE) ctx.qpdf.release();
+    rewritten = await rewrite(ctx, plain, quality).catch(() => undefined);
+  }
   const packed = await pack(ctx, rewritten?.bytes ?? plain, rewritten?.streams ?? PACK_ALL_STREAMS);
   const smaller = packed && packed.length < sizeOf(source) ? packed : undefined;
   // An unchanged copy of a source whose page tree had to be rebuilt would keep the damage.
   const unchanged =
     plain !== written
       ? (packed ?? plain)
-      : source.data instanceof Blob
-        ? source.data
-        : await bytesOf(ctx, source);
+      : (held ?? (source.data instanceof Blob ? source.data : await bytesOf(ctx, source)));
   return writeOutput(ctx.store, {
     name: `${baseName(path)}_compressed.pdf`,
     data: smaller ?? unchanged,
