@@ -165,20 +165,21 @@ export function lighten(imports: unknown, made: { module?: QpdfModule }): void {
   const [group, name, glue] = found[0] as [Record<string, unknown>, string, Seek];
   const seek: Seek = (fd, offset, whence, placeAt) => {
     const module = made.module;
-    const stream = module?.FS.streams[fd] as SeekStream | null | undefined;
-    if (
-      module &&
-      stream &&
-      (whence === 0 || whence === SEEK_CUR) &&
-      stream.seekable &&
-      (stream.node.mode & FILE_TYPE) === REGULAR_FILE
-    ) {
-      const at = (whence === SEEK_CUR ? stream.position : 0) + Number(offset);
-      if (at >= 0 && at <= Number.MAX_SAFE_INTEGER) {
-        stream.position = at;
+    if (module !== undefined && (whence === 0 || whence === SEEK_CUR)) {
+      const stream = module.FS.streams[fd] as SeekStream | null | undefined;
+      if (stream && stream.seekable && (stream.node.mode & FILE_TYPE) === REGULAR_FILE) {
+        let at: number;
+        // Asked where it is (half the calls): the place stays, and no BigInt is made a number.
+        if (whence === SEEK_CUR && offset === 0n) at = stream.position;
+        else {
+          at = (whence === SEEK_CUR ? stream.position : 0) + Number(offset);
+          if (!(at >= 0 && at <= Number.MAX_SAFE_INTEGER)) return glue(fd, offset, whence, placeAt);
+          stream.position = at;
+        }
         const heap = module.HEAPU32;
-        heap[placeAt >>> 2] = at >>> 0;
-        heap[(placeAt >>> 2) + 1] = Math.floor(at / 0x1_0000_0000);
+        const word = placeAt >>> 2;
+        heap[word] = at >>> 0;
+        heap[word + 1] = at > 0xffff_ffff ? Math.floor(at / 0x1_0000_0000) : 0;
         return 0;
       }
     }
