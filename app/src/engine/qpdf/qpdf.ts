@@ -200,8 +200,11 @@ function withLighterSeek(make: () => Promise<QpdfModule>): Promise<QpdfModule> {
   const turn = making.then(async () => {
     const made: { module?: QpdfModule } = {};
     const wasm = WebAssembly as unknown as Record<string, unknown>;
+    // Where they cannot be replaced, the module keeps the glue's seek.
     const caught = ['instantiate', 'instantiateStreaming'].filter(
-      (name) => typeof wasm[name] === 'function',
+      (name) =>
+        typeof wasm[name] === 'function' &&
+        Object.getOwnPropertyDescriptor(wasm, name)?.writable === true,
     );
     const originals = caught.map((name) => wasm[name] as (...args: unknown[]) => unknown);
     caught.forEach((name, i) => {
