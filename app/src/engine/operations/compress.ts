@@ -470,15 +470,16 @@ async function pack(
   return undefined;
 }
 
-/** Sources up to this size are held whole, and looked at to see whether pdf-lib can read them as they are. */
+/** Sources up to this size are held whole, and looked at for whether pdf-lib reads them as is. */
 const READ_AS_IS_MAX = 128 * 1024 * 1024;
 
 /**
  * The streams of a source that pdf-lib can read as it is, without qpdf's pass that decrypts it
  * and writes it anew (undefined for any other): unencrypted, every object where its sections
- * say, every stream's length exact, the page tree sound and every page's content decodable.
- * That pass took a fifth of a fresh process compressing a 23-page report, WebAssembly compiling
- * included; a file it would repair still goes through it.
+ * say, every stream's length exact, the page tree sound and every page's content decodable; a
+ * file that pass would repair still goes through it. The pass wrote a copy of the whole file:
+ * a 2,000-page book took 3 s more CPU as a fresh process, a 55 MB scan peaked at 390 MB against
+ * 311. A small report gains little, since packing compiles qpdf all the same.
  */
 export function readsAsIs(bytes: Uint8Array): readonly StoredStream[] | undefined {
   // Where the one section's trailer is read quickly, the objects' bodies need no walk.
@@ -547,9 +548,9 @@ function updatesInOrder(
   // qpdf's pass.
   const older = (from: number, to: number) => {
     const gap = latin1.decode(bytes.subarray(from, to));
-    for (const [header, num] of gap.matchAll(/(\d+)\s+\d+\s+obj\b/g)) {
-      const entry = named.get(Number(num));
-      const at = from + gap.indexOf(header);
+    for (const header of gap.matchAll(/(\d+)\s+\d+\s+obj\b/g)) {
+      const entry = named.get(Number(header[1]));
+      const at = from + header.index;
       if (!entry || !('offset' in entry) || entry.offset <= at) return false;
     }
     return true;
