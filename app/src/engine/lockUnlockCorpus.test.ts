@@ -112,6 +112,8 @@ describe.skipIf(FILES.length === 0).each(FILES)('%s', (file) => {
     ['an ASCII', 'Secret-42'],
     ['a non-ASCII', 'pässwörd✓'],
     ['a 100-character', 'L0ng!'.repeat(20)],
+    // Past the 127 bytes readers hash, cut inside a two-byte character.
+    ['a 200-character', `${'L0ng!'.repeat(25)}xé${'x'.repeat(73)}`],
   ])(
     'locks it so that qpdf opens it with %s password alone and reads the same objects',
     async (_, password) => {

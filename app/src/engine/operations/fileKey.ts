@@ -33,7 +33,7 @@ type Bytes = Uint8Array<ArrayBuffer>;
 const subtle = (): SubtleCrypto | undefined => globalThis.crypto?.subtle;
 
 /** A password as the handler hashes it: UTF-8, at most 127 bytes (as qpdf takes it too). */
-function passwordBytes(password: string): Bytes {
+export function passwordBytes(password: string): Bytes {
   const bytes = new TextEncoder().encode(password);
   return bytes.subarray(0, 127) as Bytes;
 }

@@ -13,7 +13,13 @@ import {
   takeOutput,
   type Source,
 } from './common';
-import { aes256Dictionary, aes256Encryption, aes256FileKey, stringBytes } from './fileKey';
+import {
+  aes256Dictionary,
+  aes256Encryption,
+  aes256FileKey,
+  passwordBytes,
+  stringBytes,
+} from './fileKey';
 import { inMemory, prepare, soundTree } from './info';
 import { writeOutput } from './output';
 import {
@@ -72,14 +78,21 @@ export async function encrypt(ctx: EngineContext, path: string, password: string
   return written;
 }
 
-/** The command that locks input 0 into `out`. */
+/**
+ * The command that locks input 0 into `out`. Readers, qpdf among them, hash only a password's
+ * first 127 UTF-8 bytes, but qpdf's lock hashes all of them: a longer password would lock a file
+ * that no reader opens. So qpdf is given those 127 bytes, in hex, since a cut may fall inside a
+ * character.
+ */
 function lockCommand(password: string, out: string): string[] {
+  const bytes = hex(passwordBytes(password));
   return [
     inputPath(0),
     '--stream-data=preserve',
+    '--password-mode=hex-bytes',
     '--encrypt',
-    `--user-password=${password}`,
-    `--owner-password=${password}`,
+    `--user-password=${bytes}`,
+    `--owner-password=${bytes}`,
     '--bits=256',
     ...NO_PERMISSIONS,
     '--',
