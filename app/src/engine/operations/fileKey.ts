@@ -38,7 +38,8 @@ export function passwordBytes(password: string): Bytes {
   return bytes.subarray(0, 127) as Bytes;
 }
 
-function concat(...parts: readonly Uint8Array[]): Bytes {
+/** The parts one after another, in one new buffer. */
+export function concat(parts: readonly Uint8Array[]): Bytes {
   const out = new Uint8Array(parts.reduce((sum, p) => sum + p.length, 0));
   let at = 0;
   for (const p of parts) {
@@ -58,7 +59,7 @@ export function hash(
   salt: Uint8Array,
   extra: Uint8Array,
 ): Bytes {
-  let k = sha256(concat(password, salt, extra));
+  let k = sha256(concat([password, salt, extra]));
   if (revision === 5) return k as Bytes;
   const one = password.length + 64 + extra.length;
   const k1 = new Uint8Array(one * 64);
@@ -98,7 +99,7 @@ async function unpaddedDecrypt(
   const pad = new Uint8Array(
     await crypto.encrypt({ name: 'AES-CBC', iv: last }, cipher, new Uint8Array(0)),
   );
-  return new Uint8Array(await crypto.decrypt({ name: 'AES-CBC', iv }, cipher, concat(data, pad)));
+  return new Uint8Array(await crypto.decrypt({ name: 'AES-CBC', iv }, cipher, concat([data, pad])));
 }
 
 const equal = (a: Uint8Array, b: Uint8Array) =>
@@ -173,13 +174,13 @@ export async function aes256Dictionary(
   const pw = passwordBytes(password);
   const salts = globalThis.crypto.getRandomValues(new Uint8Array(32));
   const none = new Uint8Array(0);
-  const user = concat(hash(6, pw, salts.subarray(0, 8), none), salts.subarray(0, 16));
+  const user = concat([hash(6, pw, salts.subarray(0, 8), none), salts.subarray(0, 16)]);
   const userKey = await unpaddedEncrypt(
     crypto,
     hash(6, pw, salts.subarray(8, 16), none),
     key as Bytes,
   );
-  const owner = concat(hash(6, pw, salts.subarray(16, 24), user), salts.subarray(16, 32));
+  const owner = concat([hash(6, pw, salts.subarray(16, 24), user), salts.subarray(16, 32)]);
   const ownerKey = await unpaddedEncrypt(
     crypto,
     hash(6, pw, salts.subarray(24, 32), user),

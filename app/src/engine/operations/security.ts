@@ -17,6 +17,7 @@ import {
   aes256Dictionary,
   aes256Encryption,
   aes256FileKey,
+  concat,
   passwordBytes,
   stringBytes,
 } from './fileKey';
@@ -320,63 +321,81 @@ async function encryptedAll(
   told?: (percent: number) => void,
 ): Promise<Uint8Array[]> {
   const sealedLength = (p: Uint8Array) => 16 + (Math.floor(p.length / 16) + 1) * 16;
+  const sealed = new Array<Uint8Array>(plains.length);
+  const size = (i: number) => sealedLength(plains[i] as Uint8Array);
+  await inBatches(plains.length, size, SEAL_BATCH_BYTES, told, async (from, to) => {
+    if (to - from === 1) {
+      // A large one alone is encrypted as it stands, the platform padding it.
+      const plain = plains[from] as Uint8Array;
+      const iv = crypto.getRandomValues(new Uint8Array(16));
+      const data = new Uint8Array(
+        await subtle.encrypt({ name: 'AES-CBC', iv }, cipher, plain as Bytes),
+      );
+      const out = new Uint8Array(16 + data.length);
+      out.set(iv);
+      out.set(data, 16);
+      sealed[from] = out;
+      return true;
+    }
+    let total = 0;
+    for (let i = from; i < to; i++) total += size(i);
+    const joined = new Uint8Array(total);
+    let at = 0;
+    for (let i = from; i < to; i++) {
+      const plain = plains[i] as Uint8Array;
+      const length = size(i);
+      crypto.getRandomValues(joined.subarray(at, at + 16));
+      joined.set(plain, at + 16);
+      joined.fill(length - 16 - plain.length, at + 16 + plain.length, at + length);
+      at += length;
+    }
+    const iv = crypto.getRandomValues(new Uint8Array(16));
+    const out = new Uint8Array(await subtle.encrypt({ name: 'AES-CBC', iv }, cipher, joined));
+    at = 0;
+    for (let i = from; i < to; i++) {
+      sealed[i] = out.subarray(at, at + size(i));
+      at += size(i);
+    }
+    return true;
+  });
+  return sealed;
+}
+
+/**
+ * Indexes 0 to `count` in runs one after another whose sizes add up to `limit` at most (one
+ * larger stands alone), each handed to `work`, `DECRYPTING_AT_ONCE` at a time, until one returns
+ * false; the share of runs started is told as the first half of the whole. Whether every run
+ * returned true.
+ */
+async function inBatches(
+  count: number,
+  size: (index: number) => number,
+  limit: number,
+  told: ((percent: number) => void) | undefined,
+  work: (from: number, to: number) => Promise<boolean>,
+): Promise<boolean> {
   const batches: { from: number; to: number }[] = [];
-  for (let from = 0; from < plains.length;) {
+  for (let from = 0; from < count;) {
     let to = from;
     let bytes = 0;
-    while (
-      to < plains.length &&
-      (to === from || bytes + sealedLength(plains[to] as Uint8Array) <= SEAL_BATCH_BYTES)
-    ) {
-      bytes += sealedLength(plains[to] as Uint8Array);
+    while (to < count && (to === from || bytes + size(to) <= limit)) {
+      bytes += size(to);
       to++;
     }
     batches.push({ from, to });
     from = to;
   }
-  const sealed = new Array<Uint8Array>(plains.length);
   let next = 0;
+  let failed = false;
   const worker = async () => {
-    while (next < batches.length) {
+    while (!failed && next < batches.length) {
       told?.(Math.floor((50 * next) / batches.length));
       const { from, to } = batches[next++] as (typeof batches)[number];
-      if (to - from === 1) {
-        // A large one alone is encrypted as it stands, the platform padding it.
-        const plain = plains[from] as Uint8Array;
-        const iv = crypto.getRandomValues(new Uint8Array(16));
-        const data = new Uint8Array(
-          await subtle.encrypt({ name: 'AES-CBC', iv }, cipher, plain as Bytes),
-        );
-        const out = new Uint8Array(16 + data.length);
-        out.set(iv);
-        out.set(data, 16);
-        sealed[from] = out;
-        continue;
-      }
-      let size = 0;
-      for (let i = from; i < to; i++) size += sealedLength(plains[i] as Uint8Array);
-      const joined = new Uint8Array(size);
-      let at = 0;
-      for (let i = from; i < to; i++) {
-        const plain = plains[i] as Uint8Array;
-        const length = sealedLength(plain);
-        crypto.getRandomValues(joined.subarray(at, at + 16));
-        joined.set(plain, at + 16);
-        joined.fill(length - 16 - plain.length, at + 16 + plain.length, at + length);
-        at += length;
-      }
-      const iv = crypto.getRandomValues(new Uint8Array(16));
-      const out = new Uint8Array(await subtle.encrypt({ name: 'AES-CBC', iv }, cipher, joined));
-      at = 0;
-      for (let i = from; i < to; i++) {
-        const length = sealedLength(plains[i] as Uint8Array);
-        sealed[i] = out.subarray(at, at + length);
-        at += length;
-      }
+      if (!(await work(from, to))) failed = true;
     }
   };
   await Promise.all(Array.from({ length: DECRYPTING_AT_ONCE }, worker));
-  return sealed;
+  return !failed;
 }
 
 /** How `writtenAnew` writes a file. */
@@ -549,84 +568,61 @@ async function decryptedAll(
   told?: (percent: number) => void,
 ): Promise<Uint8Array[] | undefined> {
   if (sealed.some((data) => data.length < 32 || data.length % 16 !== 0)) return undefined;
-  const batches: { from: number; to: number }[] = [];
-  for (let from = 0; from < sealed.length;) {
-    let to = from;
-    let bytes = 0;
-    while (
-      to < sealed.length &&
-      (to === from || bytes + (sealed[to] as Uint8Array).length <= BATCH_BYTES)
-    ) {
-      bytes += (sealed[to] as Uint8Array).length;
-      to++;
-    }
-    batches.push({ from, to });
-    from = to;
-  }
   const plains = new Array<Uint8Array>(sealed.length);
-  let next = 0;
-  let failed = false;
-  const worker = async () => {
-    while (!failed && next < batches.length) {
-      told?.(Math.floor((50 * next) / batches.length));
-      const { from, to } = batches[next++] as (typeof batches)[number];
+  const size = (i: number) => (sealed[i] as Uint8Array).length;
+  const done = await inBatches(sealed.length, size, BATCH_BYTES, told, async (from, to) => {
+    try {
       if (to - from === 1) {
         // A large one alone is decrypted as it stands, without a copy joined for it.
         const data = sealed[from] as Uint8Array;
-        try {
-          plains[from] = new Uint8Array(
-            await subtle.decrypt(
-              { name: 'AES-CBC', iv: data.subarray(0, 16) as Bytes },
-              cipher,
-              data.subarray(16) as Bytes,
-            ),
-          );
-        } catch {
-          failed = true;
-        }
-        continue;
+        plains[from] = new Uint8Array(
+          await subtle.decrypt(
+            { name: 'AES-CBC', iv: data.subarray(0, 16) as Bytes },
+            cipher,
+            data.subarray(16) as Bytes,
+          ),
+        );
+        return true;
       }
       const parts = sealed.slice(from, to);
       const first = parts[0] as Uint8Array;
       const last = parts.at(-1) as Uint8Array;
-      try {
-        const pad = new Uint8Array(
-          await subtle.encrypt(
-            { name: 'AES-CBC', iv: last.subarray(last.length - 16) as Bytes },
-            cipher,
-            new Uint8Array(0),
-          ),
-        );
-        // The first IV is the call's own; the others stand where they are.
-        const joined = concat([first.subarray(16), ...parts.slice(1), pad]);
-        const plain = new Uint8Array(
-          await subtle.decrypt(
-            { name: 'AES-CBC', iv: first.subarray(0, 16) as Bytes },
-            cipher,
-            joined as Bytes,
-          ),
-        );
-        let at = 0;
-        for (let i = from; i < to; i++) {
-          const size = (sealed[i] as Uint8Array).length - 16;
-          // Past the block an IV decrypts to, except for the first.
-          if (i > from) at += 16;
-          const padding = plain[at + size - 1] as number;
-          if (padding < 1 || padding > 16) throw new Error('bad padding');
-          for (let k = 1; k <= padding; k++) {
-            if (plain[at + size - k] !== padding) throw new Error('bad padding');
-          }
-          plains[i] = plain.subarray(at, at + size - padding);
-          at += size;
+      const pad = new Uint8Array(
+        await subtle.encrypt(
+          { name: 'AES-CBC', iv: last.subarray(last.length - 16) as Bytes },
+          cipher,
+          new Uint8Array(0),
+        ),
+      );
+      // The first IV is the call's own; the others stand where they are.
+      const joined = concat([first.subarray(16), ...parts.slice(1), pad]);
+      const plain = new Uint8Array(
+        await subtle.decrypt(
+          { name: 'AES-CBC', iv: first.subarray(0, 16) as Bytes },
+          cipher,
+          joined as Bytes,
+        ),
+      );
+      let at = 0;
+      for (let i = from; i < to; i++) {
+        const length = size(i) - 16;
+        // Past the block an IV decrypts to, except for the first.
+        if (i > from) at += 16;
+        const padding = plain[at + length - 1] as number;
+        if (padding < 1 || padding > 16) return false;
+        for (let k = 1; k <= padding; k++) {
+          if (plain[at + length - k] !== padding) return false;
         }
-        if (at !== plain.length) throw new Error('unexpected plain length');
-      } catch {
-        failed = true;
+        plains[i] = plain.subarray(at, at + length - padding);
+        at += length;
       }
+      return at === plain.length;
+    } catch {
+      // The platform refuses data that does not decrypt (its padding, a short block).
+      return false;
     }
-  };
-  await Promise.all(Array.from({ length: DECRYPTING_AT_ONCE }, worker));
-  return failed ? undefined : plains;
+  });
+  return done ? plains : undefined;
 }
 
 /** Two hexadecimal digits for each byte value, made once needed. */
@@ -880,16 +876,6 @@ interface Deferred {
 type Part = Uint8Array | Deferred;
 
 const joined = (parts: readonly Uint8Array[] | undefined) => parts && concat(parts);
-
-function concat(parts: readonly Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((sum, p) => sum + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
 
 /**
  * The parts in one array, the deferred ones filled a few at a time straight into their place, so
