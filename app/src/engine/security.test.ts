@@ -18,6 +18,31 @@ import { engineFixtureForAll, fonts, pageSizes, pageTexts, qpdfPages, run } from
 
 const f = engineFixtureForAll();
 
+/** A file as qpdf normalises it, without object streams, with a fixed ID: equal files read alike. */
+function normalised(file: string, password?: string): string {
+  const out = `${file}.qdf`;
+  const args = ['--qdf', '--object-streams=disable', '--static-id', '--decrypt', file, out];
+  expect(
+    run('qpdf', password === undefined ? args : [`--password=${password}`, ...args]).code,
+  ).toBe(0);
+  // The ID's first half is the source's or new; everything else must match.
+  return readFileSync(out)
+    .toString('latin1')
+    .replace(/\/ID \[<[0-9a-f]+><[0-9a-f]+>\]/, '/ID');
+}
+
+/** An engine context over the fixture's store, for calling the operations' parts directly. */
+function context(): EngineContext {
+  const runtime = nodeRuntime(undefined, f.store);
+  return {
+    store: f.store,
+    qpdf: new Qpdf(runtime.qpdfWasm, runtime.qpdfOutputDir),
+    recoder: runtime.recoder,
+    info: new InfoCache(),
+    diskFile: runtime.diskFile,
+  };
+}
+
 const showEncryption = (file: string, password: string) =>
   run('qpdf', [`--password=${password}`, '--show-encryption', file]).out;
 
@@ -229,28 +254,6 @@ describe(
       ]);
       expect(r.code).toBe(0);
       return { path: `/documents/uploads/${name}`, file };
-    };
-    /** A file as qpdf normalises it, without object streams, with a fixed ID: equal files read alike. */
-    const normalised = (file: string, password?: string) => {
-      const out = `${file}.qdf`;
-      const args = ['--qdf', '--object-streams=disable', '--static-id', '--decrypt', file, out];
-      expect(
-        run('qpdf', password === undefined ? args : [`--password=${password}`, ...args]).code,
-      ).toBe(0);
-      // The ID's first half is the source's or new; everything else must match.
-      return readFileSync(out)
-        .toString('latin1')
-        .replace(/\/ID \[<[0-9a-f]+><[0-9a-f]+>\]/, '/ID');
-    };
-    const context = (): EngineContext => {
-      const runtime = nodeRuntime(undefined, f.store);
-      return {
-        store: f.store,
-        qpdf: new Qpdf(runtime.qpdfWasm, runtime.qpdfOutputDir),
-        recoder: runtime.recoder,
-        info: new InfoCache(),
-        diskFile: runtime.diskFile,
-      };
     };
 
     beforeAll(() => {
@@ -473,26 +476,6 @@ describe(
       expect(r.code).toBe(0);
       return { path: `/documents/uploads/${name}`, file: join(dir(), name), src };
     }
-    const qdf = (file: string, password?: string) => {
-      const out = `${file}.qdf`;
-      const args = ['--qdf', '--object-streams=disable', '--static-id', '--decrypt', file, out];
-      expect(
-        run('qpdf', password === undefined ? args : [`--password=${password}`, ...args]).code,
-      ).toBe(0);
-      return readFileSync(out)
-        .toString('latin1')
-        .replace(/\/ID \[<[0-9a-f]+><[0-9a-f]+>\]/, '/ID');
-    };
-    const ctx = (): EngineContext => {
-      const runtime = nodeRuntime(undefined, f.store);
-      return {
-        store: f.store,
-        qpdf: new Qpdf(runtime.qpdfWasm, runtime.qpdfOutputDir),
-        recoder: runtime.recoder,
-        info: new InfoCache(),
-        diskFile: runtime.diskFile,
-      };
-    };
 
     it.each([
       { what: 'a cross-reference table', general: [], own: ['256'], password: 'user' },
@@ -508,14 +491,14 @@ describe(
       { what: 'a length of its own', general: [], own: ['256'], password: 'user', indirect: true },
     ])('$what: the same file as qpdf unlocks, checked by qpdf and poppler', async (c) => {
       const { path, file } = locked(stringsPdf({ indirect: c.indirect }), c.general, c.own);
-      const context = ctx();
-      const copy = await decryptedCopy(context, await openSource(context, path), c.password);
+      const ctx = context();
+      const copy = await decryptedCopy(ctx, await openSource(ctx, path), c.password);
       // qpdf writes every length into its stream's dictionary when it locks.
       expect(copy).toBeDefined();
       const out = f.disk(await f.engine.decrypt(path, c.password));
       expect(run('qpdf', ['--is-encrypted', out]).code).toBe(2);
       expect(run('qpdf', ['--check', out]).code).toBe(0);
-      expect(qdf(out) === qdf(file, c.password)).toBe(true);
+      expect(normalised(out) === normalised(file, c.password)).toBe(true);
       // No offsets or lengths of the source are claimed.
       expect(readFileSync(out).includes('/Linearized')).toBe(false);
       expect(pageTexts(out)).toEqual(['Page 1 (of 3)', 'Page 2 (of 3)', 'Page 3 (of 3)']);
@@ -529,15 +512,13 @@ describe(
       { what: 'a wrong password', own: ['256'], password: 'usr' },
     ])('leaves a file with $what to qpdf', async (c) => {
       const { path } = locked(stringsPdf({ signed: c.signed }), [], c.own);
-      const context = ctx();
-      expect(
-        await decryptedCopy(context, await openSource(context, path), c.password),
-      ).toBeUndefined();
+      const ctx = context();
+      expect(await decryptedCopy(ctx, await openSource(ctx, path), c.password)).toBeUndefined();
     });
 
     /** What qpdf reads of a file, without its numbering (qpdf renumbers the objects it locks). */
     const content = (file: string, password: string) =>
-      qdf(file, password)
+      normalised(file, password)
         .replace(/%% Original object ID: \d+ \d+\n/g, '')
         .replace(/\nxref\n[\s\S]*$/, '');
 
@@ -551,10 +532,10 @@ describe(
       const plain = general.length > 0 ? `${src}.v.pdf` : src;
       if (plain !== src) expect(run('qpdf', [src, ...general, plain]).code).toBe(0);
       const name = plain.slice(plain.lastIndexOf('/') + 1);
-      const context = ctx();
+      const ctx = context();
       const copy = await encryptedCopy(
-        context,
-        await openSource(context, `/documents/uploads/${name}`),
+        ctx,
+        await openSource(ctx, `/documents/uploads/${name}`),
         password,
       );
       expect(copy).toBeDefined();
@@ -626,9 +607,9 @@ describe(
     ])('leaves the lock of a file with $what to qpdf', async ({ make }) => {
       const name = `lock-${made++}.pdf`;
       writeFileSync(join(dir(), name), make());
-      const context = ctx();
+      const ctx = context();
       expect(
-        await encryptedCopy(context, await openSource(context, `/documents/uploads/${name}`), 'pw'),
+        await encryptedCopy(ctx, await openSource(ctx, `/documents/uploads/${name}`), 'pw'),
       ).toBeUndefined();
     });
 
@@ -640,8 +621,8 @@ describe(
       const close = bytes.indexOf('>', at);
       const broken = Buffer.concat([bytes.subarray(0, close - 2), bytes.subarray(close)]);
       writeFileSync(file, broken);
-      const context = ctx();
-      expect(await decryptedCopy(context, await openSource(context, path), 'user')).toBeUndefined();
+      const ctx = context();
+      expect(await decryptedCopy(ctx, await openSource(ctx, path), 'user')).toBeUndefined();
     });
   },
 );
