@@ -1,9 +1,8 @@
 import { execFileSync } from 'node:child_process';
-import { zlibSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ImageCoders, workOf, type CoderLimits, type CoderParts } from './imageCoders';
 import { nodeMozjpeg } from './images/mozjpeg.node';
-import { bigJpeg } from './images/testImages';
+import { bigJpeg, flateJob } from './images/testImages';
 import { recode } from './images/recode';
 import type { RecodeJob } from './images/recoder';
 import {
@@ -14,25 +13,6 @@ import {
   type RecodeReply,
 } from './images/workerPool';
 import { engineFixture, type EngineFixture } from './testSupport';
-
-/** A flate image job of photo-like samples, `size` square, halved. */
-function job(size: number, seed: number): RecodeJob {
-  const pixels = new Uint8Array(size * size * 3);
-  for (let i = 0; i < pixels.length; i++) {
-    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-    pixels[i] = 128 + 60 * Math.sin(i / 97) + ((seed >> 16) % 16);
-  }
-  return {
-    data: zlibSync(pixels),
-    encoding: { kind: 'flate', predictor: 1, columns: size },
-    width: size,
-    height: size,
-    components: 3,
-    targetWidth: size >> 1,
-    targetHeight: size >> 1,
-    quality: 60,
-  };
-}
 
 /**
  * Coders whose parts are the real recoder, here and in a real pool whose workers run in this
@@ -76,7 +56,7 @@ describe('ImageCoders', () => {
   it('codes a few small images in this thread, loading its code with the first', async () => {
     const { coders: c, seen } = coders();
     expect(seen.loads).toBe(0);
-    const jobs = [job(64, 1), job(96, 2)];
+    const jobs = [flateJob(64, 1), flateJob(96, 2)];
     const expected = await Promise.all(jobs.map((j) => recode(j, nodeMozjpeg())));
     const got = await Promise.all(jobs.map((j) => c.recode(j)));
     expect(got).toEqual(expected);
@@ -85,22 +65,22 @@ describe('ImageCoders', () => {
   });
 
   it('hands jobs that come together over the work limit to the workers, until released', async () => {
-    const small = job(64, 3);
+    const small = flateJob(64, 3);
     // Room here for one such job, not two.
     const { coders: c, seen } = coders({
       work: workOf(small) * 1.5,
       cost: 2 ** 40,
       time: Infinity,
     });
-    await Promise.all([c.recode(job(64, 4)), c.recode(job(64, 5))]);
+    await Promise.all([c.recode(flateJob(64, 4)), c.recode(flateJob(64, 5))]);
     expect(seen.here).toEqual([]);
     expect(seen.pooled).toEqual([64, 64]);
     // The workers are started: a job that would fit here goes to them too.
-    await c.recode(job(48, 6));
+    await c.recode(flateJob(48, 6));
     expect(seen.pooled).toEqual([64, 64, 48]);
     expect(seen.here).toEqual([]);
     c.release();
-    await c.recode(job(48, 7));
+    await c.recode(flateJob(48, 7));
     expect(seen.here).toEqual([48]);
     expect(seen.loads).toBe(1);
   });
@@ -130,13 +110,13 @@ describe('ImageCoders', () => {
   });
 
   it('counts the work coded here since the last release, job after job', async () => {
-    const small = job(64, 8);
+    const small = flateJob(64, 8);
     const { coders: c, seen } = coders({
       work: workOf(small) * 2.5,
       cost: 2 ** 40,
       time: Infinity,
     });
-    for (const seed of [9, 10, 11]) await c.recode(job(64, seed));
+    for (const seed of [9, 10, 11]) await c.recode(flateJob(64, seed));
     expect(seen.here).toEqual([64, 64]);
     expect(seen.pooled).toEqual([64]);
   });
@@ -144,19 +124,19 @@ describe('ImageCoders', () => {
   it('hands the rest to the workers once this thread has spent its time', async () => {
     // No time at all: the first job is coded here, and the time it took is over the limit.
     const { coders: c, seen } = coders({ work: 2 ** 40, cost: 2 ** 40, time: 0 });
-    const got = await Promise.all([64, 48, 32].map((size, i) => c.recode(job(size, 20 + i))));
+    const got = await Promise.all([64, 48, 32].map((size, i) => c.recode(flateJob(size, 20 + i))));
     expect(got.every((jpeg) => jpeg?.[0] === 0xff)).toBe(true);
     expect(seen.here).toEqual([64]);
     expect(seen.pooled).toEqual([48, 32]);
-    await c.recode(job(40, 23));
+    await c.recode(flateJob(40, 23));
     expect(seen.pooled).toEqual([48, 32, 40]);
     c.release();
-    await c.recode(job(40, 24));
+    await c.recode(flateJob(40, 24));
     expect(seen.here).toEqual([64, 40]);
   });
 
   it('sends an image that holds too much memory to the workers, even alone', async () => {
-    const big = job(200, 12);
+    const big = flateJob(200, 12);
     const { coders: c, seen } = coders({
       work: 2 ** 40,
       cost: jobCost(big) - WORKER_BASE - 1,
@@ -170,8 +150,11 @@ describe('ImageCoders', () => {
   it('fails only the image whose coding fails, and codes the next', async () => {
     const { coders: c, seen } = coders();
     // The encoder refuses an empty image.
-    const broken: RecodeJob = { ...job(64, 13), targetWidth: 0, targetHeight: 0 };
-    const [failed, coded] = await Promise.allSettled([c.recode(broken), c.recode(job(64, 14))]);
+    const broken: RecodeJob = { ...flateJob(64, 13), targetWidth: 0, targetHeight: 0 };
+    const [failed, coded] = await Promise.allSettled([
+      c.recode(broken),
+      c.recode(flateJob(64, 14)),
+    ]);
     expect(failed?.status).toBe('rejected');
     expect(coded?.status === 'fulfilled' && coded.value?.[0]).toBe(0xff);
     expect(seen.here).toHaveLength(2);
@@ -182,9 +165,9 @@ describe('ImageCoders', () => {
     const { coders: c, seen } = coders(undefined, async () => {
       if (fail) throw new Error('no image code');
     });
-    await expect(c.recode(job(32, 15))).rejects.toThrow('no image code');
+    await expect(c.recode(flateJob(32, 15))).rejects.toThrow('no image code');
     fail = false;
-    expect((await c.recode(job(32, 16)))?.[0]).toBe(0xff);
+    expect((await c.recode(flateJob(32, 16)))?.[0]).toBe(0xff);
     expect(seen.loads).toBe(2);
   });
 
@@ -192,12 +175,12 @@ describe('ImageCoders', () => {
     // The code loads slowly enough for the jobs to still be waiting.
     let loaded: () => void = () => undefined;
     const { coders: c } = coders(undefined, () => new Promise<void>((r) => (loaded = r)));
-    const waiting = c.recode(job(32, 17));
+    const waiting = c.recode(flateJob(32, 17));
     await Promise.resolve();
     c.dispose();
     loaded();
     await expect(waiting).rejects.toThrow('stopped');
-    await expect(c.recode(job(32, 18))).rejects.toThrow('stopped');
+    await expect(c.recode(flateJob(32, 18))).rejects.toThrow('stopped');
   });
 });
 

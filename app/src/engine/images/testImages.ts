@@ -1,4 +1,6 @@
 import { spawn } from 'node:child_process';
+import { zlibSync } from 'fflate';
+import type { RecodeJob } from './recoder';
 
 /** Broad squares of colour: coded small even at large sizes. */
 export function shade(x: number, y: number): [number, number, number] {
@@ -35,4 +37,23 @@ export async function bigJpeg(width: number, height: number, args: string[]): Pr
   const code = await closed;
   if (code !== 0) throw new Error(`cjpeg ${args.join(' ')} ended with ${code}`);
   return new Uint8Array(Buffer.concat(chunks));
+}
+
+/** A flate image job of photo-like samples, `size` square, halved. */
+export function flateJob(size: number, seed: number): RecodeJob {
+  const pixels = new Uint8Array(size * size * 3);
+  for (let i = 0; i < pixels.length; i++) {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+    pixels[i] = 128 + 60 * Math.sin(i / 97) + ((seed >> 16) % 16);
+  }
+  return {
+    data: zlibSync(pixels),
+    encoding: { kind: 'flate', predictor: 1, columns: size },
+    width: size,
+    height: size,
+    components: 3,
+    targetWidth: size >> 1,
+    targetHeight: size >> 1,
+    quality: 60,
+  };
 }

@@ -1,8 +1,8 @@
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { zlibSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
+import { flateJob } from './testImages';
 import { CORPUS } from '../testSupport';
 import { nodeMozjpeg } from './mozjpeg.node';
 import { scaleToRgba } from './pixels';
@@ -19,25 +19,6 @@ import {
   type RecodeRequest,
   WORKER_BASE,
 } from './workerPool';
-
-/** A flate image job of photo-like samples, `size` square, halved. */
-function job(size: number, seed: number): RecodeJob {
-  const pixels = new Uint8Array(size * size * 3);
-  for (let i = 0; i < pixels.length; i++) {
-    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-    pixels[i] = 128 + 60 * Math.sin(i / 97) + ((seed >> 16) % 16);
-  }
-  return {
-    data: zlibSync(pixels),
-    encoding: { kind: 'flate', predictor: 1, columns: size },
-    width: size,
-    height: size,
-    components: 3,
-    targetWidth: size >> 1,
-    targetHeight: size >> 1,
-    quality: 60,
-  };
-}
 
 /**
  * Workers in this thread running the real recoder, each numbered in the order started: what each
@@ -69,8 +50,8 @@ describe('WorkerPool placement', () => {
   it('sends a big job to the worker that already grew for one, small ones elsewhere', async () => {
     const w = workers();
     // Alike each time, so that their estimates are too.
-    const big = () => job(400, 1);
-    const small = () => job(48, 2);
+    const big = () => flateJob(400, 1);
+    const small = () => flateJob(48, 2);
     // Room for one big job and a small one beside it; every job worth a worker.
     const pool = new WorkerPool(w.spawn, 3, jobCost(big()) + jobCost(small()), 2 ** 40, 1);
     await Promise.all([pool.recode(big()), pool.recode(small())]);
@@ -93,12 +74,14 @@ describe('WorkerPool placement', () => {
   it('codes a handful of small pictures in one worker, and starts more for work that pays', async () => {
     const w = workers();
     const pool = new WorkerPool(w.spawn, 4, undefined, undefined, 450_000);
-    const small = await Promise.all(Array.from({ length: 8 }, (_, i) => pool.recode(job(40, i))));
+    const small = await Promise.all(
+      Array.from({ length: 8 }, (_, i) => pool.recode(flateJob(40, i))),
+    );
     for (const jpeg of small) expect(jpeg === null || jpeg[0] === 0xff).toBe(true);
     expect(w.started()).toBe(1);
     // Six jobs of 200 000 pixels read and written each, sent at once: a second worker once
     // 450 000 are waiting or running for the one there, a third once 900 000 are for two.
-    await Promise.all(Array.from({ length: 6 }, (_, i) => pool.recode(job(400, i))));
+    await Promise.all(Array.from({ length: 6 }, (_, i) => pool.recode(flateJob(400, i))));
     expect(w.started()).toBe(3);
     pool.dispose();
   });
@@ -106,8 +89,8 @@ describe('WorkerPool placement', () => {
   it('ends an idle worker holding memory when a job needs it', async () => {
     const w = workers();
     // Alike, so that neither worker grew more than the other.
-    const medium = () => job(200, 1);
-    const big = job(400, 2);
+    const medium = () => flateJob(200, 1);
+    const big = flateJob(400, 2);
     // Two medium jobs side by side fit, a medium and a big one do not.
     const budget = jobCost(medium()) + jobCost(big) - 1;
     const pool = new WorkerPool(w.spawn, 2, budget, 2 ** 40, 1);
@@ -139,7 +122,10 @@ describe('WorkerPool placement', () => {
       };
     };
     const pool = new WorkerPool(spawn, 1);
-    const results = await Promise.allSettled([pool.recode(job(64, 1)), pool.recode(job(64, 2))]);
+    const results = await Promise.allSettled([
+      pool.recode(flateJob(64, 1)),
+      pool.recode(flateJob(64, 2)),
+    ]);
     expect(results[0]).toMatchObject({ status: 'rejected', reason: { message: 'worker 0 died' } });
     expect(results[1]).toMatchObject({ status: 'fulfilled' });
     expect(started).toBe(2);
@@ -162,7 +148,7 @@ describe('serveRecodes', () => {
       },
       (reply) => replies.push(reply.id),
     );
-    const request = (id: number): RecodeRequest => ({ id, job: { ...job(8, id), width: id } });
+    const request = (id: number): RecodeRequest => ({ id, job: { ...flateJob(8, id), width: id } });
     await Promise.all([serve(request(1)), serve(request(2)), serve(request(3))]);
     expect(replies).toEqual([1, 2, 3]);
     expect(most).toBe(1);
@@ -251,8 +237,8 @@ describe('WorkerPool', () => {
         terminate: () => void ended++,
       };
     };
-    const big = [job(400, 1), job(400, 2), job(400, 3)];
-    const small = [job(48, 4), job(48, 5), job(48, 6), job(48, 7)];
+    const big = [flateJob(400, 1), flateJob(400, 2), flateJob(400, 3)];
+    const small = [flateJob(48, 4), flateJob(48, 5), flateJob(48, 6), flateJob(48, 7)];
     const bigCost = Math.min(...big.map(jobCost));
     // Room for a big one and a small one, not for two big ones.
     const budget = Math.max(...big.map(jobCost)) + Math.max(...small.map(jobCost));
@@ -285,16 +271,16 @@ describe('WorkerPool', () => {
       };
     };
     const pool = new WorkerPool(spawn, 2, undefined, undefined, 1);
-    await Promise.all([pool.recode(job(48, 1)), pool.recode(job(48, 2))]);
+    await Promise.all([pool.recode(flateJob(48, 1)), pool.recode(flateJob(48, 2))]);
     expect(live.size).toBe(2);
     // One still coding when released keeps its worker.
-    const running = pool.recode(job(48, 3));
+    const running = pool.recode(flateJob(48, 3));
     pool.release();
     expect(live.size).toBe(1);
     expect((await running)?.[0]).toBe(0xff);
     pool.release();
     expect(live.size).toBe(0);
-    expect((await pool.recode(job(48, 4)))?.[0]).toBe(0xff);
+    expect((await pool.recode(flateJob(48, 4)))?.[0]).toBe(0xff);
     expect([started, live.size]).toEqual([3, 1]);
     pool.dispose();
   });
