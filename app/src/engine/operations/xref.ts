@@ -384,21 +384,22 @@ function parseValue(
     return NUMBER.test(word) ? { t: 'number', value: Number(word) } : { t: 'other' };
   }
   if (pos.at - start > 15) value = Number(shortText(bytes, start, pos.at));
-  // Two whole numbers and R make a reference.
-  {
-    const back = pos.at;
-    const gen = numberAt(bytes, pos.at);
-    if (gen) {
-      let i = gen[1];
-      while (isWhite(bytes[i])) i++;
-      if (bytes[i] === 0x52 && !isRegular(bytes[i + 1])) {
-        pos.at = i + 1;
-        return { t: 'ref', num: value };
-      }
-    }
-    pos.at = back;
-  }
-  return { t: 'number', value };
+  const ref = referenceEnd(bytes, pos.at);
+  if (ref === undefined) return { t: 'number', value };
+  pos.at = ref;
+  return { t: 'ref', num: value };
+}
+
+/**
+ * Where a reference ends whose object number ends at `at` (two whole numbers and R make a
+ * reference), or undefined when the number stands alone.
+ */
+function referenceEnd(bytes: Uint8Array, at: number): number | undefined {
+  const gen = numberAt(bytes, at);
+  if (!gen) return undefined;
+  let i = gen[1];
+  while (isWhite(bytes[i])) i++;
+  return bytes[i] === 0x52 && !isRegular(bytes[i + 1]) ? i + 1 : undefined;
 }
 
 /**
@@ -438,18 +439,7 @@ function passValue(bytes: Uint8Array, pos: { at: number }, depth: number): void 
   const start = pos.at;
   while (isRegular(bytes[pos.at])) pos.at++;
   if (pos.at === start) throw new Unreadable();
-  // A reference: two whole numbers and R.
-  const back = pos.at;
-  const gen = numberAt(bytes, pos.at);
-  if (gen) {
-    let i = gen[1];
-    while (isWhite(bytes[i])) i++;
-    if (bytes[i] === 0x52 && !isRegular(bytes[i + 1])) {
-      pos.at = i + 1;
-      return;
-    }
-  }
-  pos.at = back;
+  pos.at = referenceEnd(bytes, pos.at) ?? pos.at;
 }
 
 /** Objects of a sound file by number, read where its cross-reference sections say. */
