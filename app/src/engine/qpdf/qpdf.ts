@@ -147,7 +147,7 @@ const REGULAR_FILE = 0o100000;
  * its body (the import names are minified): when not exactly one import looks like it, nothing
  * changes.
  */
-export function lighten(imports: unknown, made: { module?: QpdfModule }): void {
+export function lighten(imports: unknown, made: { module?: QpdfModule }): boolean {
   const found: [Record<string, unknown>, string, Seek][] = [];
   for (const group of Object.values((imports ?? {}) as Record<string, unknown>)) {
     if (typeof group !== 'object' || group === null) continue;
@@ -161,7 +161,7 @@ export function lighten(imports: unknown, made: { module?: QpdfModule }): void {
       }
     }
   }
-  if (found.length !== 1) return;
+  if (found.length !== 1) return false;
   const [group, name, glue] = found[0] as [Record<string, unknown>, string, Seek];
   const seek: Seek = (fd, offset, whence, placeAt) => {
     const module = made.module;
@@ -186,6 +186,7 @@ export function lighten(imports: unknown, made: { module?: QpdfModule }): void {
     return glue(fd, offset, whence, placeAt);
   };
   group[name] = seek;
+  return true;
 }
 
 /** Modules are made one at a time, so that the WebAssembly calls caught belong to the one made. */
@@ -207,11 +208,14 @@ function withLighterSeek(make: () => Promise<QpdfModule>): Promise<QpdfModule> {
         Object.getOwnPropertyDescriptor(wasm, name)?.writable === true,
     );
     const originals = caught.map((name) => wasm[name] as (...args: unknown[]) => unknown);
+    let lightened = false;
     caught.forEach((name, i) => {
       const original = originals[i] as (...args: unknown[]) => unknown;
       wasm[name] = (source: unknown, imports: unknown, ...rest: unknown[]) => {
+        // Only the first module given the seek is qpdf's: another module with an Emscripten
+        // file system, made in the meantime, must keep its own.
         try {
-          lighten(imports, made);
+          if (!lightened) lightened = lighten(imports, made);
         } catch {
           // The glue's own seek stays.
         }
