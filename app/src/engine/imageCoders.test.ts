@@ -70,6 +70,7 @@ describe('ImageCoders', () => {
     const { coders: c, seen } = coders({
       work: workOf(small) * 1.5,
       cost: 2 ** 40,
+      lone: 0,
       time: Infinity,
     });
     await Promise.all([c.recode(flateJob(64, 4)), c.recode(flateJob(64, 5))]);
@@ -100,7 +101,7 @@ describe('ImageCoders', () => {
     const halved: RecodeJob = { ...kept, targetWidth: 256, targetHeight: 256 };
     expect(workOf(halved)).toBeGreaterThan(workOf(kept) * 4);
     // Room for both JPEGs kept at their size, and not for the one brought down.
-    const limits = { work: workOf(kept) * 2, cost: 2 ** 40, time: Infinity };
+    const limits = { work: workOf(kept) * 2, cost: 2 ** 40, lone: 0, time: Infinity };
     const { coders: c, seen } = coders(limits);
     await Promise.all([c.recode({ ...kept }), c.recode({ ...kept })]);
     expect(seen.here).toEqual([512, 512]);
@@ -109,11 +110,46 @@ describe('ImageCoders', () => {
     expect(otherSeen).toMatchObject({ here: [], pooled: [512] });
   });
 
+  it('codes a JPEG kept at its size here, whatever its work, when it comes alone and first', async () => {
+    const data = await bigJpeg(512, 512, ['-quality', '95']);
+    const kept: RecodeJob = {
+      data,
+      encoding: { kind: 'jpeg' },
+      width: 512,
+      height: 512,
+      components: 3,
+      targetWidth: 512,
+      targetHeight: 512,
+      quality: 60,
+    };
+    const bound = jobCost(kept) - WORKER_BASE;
+    // No work fits here by the work limit, nor memory by the bound for jobs that come together.
+    const limits = { work: 0, cost: 0, lone: bound, time: Infinity };
+    const { coders: c, seen } = coders(limits);
+    const expected = await recode({ ...kept }, nodeMozjpeg());
+    expect(expected?.[0]).toBe(0xff);
+    expect(await c.recode({ ...kept })).toEqual(expected);
+    expect(seen).toMatchObject({ here: [512], pooled: [], workers: 0 });
+    // A second before the release finds the first's work counted here.
+    await c.recode({ ...kept });
+    c.release();
+    // Two together, or one brought down, go to the workers.
+    await Promise.all([c.recode({ ...kept }), c.recode({ ...kept })]);
+    c.release();
+    await c.recode({ ...kept, targetWidth: 256, targetHeight: 256 });
+    expect(seen).toMatchObject({ here: [512], pooled: [512, 512, 512, 512] });
+    // So does one that would hold more than the bound.
+    const { coders: tight, seen: tightSeen } = coders({ ...limits, lone: bound - 1 });
+    await tight.recode({ ...kept });
+    expect(tightSeen).toMatchObject({ here: [], pooled: [512] });
+  });
+
   it('counts the work coded here since the last release, job after job', async () => {
     const small = flateJob(64, 8);
     const { coders: c, seen } = coders({
       work: workOf(small) * 2.5,
       cost: 2 ** 40,
+      lone: 0,
       time: Infinity,
     });
     for (const seed of [9, 10, 11]) await c.recode(flateJob(64, seed));
@@ -123,7 +159,7 @@ describe('ImageCoders', () => {
 
   it('hands the rest to the workers once this thread has spent its time', async () => {
     // No time at all: the first job is coded here, and the time it took is over the limit.
-    const { coders: c, seen } = coders({ work: 2 ** 40, cost: 2 ** 40, time: 0 });
+    const { coders: c, seen } = coders({ work: 2 ** 40, cost: 2 ** 40, lone: 0, time: 0 });
     const got = await Promise.all([64, 48, 32].map((size, i) => c.recode(flateJob(size, 20 + i))));
     expect(got.every((jpeg) => jpeg?.[0] === 0xff)).toBe(true);
     expect(seen.here).toEqual([64]);
@@ -140,6 +176,7 @@ describe('ImageCoders', () => {
     const { coders: c, seen } = coders({
       work: 2 ** 40,
       cost: jobCost(big) - WORKER_BASE - 1,
+      lone: 2 ** 40,
       time: Infinity,
     });
     const jpeg = await c.recode(big);

@@ -24,6 +24,11 @@ export interface CoderLimits {
   readonly work: number;
   /** The memory one image coded in this thread may take. */
   readonly cost: number;
+  /**
+   * The memory a JPEG kept at its size may take here when it is the first job since the last
+   * release and comes alone, whatever its work.
+   */
+  readonly lone: number;
   /** Milliseconds this thread may spend coding since the last release before it hands over. */
   readonly time: number;
 }
@@ -52,6 +57,20 @@ const TIME_HERE = 500;
  */
 const COST_HERE = 32 * 1024 * 1024;
 
+/**
+ * A lone JPEG kept at its size is requantised whole by one worker or by this thread, so workers
+ * gain nothing on it, and a worker started for it cost more than the requantising itself: a
+ * 9000 x 9000 scan page at 80 took 0.9 s of CPU warm through a worker and 0.5 s here (0.35 s of
+ * that the worker's start and its code warming up again), and a fresh process 1.4 s against
+ * 1.3 s, at the same peak memory. Its estimate (the data five times over and the writer's
+ * symbols, 48 MB for that page) is what it holds: no codec memory that would stay grown.
+ */
+const LONE_HERE = 64 * 1024 * 1024;
+
+/** Whether the job is a JPEG kept at its size, requantised from its coefficients. */
+const requantised = (job: RecodeJob) =>
+  job.encoding.kind === 'jpeg' && job.targetWidth === job.width && job.targetHeight === job.height;
+
 interface Waiting {
   readonly job: RecodeJob;
   resolve(jpeg: Uint8Array | null): void;
@@ -71,11 +90,7 @@ const RECODED_WEIGHT = 8;
  */
 export function workOf(job: RecodeJob): number {
   const pixels = job.width * job.height + job.targetWidth * job.targetHeight;
-  const requantised =
-    job.encoding.kind === 'jpeg' &&
-    job.targetWidth === job.width &&
-    job.targetHeight === job.height;
-  return requantised ? pixels : pixels * RECODED_WEIGHT;
+  return requantised(job) ? pixels : pixels * RECODED_WEIGHT;
 }
 
 const stopped = () => new Error('The image coders were stopped.');
@@ -84,7 +99,8 @@ const stopped = () => new Error('The image coders were stopped.');
  * Codes images in this thread when they are few and small, otherwise in a pool of workers, with
  * the image code loaded only when the first image comes: most files carry no image worth coding,
  * and every other operation none. The jobs that come together are placed together: all here when
- * they fit {@link CoderLimits} with what was placed here before, else all to the pool, which then
+ * they fit {@link CoderLimits} with what was placed here before (or are one JPEG kept at its size,
+ * the first since the last release, see {@link LONE_HERE}), else all to the pool, which then
  * takes every job until {@link release} (its workers are started by then); so do the jobs left
  * waiting here once this thread has spent its time.
  */
@@ -102,7 +118,12 @@ export class ImageCoders implements CoderPool {
 
   constructor(
     private readonly load: () => Promise<CoderParts>,
-    private readonly limits: CoderLimits = { work: WORK_HERE, cost: COST_HERE, time: TIME_HERE },
+    private readonly limits: CoderLimits = {
+      work: WORK_HERE,
+      cost: COST_HERE,
+      lone: LONE_HERE,
+      time: TIME_HERE,
+    },
   ) {}
 
   recode(job: RecodeJob): Promise<Uint8Array | null> {
@@ -146,10 +167,17 @@ export class ImageCoders implements CoderPool {
       return;
     }
     const work = batch.reduce((sum, w) => sum + workOf(w.job), 0);
+    const [first] = batch as [Waiting];
+    const lone =
+      batch.length === 1 &&
+      this.workHere === 0 &&
+      requantised(first.job) &&
+      parts.cost(first.job) <= this.limits.lone;
     const fits =
       !this.pooled &&
-      this.workHere + work <= this.limits.work &&
-      batch.every((w) => parts.cost(w.job) <= this.limits.cost);
+      (lone ||
+        (this.workHere + work <= this.limits.work &&
+          batch.every((w) => parts.cost(w.job) <= this.limits.cost)));
     if (fits) {
       this.workHere += work;
       for (const w of batch) this.codeHere(parts, w);
