@@ -164,6 +164,8 @@ function buildOptimal(table: HuffmanTable): void {
  * and codes the rest as it comes, so memory stays bounded for any picture.
  */
 const MAX_RECORDED = 1 << 22;
+/** Entries {@link EntropyCoder} turns into bits in one call. */
+const EMIT_BATCH = 2048;
 /** Room one block may take: a DC, 63 AC symbols and an end of block, and one spare. */
 const BLOCK_ROOM = 66;
 
@@ -302,114 +304,57 @@ class EntropyCoder {
       ((dcBase + nbits) << 15) |
       (nbits << 11) |
       ((diff < 0 ? diff - 1 : diff) & ((1 << nbits) - 1));
-    // Coefficients 1 to 63, two at a time: most pairs of a requantised block are both zero. The
-    // zeros after the last value are not walked: the end of block stands for them, and they are
-    // found from the back eight pairs at a time.
-    const start = at >> 1;
-    let end = last >= 0 ? start + ((last + 1) >> 1) : start + 32;
-    while (
-      last < 0 &&
-      end > start + 8 &&
-      ((pairs[end - 1] as number) |
-        (pairs[end - 2] as number) |
-        (pairs[end - 3] as number) |
-        (pairs[end - 4] as number) |
-        (pairs[end - 5] as number) |
-        (pairs[end - 6] as number) |
-        (pairs[end - 7] as number) |
-        (pairs[end - 8] as number)) ===
-        0
-    )
-      end -= 8;
-    while (end > start + 1 && pairs[end - 1] === 0) end--;
+    // Coefficients 1 to 63 one by one up to where the block's values end: the zeros after the
+    // last value are not walked, the end of block stands for them. Without the reader's end,
+    // it is found from the back eight pairs at a time.
+    let end = 64;
+    if (last >= 0) end = last;
+    else {
+      const start = at >> 1;
+      let w = start + 32;
+      while (
+        w > start + 8 &&
+        ((pairs[w - 1] as number) |
+          (pairs[w - 2] as number) |
+          (pairs[w - 3] as number) |
+          (pairs[w - 4] as number) |
+          (pairs[w - 5] as number) |
+          (pairs[w - 6] as number) |
+          (pairs[w - 7] as number) |
+          (pairs[w - 8] as number)) ===
+          0
+      )
+        w -= 8;
+      while (w > start + 1 && pairs[w - 1] === 0) w--;
+      end = (w - start) << 1;
+    }
     const zrl = (acBase + 0xf0) | 0;
     let run = 0;
-    // Coefficient 1, then the pairs after the DC's.
-    let c = 0;
-    {
-      c = coefficients[at + 1] as number;
-      if (c === 0) run++;
-      else {
-        if (((c + half) & -4096) !== 0)
-          throw new RangeError('A coefficient out of range for 8-bit samples.');
-        const e = symbols[(1 << 12) + half + c] as number;
-        if (e === 0) run++;
-        else {
-          if (e < 0) throw new RangeError('An AC coefficient out of range for 8-bit samples.');
-          while (run > 15) {
-            counts[zrl] = (counts[zrl] as number) + 1;
-            syms[n++] = zrl << 15;
-            run -= 16;
-          }
-          const s = (acBase + ((run << 4) | (e >> 11))) | 0;
-          counts[s] = (counts[s] as number) + 1;
-          syms[n++] = (s << 15) | e;
-          run = 0;
-        }
-      }
-    }
-    for (let w = start + 1; w < end; w++) {
-      // Eight zeros at a time where that lines up (block starts are 32 pairs apart).
-      if (
-        (w & 3) === 0 &&
-        ((pairs[w] as number) |
-          (pairs[w + 1] as number) |
-          (pairs[w + 2] as number) |
-          (pairs[w + 3] as number)) ===
-          0
-      ) {
-        run += 8;
-        w += 3;
+    for (let k = 1; k < end; k++) {
+      const c = coefficients[at + k] as number;
+      if (c === 0) {
+        run++;
         continue;
       }
-      if (pairs[w] === 0) {
-        run += 2;
+      if (((c + half) & -4096) !== 0)
+        throw new RangeError('A coefficient out of range for 8-bit samples.');
+      const e = symbols[(k << 12) + half + c] as number;
+      if (e === 0) {
+        run++;
         continue;
       }
-      const i = w << 1;
-      const k = i - at;
-      c = coefficients[i] as number;
-      if (c === 0) run++;
-      else {
-        if (((c + half) & -4096) !== 0)
-          throw new RangeError('A coefficient out of range for 8-bit samples.');
-        const e = symbols[(k << 12) + half + c] as number;
-        if (e === 0) run++;
-        else {
-          if (e < 0) throw new RangeError('An AC coefficient out of range for 8-bit samples.');
-          while (run > 15) {
-            counts[zrl] = (counts[zrl] as number) + 1;
-            syms[n++] = zrl << 15;
-            run -= 16;
-          }
-          const s = (acBase + ((run << 4) | (e >> 11))) | 0;
-          counts[s] = (counts[s] as number) + 1;
-          syms[n++] = (s << 15) | e;
-          run = 0;
-        }
+      if (e < 0) throw new RangeError('An AC coefficient out of range for 8-bit samples.');
+      while (run > 15) {
+        counts[zrl] = (counts[zrl] as number) + 1;
+        syms[n++] = zrl << 15;
+        run -= 16;
       }
-      c = coefficients[i + 1] as number;
-      if (c === 0) run++;
-      else {
-        if (((c + half) & -4096) !== 0)
-          throw new RangeError('A coefficient out of range for 8-bit samples.');
-        const e = symbols[((k + 1) << 12) + half + c] as number;
-        if (e === 0) run++;
-        else {
-          if (e < 0) throw new RangeError('An AC coefficient out of range for 8-bit samples.');
-          while (run > 15) {
-            counts[zrl] = (counts[zrl] as number) + 1;
-            syms[n++] = zrl << 15;
-            run -= 16;
-          }
-          const s = (acBase + ((run << 4) | (e >> 11))) | 0;
-          counts[s] = (counts[s] as number) + 1;
-          syms[n++] = (s << 15) | e;
-          run = 0;
-        }
-      }
+      const s = (acBase + ((run << 4) | (e >> 11))) | 0;
+      counts[s] = (counts[s] as number) + 1;
+      syms[n++] = (s << 15) | e;
+      run = 0;
     }
-    if (run > 0 || end < start + 32) {
+    if (run > 0 || end < 64) {
       counts[acBase] = (counts[acBase] as number) + 1;
       syms[n++] = acBase << 15;
     }
@@ -621,48 +566,53 @@ class EntropyCoder {
     this.out = grown;
   }
 
-  /** Writes recorded entries `from` to `to` as bits, whole bytes at a time with 0xff stuffed. */
+  /**
+   * Writes recorded entries `from` to `to` as bits, a batch at a time. A call of millions of
+   * entries (all those recorded before the tables) was compiled while inside its loop and
+   * thrown out at its end each time it was first reached, six times on a 9000 x 9000 page;
+   * batches are calls of their own, compiled once with all their paths seen.
+   */
   private emit(syms: Uint32Array, from: number, to: number): void {
+    for (let i = from; i < to; i += EMIT_BATCH) {
+      // An entry is at most 27 bits: 4 bytes, 8 with every one stuffed.
+      this.reserve(8 * EMIT_BATCH);
+      this.emitBatch(syms, i, Math.min(to, i + EMIT_BATCH));
+    }
+  }
+
+  /** Entries `from` to `to` as bits, whole bytes at a time with 0xff stuffed; room is made. */
+  private emitBatch(syms: Uint32Array, from: number, to: number): void {
     const codes = this.codes;
     let acc = this.acc;
     let bits = this.bitCount;
-    let out = this.out;
+    const out = this.out;
     let pos = this.pos;
-    for (let i = from; i < to;) {
-      const stop = Math.min(to, i + 2048);
-      // An entry is at most 27 bits: 4 bytes, 8 with every one stuffed.
-      if (pos + 8 * 2048 > out.length) {
-        this.pos = pos;
-        this.reserve(8 * 2048);
-        out = this.out;
-      }
-      for (; i < stop; i++) {
-        const e = syms[i] as number;
-        const code = codes[e >>> 15] as number;
-        const length = code & 31;
-        const nbits = (e >>> 11) & 15;
-        // Code and extra bits in one go while they fit beside the 7 bits that may be waiting.
-        if (length + nbits <= 24) {
-          acc = (acc << (length + nbits)) | ((code >>> 5) << nbits) | (e & 0x7ff);
-          bits += length + nbits;
-        } else {
-          acc = (acc << length) | (code >>> 5);
-          bits += length;
-          while (bits >= 8) {
-            bits -= 8;
-            const byte = (acc >>> bits) & 0xff;
-            out[pos++] = byte;
-            if (byte === 0xff) out[pos++] = 0;
-          }
-          acc = (acc << nbits) | (e & 0x7ff);
-          bits += nbits;
-        }
+    for (let i = from; i < to; i++) {
+      const e = syms[i] as number;
+      const code = codes[e >>> 15] as number;
+      const length = code & 31;
+      const nbits = (e >>> 11) & 15;
+      // Code and extra bits in one go while they fit beside the 7 bits that may be waiting.
+      if (length + nbits <= 24) {
+        acc = (acc << (length + nbits)) | ((code >>> 5) << nbits) | (e & 0x7ff);
+        bits += length + nbits;
+      } else {
+        acc = (acc << length) | (code >>> 5);
+        bits += length;
         while (bits >= 8) {
           bits -= 8;
           const byte = (acc >>> bits) & 0xff;
           out[pos++] = byte;
           if (byte === 0xff) out[pos++] = 0;
         }
+        acc = (acc << nbits) | (e & 0x7ff);
+        bits += nbits;
+      }
+      while (bits >= 8) {
+        bits -= 8;
+        const byte = (acc >>> bits) & 0xff;
+        out[pos++] = byte;
+        if (byte === 0xff) out[pos++] = 0;
       }
     }
     this.acc = acc;
