@@ -1,4 +1,4 @@
-import { inflateSync, unzlibSync } from 'fflate';
+import { Inflate, inflateSync, unzlibSync } from 'fflate';
 
 /** Inflates zlib data; a stream whose checksum or end is damaged gives what could be read. */
 export function inflate(data: Uint8Array): Uint8Array {
@@ -6,6 +6,138 @@ export function inflate(data: Uint8Array): Uint8Array {
     return unzlibSync(data);
   } catch {
     return inflateSync(data.subarray(2));
+  }
+}
+
+/**
+ * Compressed data handed to the inflater at a time. What one piece inflates to is all that is
+ * held of the samples at once besides a row: at most about 1,032 times its size (runs of one
+ * byte), 16 MB for a stream of zeros claiming a huge picture.
+ */
+const INFLATE_PIECE = 16 * 1024;
+
+/**
+ * Inflates a Flate image's zlib data a piece at a time and hands over its rows, `width` pixels of
+ * `colors` 8-bit samples each, in order, its PNG (10-15) or TIFF (2) predictor undone and 16-bit
+ * samples brought to their high byte. Never holds the whole picture, however large it says it
+ * is. Stops once `height` rows are in; true when they all were, false when the data ended first
+ * or is damaged before them (a damaged checksum or end after them does not matter), or its
+ * predictor is not one of these.
+ */
+export function inflateRows(
+  data: Uint8Array,
+  {
+    width,
+    height,
+    colors,
+    predictor,
+    bits,
+  }: {
+    width: number;
+    height: number;
+    colors: number;
+    predictor: number;
+    bits: 8 | 16;
+  },
+  take: (row: Uint8Array) => void,
+): boolean {
+  if (!(predictor === 1 || predictor === 2 || (predictor >= 10 && predictor <= 15))) return false;
+  // A zlib header says Deflate with a window it may use; its checksum is not checked (the
+  // rows are complete or not whatever it says), as the whole-image inflate forgives it too.
+  if (data.length < 2 || ((data[0] as number) & 0x0f) !== 8) return false;
+  const bytes = bits >> 3;
+  const pixel = colors * bytes;
+  const rowBytes = width * pixel;
+  const png = predictor >= 10;
+  const stride = rowBytes + (png ? 1 : 0);
+  let line = new Uint8Array(stride);
+  // The row above, predictor undone, without its type byte; zeros above the first row.
+  let above = new Uint8Array(stride);
+  let filled = 0;
+  let rows = 0;
+  const out = bytes === 1 ? undefined : new Uint8Array(width * colors);
+  const finishRow = () => {
+    const cur = png ? line.subarray(1) : line;
+    if (png) unpredictRow(line[0] as number, cur, above.subarray(1), pixel);
+    else if (predictor === 2) undoTiffRow(cur, pixel, bytes);
+    if (out) for (let i = 0, j = 0; i < out.length; i++, j += 2) out[i] = cur[j] as number;
+    take(out ?? cur);
+    rows++;
+    // The row just made is the next one's row above.
+    const was = above;
+    above = line;
+    line = was;
+    filled = 0;
+  };
+  const inflater = new Inflate((chunk) => {
+    let at = 0;
+    while (at < chunk.length && rows < height) {
+      const n = Math.min(stride - filled, chunk.length - at);
+      line.set(chunk.subarray(at, at + n), filled);
+      filled += n;
+      at += n;
+      if (filled === stride) finishRow();
+    }
+  });
+  try {
+    for (let at = 2; at < data.length && rows < height; at += INFLATE_PIECE) {
+      const end = Math.min(data.length, at + INFLATE_PIECE);
+      inflater.push(data.subarray(at, end), end === data.length);
+    }
+  } catch {
+    // Damage after the last row needed is no loss.
+  }
+  return rows >= height;
+}
+
+/** Undoes one row's PNG predictor of `type` in place, `above` the row before (zeros for none). */
+function unpredictRow(type: number, cur: Uint8Array, above: Uint8Array, pixel: number): void {
+  const n = cur.length;
+  switch (type) {
+    case 1:
+      for (let i = pixel; i < n; i++)
+        cur[i] = ((cur[i] as number) + (cur[i - pixel] as number)) & 0xff;
+      break;
+    case 2:
+      for (let i = 0; i < n; i++) cur[i] = ((cur[i] as number) + (above[i] as number)) & 0xff;
+      break;
+    case 3:
+      for (let i = 0; i < n; i++) {
+        const a = i >= pixel ? (cur[i - pixel] as number) : 0;
+        cur[i] = ((cur[i] as number) + ((a + (above[i] as number)) >> 1)) & 0xff;
+      }
+      break;
+    case 4:
+      for (let i = 0; i < n; i++) {
+        const a = i >= pixel ? (cur[i - pixel] as number) : 0;
+        const b = above[i] as number;
+        const c = i >= pixel ? (above[i - pixel] as number) : 0;
+        const p = a + b - c;
+        const pa = Math.abs(p - a);
+        const pb = Math.abs(p - b);
+        const pc = Math.abs(p - c);
+        cur[i] = ((cur[i] as number) + (pa <= pb && pa <= pc ? a : pb <= pc ? b : c)) & 0xff;
+      }
+      break;
+    default:
+    // 0 and unknown types: the bytes as they are.
+  }
+}
+
+/** Undoes the TIFF predictor of one row in place: each sample the difference from the one left. */
+function undoTiffRow(cur: Uint8Array, pixel: number, bytes: number): void {
+  if (bytes === 1) {
+    for (let i = pixel; i < cur.length; i++)
+      cur[i] = ((cur[i] as number) + (cur[i - pixel] as number)) & 0xff;
+    return;
+  }
+  // 16-bit samples, high byte first: the sums carry from the low byte.
+  for (let i = pixel; i + 1 < cur.length; i += 2) {
+    const v =
+      (((cur[i] as number) << 8) | (cur[i + 1] as number)) +
+      (((cur[i - pixel] as number) << 8) | (cur[i + 1 - pixel] as number));
+    cur[i] = (v >> 8) & 0xff;
+    cur[i + 1] = v & 0xff;
   }
 }
 

@@ -10,7 +10,7 @@ import {
   type PixelLayout,
 } from './jpegScale';
 import { writeJpeg } from './jpegWrite';
-import { inflate, scaleToRgba, unpredict } from './pixels';
+import { inflate, inflateRows, scaleToRgba, unpredict } from './pixels';
 import { MAX_DECODED_BYTES, type RecodeJob } from './recoder';
 import { requantize, requantizeStream } from './requantize';
 
@@ -236,6 +236,56 @@ function bandRecoded(job: RecodeJob): Uint8Array | null | undefined {
   return jpeg.length < job.data.length ? jpeg : null;
 }
 
+/**
+ * Whether a Flate job goes band by band (see {@link flateBandRecoded}): one over the decode cap,
+ * which could not be inflated whole, or one of 16-bit samples, which the pixel path does not
+ * read; with a target up to its own size whose coefficients fit under the cap.
+ */
+export function flateBanded(job: RecodeJob): boolean {
+  const { width, height, components, targetWidth, targetHeight, quality, encoding } = job;
+  return (
+    encoding.kind === 'flate' &&
+    (width * height * components > MAX_DECODED_BYTES || encoding.bits === 16) &&
+    targetWidth >= 1 &&
+    targetHeight >= 1 &&
+    targetWidth <= width &&
+    targetHeight <= height &&
+    coefficientBytes(targetWidth, targetHeight, components, quality) <= MAX_DECODED_BYTES
+  );
+}
+
+/**
+ * A Flate image brought to its target as it inflates: each row, its predictor undone, goes
+ * through the area scaler into our own forward path, so that besides the data only the target's
+ * coefficients, a piece of inflated data and a few rows are held (a 10000 x 10000 RGB picture is
+ * 300 MB decoded; its coefficients at 150 dpi of 300, 11 MB). Null when the result is not
+ * smaller; undefined when the data ends before the last row, is damaged or has a predictor this
+ * does not undo.
+ */
+function flateBandRecoded(job: RecodeJob): Uint8Array | null | undefined {
+  const { width, height, components, targetWidth, targetHeight, quality, encoding } = job;
+  if (encoding.kind !== 'flate' || encoding.columns !== width) return undefined;
+  const encoder = new BandEncoder(targetWidth, targetHeight, components, quality);
+  let take = (row: Uint8Array) => encoder.push(row, 1);
+  if (targetWidth !== width || targetHeight !== height) {
+    const scaler = new BandScaler(width, height, components, targetWidth, targetHeight, (row) =>
+      encoder.push(row, 1),
+    );
+    take = (row) => scaler.push(row, 1);
+  }
+  const complete = inflateRows(
+    job.data,
+    { width, height, colors: components, predictor: encoding.predictor, bits: encoding.bits ?? 8 },
+    take,
+  );
+  if (!complete || !encoder.done) return undefined;
+  const image = encoder.finish();
+  const jpeg = writeJpeg(image);
+  // The JPEG is a copy of its own: the arrays serve the next image.
+  recycleCoefficients(image);
+  return jpeg.length < job.data.length ? jpeg : null;
+}
+
 /** The image as a JPEG at its target size, or null when that is not smaller than it is now. */
 export async function recode(job: RecodeJob, codec: JpegCodec): Promise<Uint8Array | null> {
   if (
@@ -247,6 +297,15 @@ export async function recode(job: RecodeJob, codec: JpegCodec): Promise<Uint8Arr
     if (jpeg !== undefined) return jpeg;
   }
   const overCap = job.width * job.height * job.components > MAX_DECODED_BYTES;
+  if (job.encoding.kind === 'flate' && (overCap || job.encoding.bits === 16)) {
+    // Neither can be inflated whole into 8-bit samples: band by band, or as it is.
+    if (!flateBanded(job)) return null;
+    try {
+      return flateBandRecoded(job) ?? null;
+    } catch {
+      return null;
+    }
+  }
   if (bandScale(job) !== undefined) {
     let jpeg: Uint8Array | null | undefined;
     try {

@@ -2,7 +2,8 @@
  * The largest image, in decoded bytes, that is re-encoded (an A4 page scanned at 600 dpi in colour
  * is about 100 MB). A file can declare far more than it holds: 1 MB of compressed zeros can claim
  * a 20000 x 20000 picture, 1.2 GB once decoded. Larger sequential JPEGs are only brought down from
- * their coefficients a band at a time, and stay as they are where that cannot be done.
+ * their coefficients a band at a time, and larger Flate images from their rows as they inflate;
+ * they stay as they are where that cannot be done.
  */
 export const MAX_DECODED_BYTES = 128 * 1024 * 1024;
 
@@ -15,6 +16,8 @@ export type ImageEncoding =
       readonly predictor: number;
       /** Pixels per predictor row, which is the image width unless the stream says otherwise. */
       readonly columns: number;
+      /** Bits a sample: 8 unless said; 16-bit samples are coded from their high byte. */
+      readonly bits?: 8 | 16;
     };
 
 /** One image to re-encode as JPEG. */

@@ -320,6 +320,28 @@ describe('jobCost', () => {
     expect(jobCost({ ...j, data: header(0xc1, 2480, 3508, [0x22, 0x11, 0x11]) })).toBe(jobCost(j));
   });
 
+  it.each([
+    ['over the decode cap', 10000, 10000, 8 as const],
+    ['of 16-bit samples', 4000, 3000, 16 as const],
+  ])('charges a Flate picture %s what bringing it down as it inflates holds', (_, w, h, bits) => {
+    const j: RecodeJob = {
+      data: new Uint8Array(1 << 20),
+      encoding: { kind: 'flate', predictor: 1, columns: w, bits },
+      width: w,
+      height: h,
+      components: 3,
+      targetWidth: w >> 1,
+      targetHeight: h >> 1,
+      quality: 41,
+    };
+    const coefficients = coefficientBytes(w >> 1, h >> 1, 3, 41);
+    expect(jobCost(j) - WORKER_BASE).toBeGreaterThan(coefficients + (16 << 20));
+    expect(jobCost(j) - WORKER_BASE).toBeLessThan(coefficients * 1.25 + (20 << 20));
+    // Under the cap and of 8-bit samples it is inflated whole.
+    const eight: RecodeJob = { ...j, encoding: { kind: 'flate', predictor: 1, columns: w } };
+    if (bits === 16) expect(jobCost(eight)).toBe(whole(eight));
+  });
+
   it('charges a sequential one kept at its size what requantising it a row at a time holds', () => {
     const j = scan(header(0xc0, 2480, 3508, [0x21, 0x11, 0x11]), 2480, 3508);
     expect(jobCost(j) - WORKER_BASE).toBeGreaterThan(16 << 20);

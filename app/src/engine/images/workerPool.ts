@@ -1,6 +1,6 @@
 import { coefficientBytes } from './jpegEncode';
 import { scales, sequentialHeader, type SequentialHeader } from './jpegScale';
-import { bandScale } from './recode';
+import { bandScale, flateBanded } from './recode';
 import type { ImageRecoder, RecodeJob } from './recoder';
 
 /** What the pool needs of a worker, in the browser or under Node. */
@@ -58,9 +58,9 @@ export function imageWorkers(cores: number): number {
  * the collector, the data three times and the reader's rows and tables: coding one, then three
  * baseline 2480 x 3508 pages in a row grew a process by 15 and 29 MB to 150 dpi, 21 and 34 MB to
  * 200 dpi (estimates 27 and 33 MB); a 9000 x 9000 page to 4500 and 6000 by 76 and 116 MB
- * (estimates 103 and 159 MB). Should the worker find the data is not one these routes read after
- * all, the pixel path takes the job,
- * beyond its estimate that once.
+ * (estimates 103 and 159 MB). A Flate image over the decode cap, or of 16-bit samples, is brought
+ * down as it inflates, holding about as much. Should the worker find the data is not one these
+ * routes read after all, the pixel path takes the job, beyond its estimate that once.
  */
 export function jobCost(job: RecodeJob): number {
   return WORKER_BASE + routeCost(job);
@@ -80,7 +80,8 @@ function routeCost(job: RecodeJob): number {
   if (header && job.targetWidth === job.width && job.targetHeight === job.height)
     return job.data.length * 5 + REQUANTIZE_SLACK;
   const scale = bandScale(job);
-  if (header && scale !== undefined && scales(header.components, scale))
+  const banded = header && scale !== undefined && scales(header.components, scale);
+  if (banded || flateBanded(job))
     return (
       Math.ceil(
         coefficientBytes(job.targetWidth, job.targetHeight, job.components, job.quality) * 1.25,
@@ -95,7 +96,10 @@ function routeCost(job: RecodeJob): number {
   );
 }
 
-/** What the band route holds besides the target's coefficients and the data. */
+/**
+ * What the band routes hold besides the target's coefficients and the data: a JPEG's reader rows
+ * and tables, or what one piece of Flate data inflates to (16 MB at most) and a few rows.
+ */
 const BAND_SLACK = 16 * 1024 * 1024;
 
 /**
