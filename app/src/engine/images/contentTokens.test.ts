@@ -1,12 +1,21 @@
 import { describe, expect, it } from 'vitest';
-import { contentTokens, type ContentToken } from './contentTokens';
+import { contentTokens, stringBytes, type ContentToken } from './contentTokens';
 
-const tokens = (text: string): ContentToken[] => [
-  ...contentTokens(new Uint8Array([...text].map((c) => c.charCodeAt(0)))),
-];
-const num = (value: number): ContentToken => ({ type: 'number', value });
-const op = (value: string): ContentToken => ({ type: 'operator', value });
-const OTHER: ContentToken = { type: 'other' };
+type Read = Exclude<ContentToken, { type: 'string' }> | { type: 'string'; text: string };
+
+/** The tokens of a content, each string as the text its bytes spell in Latin-1. */
+const tokens = (text: string): Read[] => {
+  const bytes = new Uint8Array([...text].map((c) => c.charCodeAt(0)));
+  return [...contentTokens(bytes)].map((t) =>
+    t.type === 'string'
+      ? { type: 'string', text: String.fromCharCode(...stringBytes(bytes, t)) }
+      : t,
+  );
+};
+const str = (text: string): Read => ({ type: 'string', text });
+const num = (value: number): Read => ({ type: 'number', value });
+const op = (value: string): Read => ({ type: 'operator', value });
+const OTHER: Read = { type: 'other' };
 
 describe('content tokens', () => {
   it.each([
@@ -50,12 +59,12 @@ describe('content tokens', () => {
       { type: 'name', value: 'F1' },
       num(9.5),
       op('Tf'),
-      OTHER,
+      str('a ) b'),
       op('Tj'),
       OTHER,
-      OTHER,
+      str('AB'),
       num(-250),
-      OTHER,
+      str('c'),
       OTHER,
       op('TJ'),
       op('ET'),
@@ -69,5 +78,17 @@ describe('content tokens', () => {
       { type: 'name', value: 'AVeryLongNameOfMoreThanTwentyFourBytes' },
       op('Do'),
     ]);
+  });
+
+  it.each([
+    ['escapes', '(\\n\\r\\t\\b\\f\\(\\)\\\\x)', '\n\r\t\b\f()\\x'],
+    ['octal codes of one to three digits', '(\\101\\7\\0618)', 'A\x0718'],
+    ['a backslash before an end of line', '(ab\\\r\ncd\\\nef)', 'abcdef'],
+    ['ends of line, each read as a line feed', '(a\r\nb\rc\nd)', 'a\nb\nc\nd'],
+    ['balanced parentheses', '(a (b) c)', 'a (b) c'],
+    ['hex digits with spaces, an odd last digit', '<41 4a 6>', 'AJ`'],
+    ['an empty string', '()', ''],
+  ])('reads a string with %s', (_, text, expected) => {
+    expect(tokens(text)).toEqual([str(expected)]);
   });
 });

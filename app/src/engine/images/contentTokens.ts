@@ -3,7 +3,13 @@ export type ContentToken =
   | { readonly type: 'number'; readonly value: number }
   | { readonly type: 'name'; readonly value: string }
   | { readonly type: 'operator'; readonly value: string }
-  /** A string, array or dictionary operand, whose value does not matter here. */
+  /**
+   * A string operand: its bytes run from `start` to `end` of the content, between its
+   * delimiters, still escaped ({@link stringBytes} reads them), so that nothing is made of the
+   * strings no one asks for.
+   */
+  | { readonly type: 'string'; readonly start: number; readonly end: number; readonly hex: boolean }
+  /** A bracket of an array or dictionary operand. */
   | { readonly type: 'other' };
 
 const isWhite = (c: number) =>
@@ -67,7 +73,7 @@ function numberAt(bytes: Uint8Array, start: number, end: number): number | undef
 
 /**
  * Reads the tokens of a content stream. Arrays and dictionaries come out as their parts (their
- * brackets as `other`); strings and inline image data are skipped as one `other` each.
+ * brackets as `other`); strings come out as `string`, and inline image data is passed over.
  */
 export function* contentTokens(bytes: Uint8Array): Generator<ContentToken> {
   const n = bytes.length;
@@ -94,6 +100,7 @@ export function* contentTokens(bytes: Uint8Array): Generator<ContentToken> {
       yield { type: 'name', value: text(i + 1, end) };
       i = end;
     } else if (c === 0x28) {
+      const start = i + 1;
       let depth = 0;
       for (; i < n; i++) {
         const s = bytes[i];
@@ -101,12 +108,15 @@ export function* contentTokens(bytes: Uint8Array): Generator<ContentToken> {
         else if (s === 0x28) depth++;
         else if (s === 0x29 && --depth === 0) break;
       }
+      const end = Math.min(i, n);
       i++;
-      yield OTHER;
+      yield { type: 'string', start, end, hex: false };
     } else if (c === 0x3c && bytes[i + 1] !== 0x3c) {
+      const start = i + 1;
       while (i < n && bytes[i] !== 0x3e) i++;
+      const end = i;
       i++;
-      yield OTHER;
+      yield { type: 'string', start, end, hex: true };
     } else if (isDelimiter(c)) {
       i += (c === 0x3c || c === 0x3e) && bytes[i + 1] === c ? 2 : 1;
       yield OTHER;
@@ -141,4 +151,78 @@ export function* contentTokens(bytes: Uint8Array): Generator<ContentToken> {
       }
     }
   }
+}
+
+const hexValue = (c: number): number =>
+  c >= 0x30 && c <= 0x39
+    ? c - 0x30
+    : c >= 0x41 && c <= 0x46
+      ? c - 0x37
+      : c >= 0x61 && c <= 0x66
+        ? c - 0x57
+        : -1;
+
+const ESCAPED: Record<number, number> = {
+  0x6e: 0x0a,
+  0x72: 0x0d,
+  0x74: 0x09,
+  0x62: 0x08,
+  0x66: 0x0c,
+};
+
+/** The bytes a string token stands for, its escapes and hex digits read as PDF reads them. */
+export function stringBytes(
+  content: Uint8Array,
+  token: { readonly start: number; readonly end: number; readonly hex: boolean },
+): Uint8Array {
+  const { start, end } = token;
+  if (token.hex) {
+    const out = new Uint8Array(Math.ceil((end - start) / 2));
+    let n = 0;
+    let high = -1;
+    for (let i = start; i < end; i++) {
+      const v = hexValue(content[i] as number);
+      if (v < 0) continue; // white space between the digits
+      if (high < 0) high = v;
+      else {
+        out[n++] = (high << 4) | v;
+        high = -1;
+      }
+    }
+    // An odd last digit is followed by a 0.
+    if (high >= 0) out[n++] = high << 4;
+    return out.subarray(0, n);
+  }
+  const out = new Uint8Array(end - start);
+  let n = 0;
+  for (let i = start; i < end; i++) {
+    let c = content[i] as number;
+    if (c === 0x0d) {
+      // An end of line in a string reads as one line feed, whichever it was.
+      if (content[i + 1] === 0x0a) i++;
+      out[n++] = 0x0a;
+      continue;
+    }
+    if (c !== 0x5c || i + 1 >= end) {
+      out[n++] = c;
+      continue;
+    }
+    c = content[++i] as number;
+    if (c >= 0x30 && c <= 0x37) {
+      let value = c - 0x30;
+      for (let k = 0; k < 2 && i + 1 < end; k++) {
+        const d = content[i + 1] as number;
+        if (d < 0x30 || d > 0x37) break;
+        value = value * 8 + d - 0x30;
+        i++;
+      }
+      out[n++] = value & 0xff;
+    } else if (c === 0x0d) {
+      // A backslash before an end of line continues the string on the next line.
+      if (content[i + 1] === 0x0a) i++;
+    } else if (c !== 0x0a) {
+      out[n++] = ESCAPED[c] ?? c;
+    }
+  }
+  return out.subarray(0, n);
 }

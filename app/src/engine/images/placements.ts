@@ -11,7 +11,7 @@ import {
   type PDFObject,
 } from '@cantoo/pdf-lib';
 import { Unzlib } from 'fflate';
-import { contentTokens } from './contentTokens';
+import { contentTokens, stringBytes } from './contentTokens';
 
 type Matrix = readonly [number, number, number, number, number, number];
 const IDENTITY: Matrix = [1, 0, 0, 1, 0, 0];
@@ -141,6 +141,32 @@ export interface FontUse {
 export interface ContentUse {
   readonly sizes: Map<PDFRef, DrawnSize>;
   readonly fonts: FontUse;
+  /**
+   * The character codes that the followed content shows in each embedded TrueType font (simple,
+   * one byte a code, or composite, two), by the font dictionary's reference. Only fonts whose
+   * every user was followed (see {@link FontUse.prunable}) have all their codes here.
+   */
+  readonly codes: ReadonlyMap<PDFRef, ReadonlySet<number>>;
+}
+
+/** How many bytes a code takes in a font whose codes are counted (0: not counted). */
+function codeWidth(font: PDFObject | undefined): 0 | 1 | 2 {
+  if (!(font instanceof PDFDict)) return 0;
+  const embedded = (f: PDFObject | undefined) =>
+    f instanceof PDFDict &&
+    f.lookup(PDFName.of('FontDescriptor')) instanceof PDFDict &&
+    (f.lookup(PDFName.of('FontDescriptor')) as PDFDict).get(PDFName.of('FontFile2')) instanceof
+      PDFRef;
+  const subtype = font.get(PDFName.of('Subtype'));
+  if (subtype === PDFName.of('TrueType')) return embedded(font) ? 1 : 0;
+  if (subtype !== PDFName.of('Type0')) return 0;
+  const descendants = font.lookup(PDFName.of('DescendantFonts'));
+  const cid = descendants instanceof PDFArray ? descendants.lookup(0) : undefined;
+  return cid instanceof PDFDict &&
+    cid.get(PDFName.of('Subtype')) === PDFName.of('CIDFontType2') &&
+    embedded(cid)
+    ? 2
+    : 0;
 }
 
 /** The largest size at which each image is drawn, as {@link contentUse} finds it. */
@@ -156,6 +182,32 @@ export function drawnSizes(doc: PDFDocument): Map<PDFRef, DrawnSize> {
 export function contentUse(doc: PDFDocument): ContentUse {
   const sizes = new Map<PDFRef, DrawnSize>();
   const ctx = doc.context;
+  const codes = new Map<PDFRef, Set<number>>();
+  const widths = new Map<PDFRef, 0 | 1 | 2>();
+  const widthOf = (font: PDFRef) => {
+    let width = widths.get(font);
+    if (width === undefined) widths.set(font, (width = codeWidth(ctx.lookup(font))));
+    return width;
+  };
+  // The codes of a string shown in `font`, a two-byte code's last byte alone if it is cut short.
+  const show = (
+    font: PDFRef | undefined,
+    content: Uint8Array,
+    token: { start: number; end: number; hex: boolean },
+  ) => {
+    if (!font) return;
+    const width = widthOf(font);
+    if (width === 0) return;
+    let used = codes.get(font);
+    if (!used) codes.set(font, (used = new Set()));
+    const bytes = stringBytes(content, token);
+    if (width === 1) for (const b of bytes) used.add(b);
+    else {
+      for (let i = 0; i + 1 < bytes.length; i += 2)
+        used.add(((bytes[i] as number) << 8) | (bytes[i + 1] as number));
+      if (bytes.length % 2 === 1) used.add(bytes[bytes.length - 1] as number);
+    }
+  };
   const named = new Map<PDFDict, Set<string>>();
   // Resources whose content was followed, and those some content of which was not.
   const walked = new Set<PDFDict>();
@@ -206,18 +258,23 @@ export function contentUse(doc: PDFDocument): ContentUse {
     }
   };
 
+  // `startFont` is the font in the graphics state the content starts with: a form shows text in
+  // the font of where it is drawn until it selects its own.
   const walk = (
     content: Uint8Array,
     resources: PDFDict | undefined,
     start: Matrix,
     forms: PDFRef[],
+    startFont: PDFRef | undefined,
   ) => {
     if (resources) walked.add(resources);
     const xobjects = resources?.lookupMaybe(PDFName.of('XObject'), PDFDict);
     const fonts = fontsOf(resources);
-    const stack: Matrix[] = [];
+    const stack: [Matrix, PDFRef | undefined][] = [];
     let ctm = start;
+    let font = startFont;
     const operands: (number | string | undefined)[] = [];
+    const strings: { start: number; end: number; hex: boolean }[] = [];
     for (const token of contentTokens(content)) {
       if (token.type === 'number' || token.type === 'name') {
         operands.push(token.value);
@@ -227,12 +284,27 @@ export function contentUse(doc: PDFDocument): ContentUse {
         operands.push(undefined);
         continue;
       }
+      if (token.type === 'string') {
+        operands.push(undefined);
+        strings.push(token);
+        continue;
+      }
       switch (token.value) {
         case 'q':
-          stack.push(ctm);
+          stack.push([ctm, font]);
           break;
         case 'Q':
-          ctm = stack.pop() ?? start;
+          [ctm, font] = stack.pop() ?? [start, startFont];
+          break;
+        case 'Tj':
+        case "'":
+        case '"': {
+          const shown = strings.at(-1);
+          if (shown) show(font, content, shown);
+          break;
+        }
+        case 'TJ':
+          for (const shown of strings) show(font, content, shown);
           break;
         case 'cm': {
           const m = operands.slice(-6);
@@ -242,13 +314,15 @@ export function contentUse(doc: PDFDocument): ContentUse {
           break;
         }
         case 'Tf': {
-          const font = operands.at(-2);
+          const selected = operands.at(-2);
+          const chosen = typeof selected === 'string' ? fonts?.get(nameOf(selected)) : undefined;
+          font = chosen instanceof PDFRef ? chosen : undefined;
           if (!fonts) break;
           // A font named by anything but a name cannot be told apart: all of them may be used.
-          if (typeof font !== 'string') miss(resources);
+          if (typeof selected !== 'string') miss(resources);
           else {
             const names = named.get(fonts) ?? new Set<string>();
-            names.add(nameOf(font).toString());
+            names.add(nameOf(selected).toString());
             named.set(fonts, names);
           }
           break;
@@ -272,13 +346,14 @@ export function contentUse(doc: PDFDocument): ContentUse {
             if (bytes === TOO_LARGE) unknown(own ?? resources, [...forms, ref]);
             else if (bytes) {
               walkedForms.add(object);
-              walk(bytes, own ?? resources, multiply(matrix, ctm), [...forms, ref]);
+              walk(bytes, own ?? resources, multiply(matrix, ctm), [...forms, ref], font);
             } else miss(own ?? resources);
           }
           break;
         }
       }
       operands.length = 0;
+      strings.length = 0;
     }
   };
 
@@ -313,9 +388,9 @@ export function contentUse(doc: PDFDocument): ContentUse {
       joined[at + p.length] = 0x0a;
       at += p.length + 1;
     }
-    walk(joined, node.Resources(), IDENTITY, []);
+    walk(joined, node.Resources(), IDENTITY, [], undefined);
   }
-  return { sizes, fonts: fontUse(doc, named, walked, missed, walkedForms) };
+  return { sizes, fonts: fontUse(doc, named, walked, missed, walkedForms), codes };
 }
 
 const PAGE_NODES = new Set([PDFName.of('Page'), PDFName.of('Pages')]);

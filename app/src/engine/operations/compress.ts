@@ -42,6 +42,7 @@ import {
   type StoredStream,
 } from './xref';
 import { writeOutput } from './output';
+import { subsetTrueTypeFonts } from './trueTypeSubset';
 
 /** The resolution each quality keeps, in pixels per inch of the page. */
 const DPI: Record<CompressQuality, number> = { 80: 300, 60: 200, 20: 150 };
@@ -424,9 +425,10 @@ async function rewrite(
   });
   if (found.length > 0) ctx.recoder.release?.();
   const pruned = use ? pruneFonts(use.fonts) : false;
+  const subset = use ? subsetTrueTypeFonts(doc.context, use) : false;
   const { changed, recompressAll } = inflateFastStreams(doc.context, recoded);
   const streams = recompressAll ? PACK_ALL_STREAMS : PACK_NEW_STREAMS;
-  if (merged === 0 && recoded.size === 0 && !pruned && !changed) return { streams };
+  if (merged === 0 && recoded.size === 0 && !pruned && !subset && !changed) return { streams };
   const saved = await doc.save({
     useObjectStreams: false,
     addDefaultPage: false,
