@@ -4,7 +4,19 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { CORPUS, run } from '../testSupport';
-import { aes128Cbc, aes256Encryption, aes256FileKey, sha256, sha512, stringBytes } from './fileKey';
+import {
+  aes128Cbc,
+  aes128Schedule,
+  aes256Encryption,
+  aes256FileKey,
+  hash,
+  hashInScript,
+  roundTables,
+  sha256,
+  sha512,
+  stringBytes,
+} from './fileKey';
+import { wasmPrimitives } from './hashRounds';
 import { encryptedLayout } from './xref';
 
 const dir = mkdtempSync(join(tmpdir(), 'file-key-'));
@@ -182,12 +194,23 @@ describe('PDF strings', () => {
   });
 });
 
-describe('the hash primitives, against Node', () => {
+const inWasm = wasmPrimitives(roundTables(), aes128Schedule);
+const primitives = [
+  { what: 'in script', sha256, sha512, aes: aes128Cbc },
+  {
+    what: 'in WebAssembly',
+    sha256: (data: Uint8Array) => inWasm?.sha256(data),
+    sha512: (data: Uint8Array, size: 48 | 64 = 64) => inWasm?.sha512(data, size),
+    aes: (key: Uint8Array, iv: Uint8Array, data: Uint8Array) => inWasm?.aes(key, iv, data),
+  },
+];
+
+describe.each(primitives)('the hash primitives $what, against Node', (p) => {
   it('give what Node gives at every block boundary', () => {
-    for (const size of [0, 1, 55, 56, 63, 64, 65, 111, 112, 127, 128, 129, 1000, 8064]) {
+    for (const size of [0, 1, 55, 56, 63, 64, 65, 111, 112, 127, 128, 129, 1000, 8064, 15296]) {
       const data = randomBytes(size);
       const of = (name: string) => createHash(name).update(data).digest('hex');
-      expect([hex(sha256(data)), hex(sha512(data, 48)), hex(sha512(data))]).toEqual([
+      expect([hex(p.sha256(data)), hex(p.sha512(data, 48)), hex(p.sha512(data))]).toEqual([
         of('sha256'),
         of('sha384'),
         of('sha512'),
@@ -197,7 +220,28 @@ describe('the hash primitives, against Node', () => {
       const iv = randomBytes(16);
       const cipher = createCipheriv('aes-128-cbc', key, iv).setAutoPadding(false);
       const expected = Buffer.concat([cipher.update(data), cipher.final()]).toString('hex');
-      expect(hex(aes128Cbc(key, iv, data))).toBe(expected);
+      expect(hex(p.aes(key, iv, data))).toBe(expected);
+    }
+  });
+});
+
+describe('the revision 6 hash', () => {
+  it('is made in WebAssembly here', () => {
+    expect(inWasm).toBeDefined();
+  });
+
+  // The longest input is the one the memory of the module was sized for.
+  it.each([
+    { password: 0, extra: 0 },
+    { password: 1, extra: 48 },
+    { password: 14, extra: 0 },
+    { password: 127, extra: 48 },
+  ])('in WebAssembly equals the script, $password bytes of password, $extra of /U', (c) => {
+    for (let i = 0; i < 8; i++) {
+      const password = randomBytes(c.password);
+      const salt = randomBytes(8);
+      const extra = randomBytes(c.extra);
+      expect(hex(hash(6, password, salt, extra))).toBe(hex(hashInScript(password, salt, extra)));
     }
   });
 });

@@ -9,6 +9,7 @@
  * script). The platform's cipher only unwraps the key and checks /Perms, two calls each.
  */
 
+import { wasmRounds, type RoundTables, type Rounds } from './hashRounds';
 import type { Span } from './xref';
 
 /** What the key derivation needs of an /Encrypt dictionary. */
@@ -59,8 +60,28 @@ export function hash(
   salt: Uint8Array,
   extra: Uint8Array,
 ): Bytes {
+  if (revision === 5) return sha256(concat([password, salt, extra])) as Bytes;
+  rounds ??= wasmRounds(roundTables(), aes128Schedule) ?? null;
+  return (rounds ? rounds(password, salt, extra) : hashInScript(password, salt, extra)) as Bytes;
+}
+
+/** The revision 6 rounds in WebAssembly, once made; null where the platform cannot make them. */
+let rounds: Rounds | null | undefined;
+
+/** The constants of the rounds, for the WebAssembly module. */
+export const roundTables = (): RoundTables => ({
+  te: [TE0, TE1, TE2, TE3],
+  sbox: SBOX,
+  k256: K256,
+  k512: K512,
+  h256: H256,
+  h384: H384,
+  h512: H512,
+});
+
+/** The revision 6 hash in script, where WebAssembly is not at hand (and to check it against). */
+export function hashInScript(password: Uint8Array, salt: Uint8Array, extra: Uint8Array): Bytes {
   let k = sha256(concat([password, salt, extra]));
-  if (revision === 5) return k as Bytes;
   const one = password.length + 64 + extra.length;
   const k1 = new Uint8Array(one * 64);
   for (let round = 0; ;) {
@@ -590,7 +611,7 @@ const TE3 = new Int32Array(256);
 }
 
 /** The 44 words of an AES-128 key schedule. */
-function aes128Schedule(key: Uint8Array): Int32Array {
+export function aes128Schedule(key: Uint8Array): Int32Array {
   const w = new Int32Array(44);
   for (let i = 0; i < 4; i++) {
     w[i] =
