@@ -651,7 +651,9 @@ describe('compress without touching the pictures', { timeout: 30_000 }, () => {
 describe('compress a scan too large to recode', { timeout: 60_000 }, () => {
   it('packs its Flate data at the highest level, leaving its pixels as they are', async () => {
     const src = await f.put('pdf/scanned_6p_mixed_sizes.pdf');
-    const out = f.disk(await f.engine.compress(src, 20));
+    // At 80 the 9000 x 9000 page keeps its 300 dpi, whose coefficients would be over the cap
+    // (at the lower levels it is brought down band by band as it inflates).
+    const out = f.disk(await f.engine.compress(src, 80));
     const huge = (file: string) => {
       const line = run('pdfimages', ['-list', file])
         .out.split('\n')

@@ -49,7 +49,12 @@ const num = (dict: PDFDict, key: string): number | undefined => {
   return v instanceof PDFNumber ? v.asNumber() : undefined;
 };
 
-function encodingOf(dict: PDFDict, width: number, components: number): ImageEncoding | undefined {
+function encodingOf(
+  dict: PDFDict,
+  width: number,
+  components: number,
+  bits: 8 | 16,
+): ImageEncoding | undefined {
   let filter: PDFObject | undefined = dict.lookup(name('Filter'));
   let parms: PDFObject | undefined = dict.lookup(name('DecodeParms'));
   if (filter instanceof PDFArray) {
@@ -59,18 +64,19 @@ function encodingOf(dict: PDFDict, width: number, components: number): ImageEnco
   }
   if (filter === name('DCTDecode')) {
     // A ColorTransform other than the default would decode to other colours.
-    return parms instanceof PDFDict ? undefined : { kind: 'jpeg' };
+    return parms instanceof PDFDict || bits !== 8 ? undefined : { kind: 'jpeg' };
   }
   if (filter !== name('FlateDecode')) return undefined;
-  if (!(parms instanceof PDFDict)) return { kind: 'flate', predictor: 1, columns: width };
+  const depth = bits === 16 ? { bits } : {};
+  if (!(parms instanceof PDFDict)) return { kind: 'flate', predictor: 1, columns: width, ...depth };
   const predictor = num(parms, 'Predictor') ?? 1;
-  if (predictor === 1) return { kind: 'flate', predictor, columns: width };
+  if (predictor === 1) return { kind: 'flate', predictor, columns: width, ...depth };
   const colors = num(parms, 'Colors') ?? 1;
-  const bits = num(parms, 'BitsPerComponent') ?? 8;
+  const predicted = num(parms, 'BitsPerComponent') ?? 8;
   const columns = num(parms, 'Columns') ?? 1;
-  if (colors !== components || bits !== 8 || columns !== width) return undefined;
+  if (colors !== components || predicted !== bits || columns !== width) return undefined;
   return predictor === 2 || (predictor >= 10 && predictor <= 15)
-    ? { kind: 'flate', predictor, columns }
+    ? { kind: 'flate', predictor, columns, ...depth }
     : undefined;
 }
 
@@ -121,7 +127,8 @@ export function candidates(ctx: PDFContext): Candidate[] {
     if (dict.has(name('SMask')) || dict.has(name('Mask')) || dict.has(name('SMaskInData')))
       continue;
     if (dict.lookup(name('ImageMask')) === PDFBool.True) continue;
-    if (dict.has(name('Decode')) || num(dict, 'BitsPerComponent') !== 8) continue;
+    const bits = num(dict, 'BitsPerComponent');
+    if (dict.has(name('Decode')) || (bits !== 8 && bits !== 16)) continue;
     const width = num(dict, 'Width') ?? 0;
     const height = num(dict, 'Height') ?? 0;
     if (
@@ -132,13 +139,15 @@ export function candidates(ctx: PDFContext): Candidate[] {
       continue;
     const components = componentsOf(ctx, dict.get(name('ColorSpace')));
     if (!components) continue;
-    const encoding = encodingOf(dict, width, components);
+    const encoding = encodingOf(dict, width, components, bits);
     if (!encoding) continue;
     // Decoding would take more memory than a phone gives a page: such an image stays as it is,
-    // unless it is a sequential JPEG, which the coder brings to its target a band at a time (it
-    // keeps it as it is where the target's coefficients would be over the cap).
+    // unless it is a sequential JPEG or Flate, which the coder brings to its target a band at a
+    // time as it reads them (it keeps it as it is where the target's coefficients would be over
+    // the cap).
     if (
       width * height * components > MAX_DECODED_BYTES &&
+      encoding.kind !== 'flate' &&
       !scalable(stream, encoding, width * height)
     )
       continue;
