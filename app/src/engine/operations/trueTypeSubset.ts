@@ -205,45 +205,105 @@ export function keepGlyphs(
     if (!parts) return undefined;
     for (const p of parts) if (p < glyphs && !kept[p]) todo.push(p);
   }
+  // Glyphs past the last one kept are cut off where every table that counts glyphs can be cut:
+  // Word keeps a subset's numbering, so its loca and hmtx held 4,500 glyphs for 300 drawn.
+  let last = glyphs - 1;
+  while (last > 0 && !kept[last]) last--;
+  const hhea = tables.get('hhea');
+  const hmtx = tables.get('hmtx');
+  const post = tables.get('post');
+  const cut =
+    [...tables.keys()].every((tag) => CUTTABLE.has(tag) || DROPPED.has(tag)) &&
+    hhea !== undefined &&
+    hhea.length >= 36 &&
+    hmtx !== undefined &&
+    (post === undefined || post.length >= 32);
+  const count = cut ? last + 1 : glyphs;
   let size = 0;
-  for (let g = 0; g < glyphs; g++) if (kept[g]) size += (glyphAt(g).length + 3) & ~3;
+  for (let g = 0; g < count; g++) if (kept[g]) size += (glyphAt(g).length + 3) & ~3;
   const newGlyf = new Uint8Array(size);
-  const newOffsets = new Uint32Array(glyphs + 1);
+  const newOffsets = new Uint32Array(count + 1);
   let at = 0;
-  for (let g = 0; g < glyphs; g++) {
+  for (let g = 0; g < count; g++) {
     newOffsets[g] = at;
     if (!kept[g]) continue;
     const data = glyphAt(g);
     newGlyf.set(data, at);
     at += (data.length + 3) & ~3;
   }
-  newOffsets[glyphs] = at;
+  newOffsets[count] = at;
   // Short offsets count words up to 0x1ffff bytes.
   const longNow = long || at > 0x1fffe;
-  const newLoca = new Uint8Array((glyphs + 1) * (longNow ? 4 : 2));
-  for (let g = 0; g <= glyphs; g++) {
+  const newLoca = new Uint8Array((count + 1) * (longNow ? 4 : 2));
+  for (let g = 0; g <= count; g++) {
     const v = newOffsets[g] as number;
     if (longNow) writeU32(newLoca, g * 4, v);
     else newLoca.set([(v >> 9) & 0xff, (v >> 1) & 0xff], g * 2);
   }
+  const replaced = new Map<string, Uint8Array>([
+    ['glyf', newGlyf],
+    ['loca', newLoca],
+  ]);
   const newHead = head.slice();
   newHead.set([0, longNow ? 1 : 0], 50);
+  replaced.set('head', newHead);
+  if (post && byNumber && post.length >= 32) replaced.set('post', postWithoutNames(post));
+  if (cut && hhea && hmtx) {
+    const newMaxp = maxp.slice();
+    newMaxp.set([count >> 8, count & 0xff], 4);
+    replaced.set('maxp', newMaxp);
+    const metrics = Math.min(u16(hhea, 34), count);
+    const newHhea = hhea.slice();
+    newHhea.set([metrics >> 8, metrics & 0xff], 34);
+    replaced.set('hhea', newHhea);
+    const hmtxLength = metrics * 4 + (count - metrics) * 2;
+    if (hmtxLength > hmtx.length) return undefined;
+    replaced.set('hmtx', hmtx.slice(0, hmtxLength));
+    const names = replaced.get('post') ?? post;
+    if (names && u32(names, 0) === 0x00020000) {
+      const cutPost = postCut(names, count);
+      if (!cutPost) return undefined;
+      replaced.set('post', cutPost);
+    }
+  }
   const out: Table[] = [];
   for (const [tag, data] of tables) {
-    if (DROPPED.has(tag)) continue;
-    const replaced =
-      tag === 'glyf'
-        ? newGlyf
-        : tag === 'loca'
-          ? newLoca
-          : tag === 'head'
-            ? newHead
-            : tag === 'post' && byNumber && data.length >= 32
-              ? postWithoutNames(data)
-              : data;
-    out.push({ tag, data: replaced });
+    if (!DROPPED.has(tag)) out.push({ tag, data: replaced.get(tag) ?? data });
   }
   return writeFont(u32(font, 0), out);
+}
+
+/**
+ * Tables that hold nothing by glyph past what maxp, loca, hmtx and post say, or only look-ups
+ * that may point past the end (a reader finds no glyph there, as for any code not drawn).
+ */
+const CUTTABLE = new Set([
+  'cmap',
+  'glyf',
+  'loca',
+  'head',
+  'hhea',
+  'hmtx',
+  'maxp',
+  'name',
+  'OS/2',
+  'post',
+  'cvt ',
+  'fpgm',
+  'prep',
+  'gasp',
+]);
+
+/** A post table of format 2 naming only the first `count` glyphs (its names all kept). */
+function postCut(post: Uint8Array, count: number): Uint8Array | undefined {
+  if (post.length < 34) return undefined;
+  const glyphs = u16(post, 32);
+  if (count > glyphs || 34 + glyphs * 2 > post.length) return undefined;
+  const out = new Uint8Array(post.length - (glyphs - count) * 2);
+  out.set(post.subarray(0, 34 + count * 2));
+  out.set([count >> 8, count & 0xff], 32);
+  out.set(post.subarray(34 + glyphs * 2), 34 + count * 2);
+  return out;
 }
 
 // ---- character codes to glyphs ------------------------------------------------------------
