@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { BandEncoder, BandScaler, recycleCoefficients } from './jpegEncode';
+import { BandEncoder, BandScaler, recycleCoefficients, streamedJpeg } from './jpegEncode';
 import { readDct } from './jpegRead';
 import { writeJpeg } from './jpegWrite';
 import { scaleToRgba } from './pixels';
@@ -191,6 +191,50 @@ describe('BandEncoder', () => {
     expect(coded(45, 23, 3, true)).toEqual(fresh);
     expect(coded(30, 20, 1, false)).toEqual(freshGrey);
   });
+
+  it.each([
+    { name: 'RGB at 4:2:0, a partial last MCU row', w: 45, h: 23, channels: 3 as const, q: 60 },
+    { name: 'RGB at full chroma', w: 40, h: 31, channels: 3 as const, q: 92 },
+    { name: 'grey', w: 37, h: 17, channels: 1 as const, q: 75 },
+  ])('streams $name to the bytes of the whole image written at once', ({ w, h, channels, q }) => {
+    const pixels = picture(w, h, channels);
+    const streamed = streamedJpeg(w, h, channels, q);
+    // Bands of five rows: MCU rows end inside them.
+    for (let y = 0; y < h; y += 5)
+      streamed.encoder.push(pixels.subarray(y * w * channels, Math.min(h, y + 5) * w * channels));
+    expect(streamed.finish()).toEqual(encode(pixels, w, h, channels, q));
+  });
+
+  it(
+    'streams a picture of more symbols than the writer keeps to the same coefficients',
+    {
+      timeout: 30_000,
+    },
+    () => {
+      // Noise at quality 95: past the writer's bound of 4 Mi symbols (6.5 MB coded).
+      const [w, h] = [2400, 1800];
+      const pixels = picture(w, h, 3).map((v, i) => (v + ((i * 2654435761) >>> 26)) & 0xff);
+      const streamed = streamedJpeg(w, h, 3, 95);
+      streamed.encoder.push(pixels);
+      const jpeg = streamed.finish();
+      const whole = encode(pixels, w, h, 3, 95);
+      const a = readDct(jpeg);
+      const b = readDct(whole);
+      expect(a && b).toBeTruthy();
+      const bytes = (c: Int16Array | undefined, n: number) =>
+        Buffer.from(c?.buffer ?? new ArrayBuffer(0), c?.byteOffset, n * 2);
+      a?.components.forEach((c, i) => {
+        const n = c.blocksWide * c.blocksHigh * 64;
+        expect(bytes(c.coefficients, n).equals(bytes(b?.components[i]?.coefficients, n))).toBe(
+          true,
+        );
+      });
+      // Tables from the first part of the picture: other bytes, which cost little.
+      expect(Buffer.from(jpeg).equals(Buffer.from(whole))).toBe(false);
+      expect(jpeg.length).toBeLessThan(whole.length * 1.01);
+      expect(() => streamedJpeg(8, 8, 1, 60).finish()).toThrow(/Not every row/);
+    },
+  );
 
   it('refuses more rows than the image has, and a finish before the last', () => {
     const encoder = new BandEncoder(8, 2, 1, 60);

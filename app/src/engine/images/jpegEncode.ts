@@ -1,4 +1,5 @@
 import type { DctComponent, DctImage } from './dct';
+import { JpegRowWriter, type JpegShape } from './jpegWrite';
 import { chromaSampling, NATURAL_ORDER, quantTables } from './requantize';
 import { spans } from './pixels';
 
@@ -227,6 +228,12 @@ export class BandEncoder {
     deadZone = DEAD_ZONE,
     /** Three-sample pixels are Y, Cb and Cr already (as a decoder has them), not R, G and B. */
     private readonly ycc = false,
+    /**
+     * Takes each MCU row's coefficients as it is made, one array a component of the block rows
+     * it has in that MCU row, valid only during the call: the encoder then holds one MCU row of
+     * them instead of the image's, and {@link finish} is not called (see {@link streamedJpeg}).
+     */
+    private readonly rowSink?: (rows: Int16Array[]) => void,
   ) {
     if (!(width >= 1 && height >= 1 && width <= 65535 && height <= 65535))
       throw new RangeError('A JPEG is 1 to 65535 pixels across and down.');
@@ -261,7 +268,9 @@ export class BandEncoder {
         fy: sy / v,
         blocksWide,
         blocksHigh,
-        coefficients: spareCoefficients(blocksWide * blocksHigh * 64),
+        coefficients: rowSink
+          ? new Int16Array(v * blocksWide * 64)
+          : spareCoefficients(blocksWide * blocksHigh * 64),
         divisors,
         rounding,
         quantTable: table,
@@ -304,7 +313,26 @@ export class BandEncoder {
   /** The image's coefficients, once every row is in. */
   finish(): DctImage {
     if (!this.done) throw new Error('Not every row has been pushed.');
+    if (this.rowSink) throw new Error('The rows went to the sink.');
     const components: DctComponent[] = this.planes.map((p, i) => ({
+      ...this.componentShape(p, i),
+      coefficients: p.coefficients,
+    }));
+    return { width: this.width, height: this.height, precision: 8, components, segments: [JFIF] };
+  }
+
+  /** What a JPEG writer needs to know of the image before its rows. */
+  get shape(): JpegShape {
+    return {
+      width: this.width,
+      height: this.height,
+      components: this.planes.map((p, i) => this.componentShape(p, i)),
+      segments: [JFIF],
+    };
+  }
+
+  private componentShape(p: Plane, i: number): Omit<DctComponent, 'coefficients'> {
+    return {
       id: i + 1,
       h: p.h,
       v: p.v,
@@ -315,9 +343,7 @@ export class BandEncoder {
       // does, flat at the last DC.
       blocksPerLine: p.blocksWide,
       blocksPerColumn: p.blocksHigh,
-      coefficients: p.coefficients,
-    }));
-    return { width: this.width, height: this.height, precision: 8, components, segments: [JFIF] };
+    };
   }
 
   private convertRow(rows: Uint8Array, at: number, r: number): void {
@@ -395,7 +421,7 @@ export class BandEncoder {
             for (let k = 0; k < 8; k++) block[r * 8 + k] = (down[s + k] as number) - 128;
           }
           fdct(block);
-          const out = (blockRow * p.blocksWide + bx) * 64;
+          const out = ((this.rowSink ? by : blockRow) * p.blocksWide + bx) * 64;
           for (let k = 0; k < 64; k++) {
             const n = NATURAL_ORDER[k] as number;
             const value = block[n] as number;
@@ -407,9 +433,53 @@ export class BandEncoder {
         }
       }
     }
+    if (this.rowSink) {
+      const row = this.mcuRow;
+      this.rowSink(
+        this.planes.map((p) =>
+          p.coefficients.subarray(0, Math.min(p.v, p.blocksHigh - row * p.v) * p.blocksWide * 64),
+        ),
+      );
+    }
     this.mcuRow++;
     this.filled = 0;
   }
+}
+
+/**
+ * A JPEG written as its rows are encoded: a {@link BandEncoder} whose MCU rows go straight to a
+ * writer that reads them once, so that neither holds the image's coefficients (at 300 dpi, a
+ * 10000 x 10000 picture's are 600 MB), only the symbols of its first few million coefficients
+ * until it has its tables, then the coded data. Where the symbols outrun that bound the tables
+ * come from the first part of the image, which costs a fraction of a per cent in size; below it
+ * the bytes are those of the encoder's coefficients written whole. Push every row into
+ * `encoder`, then call `finish`.
+ */
+export function streamedJpeg(
+  width: number,
+  height: number,
+  channels: 1 | 3,
+  quality: number,
+  ycc = false,
+): { encoder: BandEncoder; finish(): Uint8Array } {
+  // Rows reach the sink only once both are made: the writer needs the encoder's shape.
+  const encoder = new BandEncoder(width, height, channels, quality, DEAD_ZONE, ycc, (rows) =>
+    writer.count(rows),
+  );
+  const writer = new JpegRowWriter(encoder.shape, [], true);
+  // One interleaved scan (the encoder's sampling keeps an MCU within ten blocks), so a writer
+  // told to read once never asks for rows again.
+  if (writer.scans.length !== 1) throw new Error('A JPEG of several scans cannot be streamed.');
+  return {
+    encoder,
+    finish() {
+      if (!encoder.done) throw new Error('Not every row has been pushed.');
+      writer.finishCounting();
+      return writer.write(() => {
+        throw new Error('Rows asked for again.');
+      });
+    },
+  };
 }
 
 /**

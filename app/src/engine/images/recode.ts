@@ -1,5 +1,5 @@
 import { jpegFrameKind, readDct, recycleDct, streamDct, type DctFrame } from './jpegRead';
-import { BandEncoder, BandScaler, coefficientBytes, recycleCoefficients } from './jpegEncode';
+import { BandScaler, streamedJpeg } from './jpegEncode';
 import {
   isRgb,
   ScaledDecoder,
@@ -166,12 +166,11 @@ export const BAND_FROM = 16 * 1024 * 1024;
 /**
  * The reduction the band route decodes at (the smallest of 1/1, 1/2, 1/4 and 1/8 still at least
  * the target), or undefined when the job is not one it takes: a JPEG over the decode cap brought
- * to any size up to its own, or one of at least {@link BAND_FROM} brought down, with a target
- * whose coefficients fit under the cap. Whether the file itself can be read so (sequential, with
- * sampling the scaler takes) is only known from its data.
+ * to any size up to its own, or one of at least {@link BAND_FROM} brought down. Whether the file
+ * itself can be read so (sequential, with sampling the scaler takes) is only known from its data.
  */
 export function bandScale(job: RecodeJob): DctScale | undefined {
-  const { width, height, components, targetWidth, targetHeight, quality } = job;
+  const { width, height, components, targetWidth, targetHeight } = job;
   const decoded = width * height * components;
   if (
     job.encoding.kind !== 'jpeg' ||
@@ -180,8 +179,7 @@ export function bandScale(job: RecodeJob): DctScale | undefined {
     targetWidth > width ||
     targetHeight > height ||
     (decoded <= MAX_DECODED_BYTES &&
-      (decoded < BAND_FROM || (targetWidth === width && targetHeight === height))) ||
-    coefficientBytes(targetWidth, targetHeight, components, quality) > MAX_DECODED_BYTES
+      (decoded < BAND_FROM || (targetWidth === width && targetHeight === height)))
   )
     return undefined;
   return (
@@ -195,8 +193,9 @@ export function bandScale(job: RecodeJob): DctScale | undefined {
 /**
  * A JPEG brought to its target a band at a time (see {@link bandScale}): each MCU row of the
  * source is read, decoded at the reduction, scaled to the exact size by area and encoded by our
- * own forward path. Besides the data, only the target's coefficients (two bytes a sample) and a
- * few rows are held. Null when the result is not smaller; undefined when the job is not one for
+ * own forward path, whose MCU rows are written as they come (see {@link streamedJpeg}). Besides
+ * the data, only a few rows, the writer's symbols and the coded result are held, whatever the
+ * target's size. Null when the result is not smaller; undefined when the job is not one for
  * this route, or the JPEG cannot be read so (progressive ones among them) or is not the image the
  * PDF describes.
  */
@@ -205,15 +204,14 @@ function bandRecoded(job: RecodeJob): Uint8Array | null | undefined {
   const scale = bandScale(job);
   if (scale === undefined) return undefined;
   const [scaledWidth, scaledHeight] = scaledSize(width, height, scale);
-  let encoder: BandEncoder | undefined;
+  let streamed: ReturnType<typeof streamedJpeg> | undefined;
   const read = streamScaled(job, scale, (frame) => {
-    // Made only once the frame is known to be one this route reads: the target's coefficients
-    // are the largest thing it holds. YCbCr stays YCbCr from decoder to encoder, scaled as it
-    // is (the filter is linear, as the colour transform is), which spares two conversions of
-    // every pixel.
+    // Made only once the frame is known to be one this route reads. YCbCr stays YCbCr from
+    // decoder to encoder, scaled as it is (the filter is linear, as the colour transform is),
+    // which spares two conversions of every pixel.
     const ycc = components === 3 && !isRgb(frame);
-    const out = new BandEncoder(targetWidth, targetHeight, components, quality, undefined, ycc);
-    encoder = out;
+    streamed = streamedJpeg(targetWidth, targetHeight, components, quality, ycc);
+    const out = streamed.encoder;
     let take: BandConsumer = (rows, _y, count) => out.push(rows, count);
     if (scaledWidth !== targetWidth || scaledHeight !== targetHeight) {
       const scaler = new BandScaler(
@@ -228,44 +226,42 @@ function bandRecoded(job: RecodeJob): Uint8Array | null | undefined {
     }
     return { layout: components, take, ycc };
   });
-  if (!read || !encoder?.done) return undefined;
-  const image = encoder.finish();
-  const jpeg = writeJpeg(image);
-  // The JPEG is a copy of its own: the arrays serve the next image.
-  recycleCoefficients(image);
+  if (!read || !streamed?.encoder.done) return undefined;
+  const jpeg = streamed.finish();
   return jpeg.length < job.data.length ? jpeg : null;
 }
 
 /**
  * Whether a Flate job goes band by band (see {@link flateBandRecoded}): one over the decode cap,
  * which could not be inflated whole, or one of 16-bit samples, which the pixel path does not
- * read; with a target up to its own size whose coefficients fit under the cap.
+ * read; with a target up to its own size.
  */
 export function flateBanded(job: RecodeJob): boolean {
-  const { width, height, components, targetWidth, targetHeight, quality, encoding } = job;
+  const { width, height, components, targetWidth, targetHeight, encoding } = job;
   return (
     encoding.kind === 'flate' &&
     (width * height * components > MAX_DECODED_BYTES || encoding.bits === 16) &&
     targetWidth >= 1 &&
     targetHeight >= 1 &&
     targetWidth <= width &&
-    targetHeight <= height &&
-    coefficientBytes(targetWidth, targetHeight, components, quality) <= MAX_DECODED_BYTES
+    targetHeight <= height
   );
 }
 
 /**
  * A Flate image brought to its target as it inflates: each row, its predictor undone, goes
- * through the area scaler into our own forward path, so that besides the data only the target's
- * coefficients, a piece of inflated data and a few rows are held (a 10000 x 10000 RGB picture is
- * 300 MB decoded; its coefficients at 150 dpi of 300, 11 MB). Null when the result is not
+ * through the area scaler into our own forward path and is written as it comes, so that besides
+ * the data only a piece of inflated data, a few rows, the writer's symbols and the coded result
+ * are held (a 10000 x 10000 RGB picture is 300 MB decoded, its coefficients at its size 600 MB).
+ * Null when the result is not
  * smaller; undefined when the data ends before the last row, is damaged or has a predictor this
  * does not undo.
  */
 function flateBandRecoded(job: RecodeJob): Uint8Array | null | undefined {
   const { width, height, components, targetWidth, targetHeight, quality, encoding } = job;
   if (encoding.kind !== 'flate' || encoding.columns !== width) return undefined;
-  const encoder = new BandEncoder(targetWidth, targetHeight, components, quality);
+  const streamed = streamedJpeg(targetWidth, targetHeight, components, quality);
+  const encoder = streamed.encoder;
   let take = (row: Uint8Array) => encoder.push(row, 1);
   if (targetWidth !== width || targetHeight !== height) {
     const scaler = new BandScaler(width, height, components, targetWidth, targetHeight, (row) =>
@@ -279,10 +275,7 @@ function flateBandRecoded(job: RecodeJob): Uint8Array | null | undefined {
     take,
   );
   if (!complete || !encoder.done) return undefined;
-  const image = encoder.finish();
-  const jpeg = writeJpeg(image);
-  // The JPEG is a copy of its own: the arrays serve the next image.
-  recycleCoefficients(image);
+  const jpeg = streamed.finish();
   return jpeg.length < job.data.length ? jpeg : null;
 }
 

@@ -334,9 +334,10 @@ describe('jobCost', () => {
       targetHeight: h >> 1,
       quality: 41,
     };
-    const coefficients = coefficientBytes(w >> 1, h >> 1, 3, 41);
-    expect(jobCost(j) - WORKER_BASE).toBeGreaterThan(coefficients + (16 << 20));
-    expect(jobCost(j) - WORKER_BASE).toBeLessThan(coefficients * 1.25 + (20 << 20));
+    // The target is written as it is encoded: its coefficients are not held, whatever its size.
+    expect(jobCost(j) - WORKER_BASE).toBeGreaterThan(32 << 20);
+    expect(jobCost(j) - WORKER_BASE).toBeLessThan(40 << 20);
+    expect(jobCost({ ...j, targetWidth: w, targetHeight: h })).toBe(jobCost(j));
     // Under the cap and of 8-bit samples it is inflated whole.
     const eight: RecodeJob = { ...j, encoding: { kind: 'flate', predictor: 1, columns: w } };
     if (bits === 16) expect(jobCost(eight)).toBe(whole(eight));

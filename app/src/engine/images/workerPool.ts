@@ -1,4 +1,3 @@
-import { coefficientBytes } from './jpegEncode';
 import { scales, sequentialHeader, type SequentialHeader } from './jpegScale';
 import { bandScale, flateBanded } from './recode';
 import type { ImageRecoder, RecodeJob } from './recoder';
@@ -54,13 +53,11 @@ export function imageWorkers(cores: number): number {
  * targets of 2.2, 3.9, 6.3 and 8.7 megapixels; the estimates are 115, 143, 181 and 219 MB.
  * A sequential JPEG (by its header) kept at its size is requantised a row at a time (see
  * REQUANTIZE_SLACK). One brought down band by band (the header says the file is one the band
- * route reads) holds the target's coefficients and a quarter more for the last page's left for
- * the collector, the data three times and the reader's rows and tables: coding one, then three
- * baseline 2480 x 3508 pages in a row grew a process by 15 and 29 MB to 150 dpi, 21 and 34 MB to
- * 200 dpi (estimates 27 and 33 MB); a 9000 x 9000 page to 4500 and 6000 by 76 and 116 MB
- * (estimates 103 and 159 MB). A Flate image over the decode cap, or of 16-bit samples, is brought
- * down as it inflates, holding about as much. Should the worker find the data is not one these
- * routes read after all, the pixel path takes the job, beyond its estimate that once.
+ * route reads), and a Flate image over the decode cap or of 16-bit samples brought down as it
+ * inflates, write the target as it is encoded: they hold the data three times, the coded result
+ * (counted as large as the data), and {@link BAND_SLACK}, whatever the target's size. Should the
+ * worker find the data is not one these routes read after all, the pixel path takes the job,
+ * beyond its estimate that once.
  */
 export function jobCost(job: RecodeJob): number {
   return WORKER_BASE + routeCost(job);
@@ -81,14 +78,7 @@ function routeCost(job: RecodeJob): number {
     return job.data.length * 5 + REQUANTIZE_SLACK;
   const scale = bandScale(job);
   const banded = header && scale !== undefined && scales(header.components, scale);
-  if (banded || flateBanded(job))
-    return (
-      Math.ceil(
-        coefficientBytes(job.targetWidth, job.targetHeight, job.components, job.quality) * 1.25,
-      ) +
-      job.data.length * 3 +
-      BAND_SLACK
-    );
+  if (banded || flateBanded(job)) return job.data.length * 4 + BAND_SLACK;
   return (
     job.width * job.height * job.components * 3 +
     job.targetWidth * job.targetHeight * 16 +
@@ -97,10 +87,11 @@ function routeCost(job: RecodeJob): number {
 }
 
 /**
- * What the band routes hold besides the target's coefficients and the data: a JPEG's reader rows
- * and tables, or what one piece of Flate data inflates to (16 MB at most) and a few rows.
+ * What the band routes hold besides the data and the coded result: the writer's symbols until it
+ * has its tables (16 MB at most), a JPEG's reader rows and tables or what one piece of Flate data
+ * inflates to (16 MB at most), and a few rows.
  */
-const BAND_SLACK = 16 * 1024 * 1024;
+const BAND_SLACK = 32 * 1024 * 1024;
 
 /**
  * What a sequential JPEG kept at its size holds besides its data, read and requantised a row at a
