@@ -72,6 +72,8 @@ describe('merge', () => {
       potato(0),
       potato(29),
     ]);
+    expect(run('qpdf', ['--show-encryption', file]).out).toContain('not encrypted');
+    expect(run('qpdf', ['--check', file]).code).toBe(0);
   });
 
   it('gives each result a path of its own', async () => {
@@ -378,6 +380,21 @@ describe('deletePages and reorderPages', () => {
     const file = f.disk(await f.engine.deletePages(src, [30, 1, 15, 15]));
     const want = Array.from({ length: 30 }, (_, i) => i).filter((n) => ![0, 14, 29].includes(n));
     expect(pageTexts(file)).toEqual(want.map(potato));
+  });
+
+  // The AES-256 one is decrypted by the engine before qpdf sees it, the RC4 one by qpdf.
+  it.each([
+    'encrypted/aes-256-r6_30p_empty-user_owner-master.pdf',
+    'encrypted/rc4-128_30p_empty-user_owner-master.pdf',
+  ])('deletes pages of %s, which an owner password restricts, into an open file', async (name) => {
+    const file = f.disk(await f.engine.deletePages(await f.put(name), [1, 30, 15]));
+    expect(pageTexts(file)).toEqual(
+      Array.from({ length: 30 }, (_, i) => i)
+        .filter((n) => ![0, 14, 29].includes(n))
+        .map(potato),
+    );
+    expect(run('qpdf', ['--show-encryption', file]).out).toContain('not encrypted');
+    expect(run('qpdf', ['--check', file]).code).toBe(0);
   });
 
   it('keeps text, fonts, links and page sizes of the pages kept', async () => {

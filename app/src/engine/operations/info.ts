@@ -10,7 +10,7 @@ import {
   repair,
   type Source,
 } from './common';
-import { crossReferenceSound, pageContentsDecode, quickPageCount } from './xref';
+import { crossReferenceSound, pageContentsDecode, quickPageCount, soundlyEncrypted } from './xref';
 
 interface Info {
   /** Null when the file needs a password or cannot be read. */
@@ -199,6 +199,28 @@ async function quickly(ctx: EngineContext, source: Source): Promise<Probe | unde
 }
 
 /**
+ * An AES-256 source that opens without a password (one that only an owner password restricts),
+ * decrypted here as an unlock decrypts, with the count read from the copy: qpdf in WebAssembly
+ * hashes the empty password in each of its runs (some 12 ms each, twice an operation), where the
+ * derivation here takes 3 ms. Undefined for anything else, which qpdf then reads as before.
+ */
+async function openedWithoutPassword(
+  ctx: EngineContext,
+  source: Source,
+): Promise<Probe | undefined> {
+  if (source.repaired) return undefined;
+  const bytes = await heldBytes(ctx, source);
+  if (!bytes || !soundlyEncrypted(bytes)) return undefined;
+  // Loaded only for an encrypted file: the security code imports this module.
+  const { decryptedCopy } = await import('./security');
+  const plain = await decryptedCopy(ctx, { ...source, data: bytes }, '').catch(() => undefined);
+  const pages = plain && quickPageCount(plain);
+  return pages
+    ? { pages, locked: false, source: { ...source, data: plain }, damaged: false }
+    : undefined;
+}
+
+/**
  * A quick look at a source: damaged when it was rebuilt, when its cross-reference sections name
  * objects that are not where they say (qpdf then reads the file by guessing, without a word in
  * what it reports), or when a page content stream of an otherwise sound file cannot be decoded.
@@ -262,7 +284,10 @@ export async function prepare(
       pages: known.pages,
     };
   }
-  const info = (damaged !== true && (await quickly(ctx, source))) || (await probe(ctx, source));
+  const info =
+    (damaged !== true &&
+      ((await quickly(ctx, source)) ?? (await openedWithoutPassword(ctx, source)))) ||
+    (await probe(ctx, source));
   if (key !== undefined) {
     ctx.info.set(key, { pages: info.pages, locked: info.locked, asIs: info.source === source });
   }

@@ -230,6 +230,11 @@ function readStream(bytes: Uint8Array, at: number, xref: CrossReference): Next {
   return prev ? Number(prev[1]) : undefined;
 }
 
+/** True when the sections of a file whose sections can be read name an /Encrypt dictionary. */
+export function soundlyEncrypted(bytes: Uint8Array): boolean {
+  return readCrossReference(bytes)?.encrypted === true;
+}
+
 function readCrossReference(bytes: Uint8Array): CrossReference | undefined {
   const tail = latin1(bytes.subarray(Math.max(0, bytes.length - 2048)));
   const found = /startxref\s+(\d+)\s+%%EOF\s*$/.exec(tail);
