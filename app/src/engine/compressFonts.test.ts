@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -33,13 +34,17 @@ async function trueTypePrograms(file: string): Promise<number[]> {
   return sizes.sort((a, b) => b - a);
 }
 
-/** Grey 72 dpi renders of every page by pdftoppm, as bytes. */
-function renders(file: string, name: string): Buffer[] {
+/** Digests of grey 72 dpi renders of every page by pdftoppm (comparing the bytes is slow). */
+function renders(file: string, name: string): string[] {
   const dir = mkdtempSync(join(scratch, `${name}-`));
   expect(run('pdftoppm', ['-r', '72', '-gray', file, join(dir, 'p')]).code).toBe(0);
   return readdirSync(dir)
     .sort()
-    .map((p) => readFileSync(join(dir, p)));
+    .map((p) =>
+      createHash('sha256')
+        .update(readFileSync(join(dir, p)))
+        .digest('hex'),
+    );
 }
 
 async function compressed(source: string, name: string): Promise<string> {
@@ -112,19 +117,21 @@ async function dejavuPage(alsoHeldBy?: 'form field resources' | 'annotation appe
   return file;
 }
 
-describe('compression of fonts embedded whole', () => {
+describe('compression of fonts embedded whole', { timeout: 60_000 }, () => {
   it.each([
     // Word's Calibri, tagged as a subset but whole, a simple font in WinAnsi; links kept.
-    ['pdf/annotations_link_text_popup_word.pdf', 191788],
+    ['pdf/annotations_link_text_popup_word.pdf', 191788, 4],
     // DejaVu Sans embedded whole as a composite font, beside fonts that are not embedded.
-    ['pdf/fonts_mixed_nonembedded_cjk.pdf', 700000],
-  ])('%s keeps only the glyphs shown, drawn and read as before', async (file, whole) => {
+    ['pdf/fonts_mixed_nonembedded_cjk.pdf', 700000, 4],
+    // Arial subsets by Word, simple and composite, that keep the whole font's glyph numbering.
+    ['pdf/multipage_17p_word_pdfmaker.pdf', 57855, 2.5],
+  ])('%s keeps only the glyphs shown, drawn and read as before', async (file, whole, by) => {
     const source = join(CORPUS, file);
     const [before = 0] = await trueTypePrograms(source);
     expect(before).toBeGreaterThanOrEqual(whole);
     const out = await compressed(source, file.replace('pdf/', ''));
     const [after = 0] = await trueTypePrograms(out);
-    expect(after).toBeLessThan(before / 4);
+    expect(after).toBeLessThan(before / by);
     expect(pageTexts(out)).toEqual(pageTexts(source));
     expect(renders(out, 'out')).toEqual(renders(source, 'source'));
     expect(linkCount(out)).toBe(linkCount(source));
