@@ -137,11 +137,17 @@ if (bigToo && selected('bigmerge') && existsSync(join(data, 'scan-50p-v6.pdf')))
   const scan = join(data, 'scan-50p-v6.pdf');
   const copies = Math.max(1, Math.round(170e6 / statSync(scan).size));
   const file = join(work, 'bigmerge-scan.pdf');
+  // Each copy under a name of its own: qpdf reads a file named twice once, and shares its objects.
+  const names = Array.from({ length: copies }, (_, i) => {
+    const name = join(work, `scan-copy-${i}.pdf`);
+    linkSync(scan, name);
+    return name;
+  });
   const r = run('qpdf', [
     '--empty',
     '--stream-data=preserve',
     '--pages',
-    ...Array.from({ length: copies }, () => [scan, '1-z']).flat(),
+    ...names.flatMap((name) => [name, '1-z']),
     '--',
     file,
   ]);

@@ -135,8 +135,12 @@ function aesFunction(): { locals: Code; body: Code } {
       : shift === 0
         ? and32(get(x), i32(0xff))
         : and32(shr32(get(x), i32(shift)), i32(0xff));
+  // The table offset of a byte, four times the byte, in two operations.
   const table = (n: number, x: number, shift: number) =>
-    load32(shl32(byte(x, shift), i32(2)), TE + n * 1024);
+    load32(
+      and32(shift >= 2 ? shr32(get(x), i32(shift - 2)) : shl32(get(x), i32(2)), i32(0x3fc)),
+      TE + n * 1024,
+    );
   const shifts = [24, 16, 8, 0];
   const round: Code[] = [];
   for (let j = 0; j < 4; j++) {

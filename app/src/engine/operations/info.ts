@@ -211,7 +211,7 @@ async function openedWithoutPassword(
   if (source.repaired) return undefined;
   const bytes = await heldBytes(ctx, source);
   if (!bytes || !soundlyEncrypted(bytes)) return undefined;
-  // Loaded only for an encrypted file: the security code imports this module.
+  // Imported here, not at the top: the security code imports this module.
   const { decryptedCopy } = await import('./security');
   const plain = await decryptedCopy(ctx, { ...source, data: bytes }, '').catch(() => undefined);
   const pages = plain && quickPageCount(plain);
