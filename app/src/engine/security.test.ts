@@ -1,4 +1,6 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { EngineContext } from './context';
@@ -75,6 +77,32 @@ describe('encrypt', () => {
       );
       expect(pageTexts(file, password)).toEqual(pageTexts(f.disk(src)));
       expect(fonts(file, password)).toEqual(fonts(f.disk(src)));
+    },
+  );
+
+  // Stream lengths held in other objects, which the lock writes only after qpdf has written the
+  // file plainly; the images are checked whole by their digests.
+  it.each(['pdf/images_6p_imagemagick.pdf', 'pdf/libreoffice_writer_1p.pdf'])(
+    'locks %s, whose stream lengths are held in other objects, losing nothing',
+    async (name) => {
+      const src = await f.put(name);
+      const file = f.disk(await f.engine.encrypt(src, 'pw'));
+      expect(showEncryption(file, 'pw')).toContain('R = 6');
+      expect(run('qpdf', ['--password=pw', '--check', file]).code).toBe(0);
+      expect(run('qpdf', ['--show-npages', file]).out).toContain('invalid password');
+      expect(pageTexts(file, 'pw')).toEqual(pageTexts(f.disk(src)));
+      const images = (path: string, password?: string) => {
+        const out = mkdtempSync(join(tmpdir(), 'lock-images-'));
+        run('pdfimages', [...(password ? ['-upw', password] : []), '-all', path, `${out}/i`]);
+        return readdirSync(out)
+          .sort()
+          .map((n) =>
+            createHash('md5')
+              .update(readFileSync(join(out, n)))
+              .digest('hex'),
+          );
+      };
+      expect(images(file, 'pw')).toEqual(images(f.disk(src)));
     },
   );
 

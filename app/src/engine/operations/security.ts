@@ -73,10 +73,41 @@ export async function encrypt(ctx: EngineContext, path: string, password: string
   const data =
     (await encryptedCopy(ctx, source, password, told).catch(() => undefined)) ??
     (await lockedAhead(ctx, source, password, progress.qpdf)) ??
+    (await rewrittenThenLocked(ctx, source, password, told)) ??
     takeOutput(await qpdf(ctx, [lockCommand(password, out)], [source], [out], progress.qpdf), out);
   const written = await writeOutput(ctx.store, { name: `${baseName(path)}_locked.pdf`, data });
   progress.done();
   return written;
+}
+
+/** Past this size qpdf's own lock costs far more than its hashing of the password. */
+const REWRITTEN_MAX = 4 * 1024 * 1024;
+
+/**
+ * A small source that `encryptedCopy` does not take as it is, most often for stream lengths held
+ * in other objects, written plainly by qpdf and then locked here: qpdf's own lock hashes the
+ * password four times in WebAssembly, some 25 ms of the 45 ms it took to lock a one-page file,
+ * against 3-5 ms a hash here. A source with object streams is left to qpdf's lock: its catalogue
+ * mostly lies in one, which the writer here does not take.
+ */
+async function rewrittenThenLocked(
+  ctx: EngineContext,
+  source: Source,
+  password: string,
+  told: (percent: number) => void,
+): Promise<Uint8Array | undefined> {
+  if (source.data instanceof Blob || sizeOf(source) > REWRITTEN_MAX) return undefined;
+  const bytes = await bytesOf(ctx, source);
+  if (indexOfBytes(bytes, ascii('/ObjStm'), 0) >= 0) return undefined;
+  const out = 'plain.pdf';
+  const run = await ctx.qpdf.run(
+    [[inputPath(0), '--stream-data=preserve', '--object-streams=disable', outputPath(out)]],
+    [bytes],
+    [out],
+  );
+  const plain = run.code === 0 ? run.outputs.get(out) : undefined;
+  if (!plain) return undefined;
+  return encryptedCopy(ctx, { ...source, data: plain }, password, told).catch(() => undefined);
 }
 
 /**
