@@ -32,6 +32,26 @@ function stripes(): Uint8Array {
   return out;
 }
 
+/** RGB samples of flat patches of six colours, 40 x 24 pixels each: flat chroma side by side. */
+function patches(): Uint8Array {
+  const colours = [
+    [200, 120, 40],
+    [30, 90, 200],
+    [240, 240, 235],
+    [20, 160, 70],
+    [120, 30, 130],
+    [90, 90, 90],
+  ];
+  const out = new Uint8Array(WIDTH * HEIGHT * 3);
+  for (let y = 0; y < HEIGHT; y++)
+    for (let x = 0; x < WIDTH; x++)
+      out.set(
+        colours[(Math.floor(x / 40) + Math.floor(y / 24)) % 6] as number[],
+        (y * WIDTH + x) * 3,
+      );
+  return out;
+}
+
 /** RGB samples of gradients, edges and noise, the same on every run. */
 function rgb(width = WIDTH, height = HEIGHT): Uint8Array {
   let seed = 11;
@@ -298,12 +318,16 @@ describe('requantizeStream', () => {
   const odd = ppm(rgb(), WIDTH, HEIGHT);
   const small = ppm(rgb(9, 7), 9, 7);
   const wide = ppm(rgb(331, 250), 331, 250);
+  const flat = ppm(patches());
   // Samplings that halve across, down, both or not at all, RGB that must not be halved, chroma
-  // finer than luma, restart intervals, and pictures that end inside a block and an MCU.
+  // finer than luma, flat chroma of one colour side by side (looked up when streamed), restart
+  // intervals, and pictures that end inside a block and an MCU.
   it.each([
     { name: '4:4:4 at 80 (halved across)', args: ['-sample', '1x1'], image: odd, quality: 80 },
     { name: '4:4:4 at 60 (halved both ways)', args: ['-sample', '1x1'], image: odd, quality: 60 },
     { name: '4:4:4 at 60, 9 x 7', args: ['-sample', '1x1'], image: small, quality: 60 },
+    { name: '4:4:4 flat patches at 80', args: ['-sample', '1x1'], image: flat, quality: 80 },
+    { name: '4:4:4 flat patches at 60', args: ['-sample', '1x1'], image: flat, quality: 60 },
     { name: '4:2:2 at 60 (halved down)', args: ['-sample', '2x1'], image: wide, quality: 60 },
     { name: '4:4:0 at 60 (halved across)', args: ['-sample', '1x2'], image: odd, quality: 60 },
     { name: '4:2:0 at 80', args: ['-sample', '2x2'], image: odd, quality: 80 },

@@ -370,7 +370,29 @@ class ChromaHalver {
         flat = false;
     }
     this.flatStaysFlat = fx === 2 && flat;
+    if (this.flatStaysFlat) {
+      // What flatRow and flatPair give two or four flat blocks of one DC, by that DC, worked out
+      // by the same sums: nine in ten result blocks of a scan's chroma are such.
+      const old0 = source.quantTable[0] as number;
+      const inverse = this.inverseAt[0] as number;
+      const round = (x: number) =>
+        x < 0.5 && x > -0.5 ? 0 : x > 0 ? Math.floor(x + 0.5) : -Math.floor(-x + 0.5);
+      const dcs = new Int16Array(DC_SPAN);
+      for (let q = -DC_SPAN / 2; q < DC_SPAN / 2; q++) {
+        const v = q * old0;
+        const top = (LEFT_BY_SOURCE[0] as number) * v + (RIGHT_BY_SOURCE[0] as number) * v;
+        dcs[q + DC_SPAN / 2] = round(
+          fy === 1
+            ? top * inverse
+            : ((HALF_LEFT[0] as number) * top + (HALF_RIGHT[0] as number) * top) * inverse,
+        );
+      }
+      this.flatDcs = dcs;
+    }
   }
+
+  /** The result DC of flat blocks of one DC, by that DC (see {@link DC_SPAN}), when they stay flat. */
+  private readonly flatDcs: Int16Array | undefined;
 
   /** The largest dequantised DC 8-bit samples give, and whether flat pairs stay flat. */
   private readonly largest: number;
@@ -412,8 +434,34 @@ class ChromaHalver {
     // block by block, as each block's sources have been read.
     const clear = out.buffer === source.buffer;
     if (!clear) out.fill(0, outAt, outAt + this.blocksPerLine * 64);
+    const flatDcs = clear ? undefined : this.flatDcs;
+    const half = DC_SPAN / 2;
     for (let bx = 0; bx < blocksWide; bx++) {
       const sx = bx * fx;
+      // Flat blocks of one DC, two across (and two down where it halves down too), inside the
+      // picture: their result DC is looked up.
+      if (flatDcs !== undefined && ends !== undefined && sx + 1 < sourceWide) {
+        const a = at0 + sx * 64;
+        const q = source[a] as number;
+        const b = at1 + sx * 64;
+        if (
+          (ends[a >> 6] as number) <= 1 &&
+          (ends[(a >> 6) + 1] as number) <= 1 &&
+          source[a + 64] === q &&
+          q >= -half &&
+          q < half &&
+          (fy === 1 ||
+            (at1 >= 0 &&
+              (ends[b >> 6] as number) <= 1 &&
+              (ends[(b >> 6) + 1] as number) <= 1 &&
+              source[b] === q &&
+              source[b + 64] === q))
+        ) {
+          out[outAt + bx * 64] = flatDcs[q + half] as number;
+          if (outEnds) outEnds[(outAt >> 6) + bx] = 1;
+          continue;
+        }
+      }
       // Pairs of blocks that hold a DC alone (or lie past the picture), most of a scan's chroma,
       // take a short way: their merged row is eight products, the sums the long way makes.
       if (fx === 2) {
@@ -632,6 +680,9 @@ class ChromaHalver {
     return end;
   }
 }
+
+/** DCs -1024 to 1023: all 8-bit samples give. */
+const DC_SPAN = 2048;
 
 /**
  * The dequantised DC of a block whose coefficients end after it (by `ends`, indexed by block),
