@@ -16,42 +16,67 @@ export function inflate(data: Uint8Array): Uint8Array {
  */
 const INFLATE_PIECE = 16 * 1024;
 
+/** The shape of a Flate image's rows, for {@link inflateRows}. */
+export interface FlateRows {
+  readonly width: number;
+  readonly height: number;
+  readonly colors: number;
+  readonly predictor: number;
+  readonly bits: 8 | 16;
+}
+
 /**
  * Inflates a Flate image's zlib data a piece at a time and hands over its rows, `width` pixels of
  * `colors` 8-bit samples each, in order, its PNG (10-15) or TIFF (2) predictor undone and 16-bit
  * samples brought to their high byte. Never holds the whole picture, however large it says it
  * is. Stops once `height` rows are in; true when they all were, false when the data ended first
  * or is damaged before them (a damaged checksum or end after them does not matter), or its
- * predictor is not one of these.
+ * predictor is not one of these. fflate does the inflating, in this thread: the platform's
+ * DecompressionStream, native but handing on 16 KB at a time through promises, took 5.2 s
+ * against 3.7 s to bring a 10000 x 10000 RGB picture to a quarter (Node 20), and stops at a
+ * damaged checksum before the last of the data.
  */
 export function inflateRows(
   data: Uint8Array,
-  {
-    width,
-    height,
-    colors,
-    predictor,
-    bits,
-  }: {
-    width: number;
-    height: number;
-    colors: number;
-    predictor: number;
-    bits: 8 | 16;
-  },
+  shape: FlateRows,
   take: (row: Uint8Array) => void,
 ): boolean {
-  if (!(predictor === 1 || predictor === 2 || (predictor >= 10 && predictor <= 15))) return false;
+  const rows = rowMaker(shape, take);
+  if (!rows) return false;
   // A zlib header says Deflate with a window it may use; its checksum is not checked (the
   // rows are complete or not whatever it says), as the whole-image inflate forgives it too.
   if (data.length < 2 || ((data[0] as number) & 0x0f) !== 8) return false;
+  const inflater = new Inflate((chunk) => rows.add(chunk));
+  try {
+    for (let at = 2; at < data.length && !rows.complete; at += INFLATE_PIECE) {
+      const end = Math.min(data.length, at + INFLATE_PIECE);
+      inflater.push(data.subarray(at, end), end === data.length);
+    }
+  } catch {
+    // Damage after the last row needed is no loss.
+  }
+  return rows.complete;
+}
+
+interface RowMaker {
+  /** Takes inflated bytes; false once every row is in. */
+  add(chunk: Uint8Array): boolean;
+  readonly complete: boolean;
+}
+
+function rowMaker(
+  { width, height, colors, predictor, bits }: FlateRows,
+  take: (row: Uint8Array) => void,
+): RowMaker | undefined {
+  if (!(predictor === 1 || predictor === 2 || (predictor >= 10 && predictor <= 15)))
+    return undefined;
   const bytes = bits >> 3;
   const pixel = colors * bytes;
   const rowBytes = width * pixel;
   const png = predictor >= 10;
   const stride = rowBytes + (png ? 1 : 0);
   let line = new Uint8Array(stride);
-  // The row above, predictor undone, without its type byte; zeros above the first row.
+  // The row above, predictor undone, behind its type byte; zeros above the first row.
   let above = new Uint8Array(stride);
   let filled = 0;
   let rows = 0;
@@ -69,25 +94,22 @@ export function inflateRows(
     line = was;
     filled = 0;
   };
-  const inflater = new Inflate((chunk) => {
-    let at = 0;
-    while (at < chunk.length && rows < height) {
-      const n = Math.min(stride - filled, chunk.length - at);
-      line.set(chunk.subarray(at, at + n), filled);
-      filled += n;
-      at += n;
-      if (filled === stride) finishRow();
-    }
-  });
-  try {
-    for (let at = 2; at < data.length && rows < height; at += INFLATE_PIECE) {
-      const end = Math.min(data.length, at + INFLATE_PIECE);
-      inflater.push(data.subarray(at, end), end === data.length);
-    }
-  } catch {
-    // Damage after the last row needed is no loss.
-  }
-  return rows >= height;
+  return {
+    add(chunk) {
+      let at = 0;
+      while (at < chunk.length && rows < height) {
+        const n = Math.min(stride - filled, chunk.length - at);
+        line.set(chunk.subarray(at, at + n), filled);
+        filled += n;
+        at += n;
+        if (filled === stride) finishRow();
+      }
+      return rows < height;
+    },
+    get complete() {
+      return rows >= height;
+    },
+  };
 }
 
 /** Undoes one row's PNG predictor of `type` in place, `above` the row before (zeros for none). */

@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { Zlib, zlibSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { readDct } from './jpegRead';
-import { inflateRows } from './pixels';
+import { inflateRows, type FlateRows } from './pixels';
 import { recode, type JpegCodec } from './recode';
 import { MAX_DECODED_BYTES, type RecodeJob } from './recoder';
 import { shade } from './testImages';
@@ -64,10 +64,7 @@ function widened(data: Uint8Array): Uint8Array {
   return out;
 }
 
-function collected(
-  data: Uint8Array,
-  shape: Parameters<typeof inflateRows>[1],
-): { complete: boolean; rows: Uint8Array } {
+function collected(data: Uint8Array, shape: FlateRows): { complete: boolean; rows: Uint8Array } {
   const rows: Uint8Array[] = [];
   const complete = inflateRows(data, shape, (row) => rows.push(row.slice()));
   const out = new Uint8Array(rows.reduce((n, r) => n + r.length, 0));
@@ -120,6 +117,8 @@ describe('inflateRows', () => {
     // More rows than the picture has are not handed over.
     const more = collected(zlibSync(samples(width, height + 5, colors)), shape);
     expect([more.complete, more.rows.length]).toEqual([true, pixels.length]);
+    const junk = new Uint8Array([0x78, 0x9c, 0xff, 0xff, 0xff, 0xff, 1, 2]);
+    expect(collected(junk, shape).complete).toBe(false);
     expect(collected(new Uint8Array([1, 2, 3, 4]), shape).complete).toBe(false);
   });
 });
@@ -200,6 +199,25 @@ describe('recoding a Flate image band by band', () => {
     // Cut short, it stays as it is.
     expect(await recode({ ...job, data: data.subarray(0, data.length >> 1) }, refuse)).toBeNull();
   }, 30_000);
+
+  it('reads a picture whose checksum is damaged, as the whole-image inflate does', async () => {
+    const [width, height] = [300, 200];
+    const data = zlibSync(samples(width, height, 3));
+    data[data.length - 2] = (data[data.length - 2] as number) ^ 0x5a;
+    const job: RecodeJob = {
+      data,
+      // The bytes of 300 pixels of 8-bit RGB are those of 150 of 16-bit RGB.
+      encoding: { kind: 'flate', predictor: 1, columns: width >> 1, bits: 16 },
+      width: width >> 1,
+      height,
+      components: 3,
+      targetWidth: 75,
+      targetHeight: 100,
+      quality: 60,
+    };
+    const jpeg = await recode(job, refuse);
+    expect(readDct(jpeg as Uint8Array)?.width).toBe(75);
+  });
 
   it.each([
     { name: 'grey, halved', components: 1 as const, predictor: 1, to: [60, 45] },
