@@ -554,6 +554,12 @@ describe(
       { what: 'a cross-reference table and no ID', general: [] as string[], password: 'pw' },
       { what: 'a unicode password', general: [], password: 'æøå-パス' },
       { what: 'an ID and a version 1.4', general: ['--force-version=1.4'], password: 'pw' },
+      // Its catalogue, with a string, is written out of the stream with the extension.
+      {
+        what: 'its catalogue in an object stream',
+        general: ['--object-streams=generate'],
+        password: 'pw',
+      },
     ])('locks a file of $what as qpdf locks it, without qpdf', async ({ general, password }) => {
       const src = join(dir(), `lock-${made++}.pdf`);
       writeFileSync(src, stringsPdf());

@@ -24,6 +24,7 @@ import {
 import { inMemory, prepare, soundTree } from './info';
 import { writeOutput } from './output';
 import {
+  compressedObject,
   directStreamAt,
   encryptedLayout,
   encryptedObjects,
@@ -289,22 +290,32 @@ export async function encryptedCopy(
   const signature = ascii('/ByteRange');
   const extensions = ascii('/Extensions');
   const within = (o: StoredObject, word: Uint8Array) =>
-    indexOfBytes(bytes.subarray(o.body.start, o.body.end), word, 0) >= 0;
+    indexOfBytes((o.from ?? bytes).subarray(o.body.start, o.body.end), word, 0) >= 0;
   if (objects.some((o) => within(o, signature))) return undefined;
   if (layout.streams.some((s) => s.filters.includes('Crypt'))) return undefined;
   const root = /^(\d+)\s+0\s+R$/.exec(layout.trailer.entries.get('Root')?.text.trim() ?? '');
-  const catalog = root && objects.find((o) => o.num === Number(root[1]));
+  const rootNum = root ? Number(root[1]) : undefined;
+  // A catalogue kept in an object stream is written as an object of its own, which the new
+  // section names in its place: it needs the extension of AES-256.
+  const stored = rootNum === undefined ? undefined : objects.find((o) => o.num === rootNum);
+  const catalog = stored ?? (rootNum === undefined ? undefined : compressedObject(bytes, rootNum));
   if (!catalog || catalog.stream || within(catalog, extensions)) return undefined;
+  if (catalog !== stored) objects.push(catalog);
+  const catalogBytes = catalog.from ?? bytes;
   // The extension goes right after the catalogue's opening brackets.
-  const open = indexOfBytes(bytes.subarray(catalog.body.start, catalog.body.end), ascii('<<'), 0);
+  const open = indexOfBytes(
+    catalogBytes.subarray(catalog.body.start, catalog.body.end),
+    ascii('<<'),
+    0,
+  );
   if (open < 0) return undefined;
   for (let i = catalog.body.start; i < catalog.body.start + open; i++) {
-    if (!WHITE.has(bytes[i] as number)) return undefined;
+    if (!WHITE.has(catalogBytes[i] as number)) return undefined;
   }
   const plains: Uint8Array[] = [];
   for (const o of objects) {
     for (const span of o.strings) {
-      const value = stringBytes(bytes.subarray(span.start, span.end));
+      const value = stringBytes((o.from ?? bytes).subarray(span.start, span.end));
       if (!value) return undefined;
       plains.push(value);
     }
@@ -483,13 +494,14 @@ function writtenAnew(
       cuts.push({ start: how.catalog.at, end: how.catalog.at, part: how.catalog.insert });
     if (o.stream && data) cuts.push({ ...o.stream.lengthAt, part: ascii(String(data.length)) });
     cuts.sort((a, b) => a.start - b.start);
+    const source = o.from ?? bytes;
     let from = o.body.start;
     for (const cut of cuts) {
-      push(bytes.subarray(from, cut.start));
+      push(source.subarray(from, cut.start));
       push(cut.part);
       from = cut.end;
     }
-    push(bytes.subarray(from, o.body.end));
+    push(source.subarray(from, o.body.end));
     if (data) {
       push(ascii('\nstream\n'));
       push(data);

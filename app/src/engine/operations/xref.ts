@@ -471,6 +471,18 @@ class Objects {
     return parseValue(stream.data, { at }, 0, wanted);
   }
 
+  /** The bytes of object `num`, kept in an object stream, as they stand there. */
+  compressedText(num: number): Uint8Array {
+    const entry = this.xref.entries.get(num);
+    if (!entry || 'offset' in entry) throw new Unreadable();
+    const stream = this.objectStream(entry.stream);
+    const at = stream.offsets.get(num);
+    if (at === undefined) throw new Unreadable();
+    const pos = { at };
+    parseValue(stream.data, pos, 0);
+    return stream.data.subarray(at, pos.at);
+  }
+
   /** The dictionary and stored data of stream object `num`. */
   stream(num: number): { dict: Map<string, Value>; raw: Uint8Array } {
     const { dict, keyword } = this.streamHead(num);
@@ -1037,6 +1049,30 @@ export interface StoredObject {
   readonly body: Span;
   readonly strings: readonly Span[];
   readonly stream?: StoredStream;
+  /** The bytes the spans are in, when not the file's own (an object taken out of a stream). */
+  readonly from?: Uint8Array;
+}
+
+/**
+ * Object `num` of a sound file, kept in an object stream, taken out of it as an object of its
+ * own would stand: its bytes followed by `endobj`, which its spans are in. Undefined when it is
+ * not in an object stream, is itself a stream, or cannot be read.
+ */
+export function compressedObject(bytes: Uint8Array, num: number): StoredObject | undefined {
+  const xref = readCrossReference(bytes);
+  const entry = xref?.entries.get(num);
+  if (!xref || !entry || 'offset' in entry) return undefined;
+  try {
+    const text = new Objects(bytes, xref).compressedText(num);
+    const from = new Uint8Array(text.length + 8);
+    from.set(text);
+    from.set(new TextEncoder().encode('\nendobj'), text.length);
+    const read = bodyStrings(from, 0);
+    if (!read || read.stream || read.end > text.length + 1) return undefined;
+    return { num, gen: 0, body: { start: 0, end: text.length }, strings: read.strings, from };
+  } catch {
+    return undefined;
+  }
 }
 
 /**
