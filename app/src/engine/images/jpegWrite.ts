@@ -175,6 +175,8 @@ const BLOCK_ROOM = 66;
  * 10). Reused from image to image in a thread.
  */
 let recorded = new Uint32Array(1 << 16);
+/** The most symbols a thread keeps for its next image (8 MB). */
+const RECORDED_KEPT = 1 << 21;
 
 /** One component of a scan, ready for the hot loops. */
 interface Part {
@@ -556,6 +558,9 @@ class EntropyCoder {
   }
 
   result(): Uint8Array {
+    // The engine's own thread codes a lone large page now and then: it does not keep the most
+    // symbols (16 MB) for good, only as many as a page of a scan takes.
+    if (recorded.length > RECORDED_KEPT) recorded = new Uint32Array(1 << 16);
     return this.out.subarray(0, this.pos);
   }
 
