@@ -11,14 +11,14 @@ const defaultOutDir = fileURLToPath(new URL('./dist/app/', import.meta.url));
 const dataDir = fileURLToPath(new URL('./dist/data/', import.meta.url));
 
 /** A phone's screen: the app and bare pdf.js draw page 1 for it. */
-const PHONE = {
+export const PHONE = {
   viewport: { width: 412, height: 915 },
   deviceScaleFactor: 2.625,
   isMobile: true,
   hasTouch: true,
 };
 
-function chromium() {
+export function chromium() {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   for (const name of ['chromium', 'chromium-browser']) {
     try {
@@ -54,34 +54,9 @@ export async function benchBrowser(inputs, runs, options = {}) {
     viewer.push(['book', `book 500p ${mb(book)}`]);
     if (inputs.scan) viewer.push(['scan', `scan 50p ${mb(inputs.scan)}`]);
   }
-  const { build, preview } = await import('vite');
   const { chromium: pw } = await import('playwright-core');
-  // The benchmark drives the app through its test handles, which only such a build has.
-  const handles = process.env.VITE_TEST_HANDLES;
-  process.env.VITE_TEST_HANDLES = '1';
-  try {
-    await build({
-      root: appDir,
-      configFile: join(appDir, 'vite.config.ts'),
-      build: { outDir, emptyOutDir: true },
-      logLevel: 'warn',
-    });
-  } finally {
-    if (handles === undefined) delete process.env.VITE_TEST_HANDLES;
-    else process.env.VITE_TEST_HANDLES = handles;
-  }
-  writeBarePage(outDir);
-  mkdirSync(join(outDir, 'bench-inputs'), { recursive: true });
-  for (const [name, file] of Object.entries(inputs)) {
-    copyFileSync(file, join(outDir, 'bench-inputs', `${name}.pdf`));
-  }
-  const server = await preview({
-    root: appDir,
-    configFile: join(appDir, 'vite.config.ts'),
-    build: { outDir },
-    preview: { host: '127.0.0.1', port: 0, strictPort: false },
-    logLevel: 'warn',
-  });
+  await buildBenchApp(outDir, inputs);
+  const server = await serveBenchApp(outDir);
   const origin = server.resolvedUrls.local[0];
   const browser = await pw.launch({ executablePath });
   try {
@@ -155,8 +130,47 @@ export async function benchBrowser(inputs, runs, options = {}) {
   }
 }
 
+/**
+ * Builds the app with its test handles into `outDir`, with the bare pdf.js page beside it and
+ * the inputs (name to path on disk) under bench-inputs/, where `storeInputs` fetches them.
+ */
+export async function buildBenchApp(outDir, inputs) {
+  const { build } = await import('vite');
+  // The benchmark drives the app through its test handles, which only such a build has.
+  const handles = process.env.VITE_TEST_HANDLES;
+  process.env.VITE_TEST_HANDLES = '1';
+  try {
+    await build({
+      root: appDir,
+      configFile: join(appDir, 'vite.config.ts'),
+      build: { outDir, emptyOutDir: true },
+      logLevel: 'warn',
+    });
+  } finally {
+    if (handles === undefined) delete process.env.VITE_TEST_HANDLES;
+    else process.env.VITE_TEST_HANDLES = handles;
+  }
+  writeBarePage(outDir);
+  mkdirSync(join(outDir, 'bench-inputs'), { recursive: true });
+  for (const [name, file] of Object.entries(inputs)) {
+    copyFileSync(file, join(outDir, 'bench-inputs', `${name}.pdf`));
+  }
+}
+
+/** Serves a build of `buildBenchApp` on 127.0.0.1 at a port the system picks. */
+export async function serveBenchApp(outDir) {
+  const { preview } = await import('vite');
+  return preview({
+    root: appDir,
+    configFile: join(appDir, 'vite.config.ts'),
+    build: { outDir },
+    preview: { host: '127.0.0.1', port: 0, strictPort: false },
+    logLevel: 'warn',
+  });
+}
+
 /** Puts the inputs into the app's store, under /documents/bench/<name>.pdf. */
-async function storeInputs(names) {
+export async function storeInputs(names) {
   const root = await navigator.storage.getDirectory();
   const docs = await root.getDirectoryHandle('documents', { create: true });
   const dir = await docs.getDirectoryHandle('bench', { create: true });
@@ -170,15 +184,19 @@ async function storeInputs(names) {
 
 /**
  * Bare pdf.js beside the app: one page that reads a stored file whole and draws its first page
- * as wide as the viewer draws it, with pdf.js as its own build ships it.
+ * as wide as the viewer draws it, with pdf.js as its own build ships it. It has the data files
+ * the viewer has (standard fonts, CMaps, JPEG 2000 and JBIG2 decoders): without them a page of
+ * CJK text or such pictures is drawn with less work, or not at all.
  */
-function writeBarePage(outDir) {
+export function writeBarePage(outDir) {
   const dir = join(outDir, 'bare-pdfjs');
   mkdirSync(dir, { recursive: true });
   for (const file of ['pdf.min.mjs', 'pdf.worker.min.mjs']) {
     copyFileSync(join(pdfjsDir, 'build', file), join(dir, file));
   }
-  cpSync(join(pdfjsDir, 'standard_fonts'), join(dir, 'standard_fonts'), { recursive: true });
+  for (const data of ['standard_fonts', 'cmaps', 'wasm']) {
+    cpSync(join(pdfjsDir, data), join(dir, data), { recursive: true });
+  }
   writeFileSync(
     join(dir, 'index.html'),
     '<!doctype html><meta name="viewport" content="width=device-width">' +
@@ -201,6 +219,8 @@ window.bareFirstPage = async (name) => {
     data,
     isEvalSupported: false,
     standardFontDataUrl: new URL('./standard_fonts/', import.meta.url).href,
+    cMapUrl: new URL('./cmaps/', import.meta.url).href,
+    wasmUrl: new URL('./wasm/', import.meta.url).href,
   }).promise;
   const page = await doc.getPage(1);
   const width = innerWidth * 0.96 * devicePixelRatio;
@@ -219,11 +239,13 @@ window.bareFirstPage = async (name) => {
 
 /**
  * Page 1 of a stored file in the app's viewer and in bare pdf.js, each in a freshly loaded page
- * (nothing of pdf.js loaded, no worker started), alternating; the medians of `runs` each.
+ * (nothing of pdf.js loaded, no worker started), alternating; the medians of `runs` each, and
+ * the size of page 1's canvas in each (pixels, as `WxH`), for checking they drew the same.
  */
-async function viewerFirstPage(page, origin, name, runs) {
+export async function viewerFirstPage(page, origin, name, runs) {
   const ours = [];
   const bare = [];
+  let canvases;
   for (let i = 0; i <= runs; i++) {
     await page.goto(`${origin}?e2e`);
     // The viewer opens over the main screen once the app has started.
@@ -257,17 +279,25 @@ async function viewerFirstPage(page, origin, name, runs) {
         }),
       `/documents/bench/${name}.pdf`,
     );
+    const oursCanvas = await page.evaluate(canvasSize, '[data-page="1"] canvas');
     await page.goto(`${origin}bare-pdfjs/`);
     await page.waitForFunction(() => 'bareFirstPage' in window, null, { timeout: 30_000 });
     const b = await page.evaluate((n) => window.bareFirstPage(n), name);
+    const bareCanvas = await page.evaluate(canvasSize, 'canvas');
     // The first round warms the HTTP cache for both and is not counted.
     if (i > 0) {
       ours.push(t);
       bare.push(b);
     }
+    canvases = { ours: oursCanvas, bare: bareCanvas };
   }
   const median = (values) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)];
-  return [median(ours), median(bare)];
+  return [median(ours), median(bare), canvases];
+}
+
+function canvasSize(selector) {
+  const canvas = document.querySelector(selector);
+  return canvas ? `${canvas.width}x${canvas.height}` : 'none';
 }
 
 /** `node bench/browser.mjs [runs]`: the viewer lines alone, on the benchmark's cached scan. */

@@ -45,6 +45,26 @@ describe('bounded inflating', () => {
     expect(process.memoryUsage().arrayBuffers - before).toBeLessThan(24 << 20);
   });
 
+  it.each([
+    // A picture that shrinks little (noise): 4 MB of it pass a 1 MB bound, being 8x under it.
+    ['shrinks little', 1, 4 << 20, 4 << 20],
+    // Past the cap even a stream that hardly shrinks stops.
+    ['passes the cap', 1, 12 << 20, 'refused'],
+    // Repeated operators shrink far more than 8 times: the bound stays where it is.
+    ['shrinks much', 1000, 4 << 20, 'refused'],
+  ])('bounds a stream that %s by its compressed size', async (_name, period, size, expected) => {
+    const capped = { DecompressionStream: globalThis.DecompressionStream };
+    boundDecompression(capped, 1 << 20, 8, 8 << 20);
+    const data = new Uint8Array(size);
+    let s = 1;
+    for (let i = 0; i < size; i++) {
+      if (i % period === 0) s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
+      data[i] = s >>> 24;
+    }
+    const result = await inflate(capped, zlibSync(data, { level: 1 }));
+    expect(result instanceof RangeError ? 'refused' : result).toBe(expected);
+  });
+
   it('leaves a scope without an inflater as it is', () => {
     const bare: { DecompressionStream?: typeof DecompressionStream } = {};
     boundDecompression(bare);
