@@ -426,13 +426,17 @@ describe(
         expect(run('qpdf', ['--check', '--password=pw', file]).code).toBe(0);
         const theirs = `${src}.qpdf.pdf`;
         run('qpdf', [src, '--stream-data=preserve', '--encrypt', 'pw', 'pw', '256', '--', theirs]);
-        expect(normalised(file, 'pw') === normalised(theirs, 'pw')).toBe(true);
+        // The writer here keeps the source's object numbers, which qpdf's lock renumbers.
+        const unnumbered = (text: string) => text.replace(/%% Original object ID: \d+ \d+\n/g, '');
+        expect(unnumbered(normalised(file, 'pw')) === unnumbered(normalised(theirs, 'pw'))).toBe(
+          true,
+        );
         expect(pageTexts(file, 'pw')).toEqual(['Big page 1', 'Big page 2']);
         expect(await pdfjsPage(file, 'pw')).toEqual({ pages: 2, text: 'Big page 1', image: true });
         // And back, by the platform cipher again (the catalogue keeps the extension level that
         // AES-256 added, as qpdf's own round trip does).
         const back = f.disk(await f.engine.decrypt(locked, 'pw'));
-        expect(normalised(back) === normalised(theirs, 'pw')).toBe(true);
+        expect(unnumbered(normalised(back)) === unnumbered(normalised(theirs, 'pw'))).toBe(true);
       },
     );
   },
