@@ -42,6 +42,7 @@ import {
   type StoredStream,
 } from './xref';
 import { writeOutput } from './output';
+import { packDocument } from './pack';
 import { subsetTrueTypeFonts } from './trueTypeSubset';
 
 /** The resolution each quality keeps, in pixels per inch of the page. */
@@ -371,15 +372,15 @@ const SMALLEST_RECODED = 1024;
 
 /**
  * The document with identical streams stored once, unused fonts taken out of the resources,
- * its images re-encoded and its poorly packed Flate streams decoded for qpdf to pack again (no
- * bytes when nothing changed), with the options qpdf is to pack its streams with.
+ * its images re-encoded and its poorly packed Flate streams decoded to be packed again, with the
+ * options qpdf is to pack its streams with.
  */
 async function rewrite(
   ctx: EngineContext,
   bytes: Uint8Array,
   quality: CompressQuality,
   asStored?: readonly StoredStream[],
-): Promise<{ bytes?: Uint8Array; streams: readonly string[] }> {
+): Promise<Rewritten> {
   // An object pdf-lib cannot read would be lost on saving: then leave the document to qpdf.
   const doc = await PDFDocument.load(
     new Lent(bytes.buffer as ArrayBuffer, bytes.byteOffset, bytes.length),
@@ -428,13 +429,8 @@ async function rewrite(
   const subset = use ? subsetTrueTypeFonts(doc.context, use) : false;
   const { changed, recompressAll } = inflateFastStreams(doc.context, recoded);
   const streams = recompressAll ? PACK_ALL_STREAMS : PACK_NEW_STREAMS;
-  if (merged === 0 && recoded.size === 0 && !pruned && !subset && !changed) return { streams };
-  const saved = await doc.save({
-    useObjectStreams: false,
-    addDefaultPage: false,
-    updateFieldAppearances: false,
-  });
-  return { bytes: saved, streams };
+  if (merged === 0 && recoded.size === 0 && !pruned && !subset && !changed) return { doc, streams };
+  return { doc, changed: true, streams };
 }
 
 /** Sources larger than this have qpdf's memory given back while their images are coded. */
@@ -445,17 +441,43 @@ const PACK_NEW_STREAMS = ['--compress-streams=y', '--compression-level=9'];
 /** qpdf's options for streams nothing has looked at: every Flate stream deflated again. */
 const PACK_ALL_STREAMS = [...PACK_NEW_STREAMS, '--recompress-flate'];
 
+/** A document pdf-lib holds, rewritten, and the options qpdf would pack its streams with. */
+interface Rewritten {
+  readonly doc: PDFDocument;
+  /** Unless set, the bytes the document was read from are still the document. */
+  readonly changed?: boolean;
+  readonly streams: readonly string[];
+}
+
 /**
- * Compresses the streams as `streams` says and packs the objects into object streams. When a
- * stream cannot be decoded, only the streams written plainly are compressed (among them those
- * handed on decoded), and failing that the streams are kept as they are and only the objects are
- * packed.
+ * The document with its objects packed into object streams and its streams compressed as
+ * `streams` says. Our own writer packs a document pdf-lib holds whose streams only want the
+ * plain ones deflated: qpdf was the one run of a quick compression, and as a fresh process its
+ * instance, compile and first run took about 0.4 s of a 0.7 MB report's 1.1 s. qpdf packs the rest
+ * (every Flate stream to deflate anew, a document pdf-lib could not read) and whatever ours
+ * leaves. When a stream cannot be decoded, qpdf compresses only the streams written plainly, and
+ * failing that keeps the streams as they are and packs only the objects.
  */
 async function pack(
   ctx: EngineContext,
-  bytes: Uint8Array,
-  streams: readonly string[],
+  rewritten: Rewritten | undefined,
+  plain: Uint8Array,
 ): Promise<Uint8Array | undefined> {
+  if (rewritten?.streams === PACK_NEW_STREAMS) {
+    try {
+      return packDocument(rewritten.doc.context);
+    } catch {
+      // Left to qpdf.
+    }
+  }
+  // Should the changed document not save, the one it was read from is packed as it is.
+  const saved = rewritten?.changed
+    ? await rewritten.doc
+        .save({ useObjectStreams: false, addDefaultPage: false, updateFieldAppearances: false })
+        .catch(() => undefined)
+    : undefined;
+  const bytes = saved ?? plain;
+  const streams = rewritten && (saved || !rewritten.changed) ? rewritten.streams : PACK_ALL_STREAMS;
   for (const options of [
     streams,
     [...PACK_NEW_STREAMS, '--decode-level=none'],
@@ -617,7 +639,7 @@ export async function compress(
     if (sizeOf(source) > RELEASE_QPDF_ABOVE) ctx.qpdf.release();
     rewritten = await rewrite(ctx, plain, quality).catch(() => undefined);
   }
-  const packed = await pack(ctx, rewritten?.bytes ?? plain, rewritten?.streams ?? PACK_ALL_STREAMS);
+  const packed = await pack(ctx, rewritten, plain);
   const smaller = packed && packed.length < sizeOf(source) ? packed : undefined;
   // An unchanged copy of a source whose page tree had to be rebuilt would keep the damage.
   const unchanged =
