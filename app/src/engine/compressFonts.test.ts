@@ -125,6 +125,8 @@ describe('compression of fonts embedded whole', { timeout: 60_000 }, () => {
     ['pdf/fonts_mixed_nonembedded_cjk.pdf', 700000, 4],
     // Arial subsets by Word, simple and composite, that keep the whole font's glyph numbering.
     ['pdf/multipage_17p_word_pdfmaker.pdf', 57855, 2.5],
+    // A Chinese subset numbered as the whole font, 28,000 glyphs, renumbered with its map.
+    ['pdf/fonts_cid_chinese_linearized.pdf', 247480, 8],
   ])('%s keeps only the glyphs shown, drawn and read as before', async (file, whole, by) => {
     const source = join(CORPUS, file);
     const [before = 0] = await trueTypePrograms(source);

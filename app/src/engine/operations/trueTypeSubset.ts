@@ -35,6 +35,9 @@ const DROPPED = new Set([
   'morx',
   'mort',
   'feat',
+  'MATH',
+  // FontForge's time stamps.
+  'FFTM',
   // Device metrics and hints for advance widths, which PDF gives itself.
   'hdmx',
   'VDMX',
@@ -105,13 +108,18 @@ function glyphOffsets(
 
 /** The glyphs a composite glyph is made of (none for a simple one). */
 function components(glyph: Uint8Array): number[] | undefined {
+  return componentPlaces(glyph)?.map((at) => u16(glyph, at));
+}
+
+/** Where a composite glyph names the glyphs it is made of. */
+function componentPlaces(glyph: Uint8Array): number[] | undefined {
   if (glyph.length < 10 || i16(glyph, 0) >= 0) return [];
   const parts: number[] = [];
   let at = 10;
   for (;;) {
     if (at + 4 > glyph.length) return undefined;
     const flags = u16(glyph, at);
-    parts.push(u16(glyph, at + 2));
+    parts.push(at + 2);
     at += 4 + (flags & 0x0001 ? 4 : 2);
     if (flags & 0x0008) at += 2;
     else if (flags & 0x0040) at += 4;
@@ -195,16 +203,8 @@ export function keepGlyphs(
   const offsets = glyphOffsets(loca, long, glyphs, glyf.length);
   if (!offsets) return undefined;
   const glyphAt = (g: number) => glyf.subarray(offsets[g], offsets[g + 1]);
-  const kept = new Uint8Array(glyphs);
-  const todo = [0, ...keep].filter((g) => g < glyphs);
-  while (todo.length > 0) {
-    const g = todo.pop() as number;
-    if (kept[g]) continue;
-    kept[g] = 1;
-    const parts = components(glyphAt(g));
-    if (!parts) return undefined;
-    for (const p of parts) if (p < glyphs && !kept[p]) todo.push(p);
-  }
+  const kept = closure(glyphAt, glyphs, keep);
+  if (!kept) return undefined;
   // Glyphs past the last one kept are cut off where every table that counts glyphs can be cut:
   // Word keeps a subset's numbering, so its loca and hmtx held 4,500 glyphs for 300 drawn.
   let last = glyphs - 1;
@@ -271,6 +271,119 @@ export function keepGlyphs(
     if (!DROPPED.has(tag)) out.push({ tag, data: replaced.get(tag) ?? data });
   }
   return writeFont(u32(font, 0), out);
+}
+
+/** Which glyphs are kept: glyph 0, those asked for and the glyphs they are made of. */
+function closure(
+  glyphAt: (g: number) => Uint8Array,
+  glyphs: number,
+  keep: Iterable<number>,
+): Uint8Array | undefined {
+  const kept = new Uint8Array(glyphs);
+  const todo = [0, ...keep].filter((g) => g < glyphs);
+  while (todo.length > 0) {
+    const g = todo.pop() as number;
+    if (kept[g]) continue;
+    kept[g] = 1;
+    const parts = components(glyphAt(g));
+    if (!parts) return undefined;
+    for (const p of parts) if (p < glyphs && !kept[p]) todo.push(p);
+  }
+  return kept;
+}
+
+/** A cmap that maps nothing: a composite font's glyphs are reached through its CIDToGIDMap. */
+const EMPTY_CMAP = Uint8Array.of(
+  ...[0, 0, 0, 1, 0, 3, 0, 1, 0, 0, 0, 12],
+  ...[0, 4, 0, 24, 0, 0, 0, 2, 0, 2, 0, 0, 0, 0],
+  ...[0xff, 0xff, 0, 0, 0xff, 0xff, 0, 1, 0, 0],
+);
+
+/**
+ * The font with only the glyphs of `keep` (and those they are made of, and glyph 0), numbered
+ * anew from 0 in their old order, for a composite font whose CIDToGIDMap is written anew:
+ * `glyphOf` gives each old number its new one (0 for glyphs left out). A CJK font keeps the
+ * numbering of its 30,000 glyphs through every subset, so cutting after the last glyph kept
+ * leaves most of loca and hmtx. Undefined where the font holds tables this does not renumber.
+ */
+export function renumberGlyphs(
+  font: Uint8Array,
+  keep: Iterable<number>,
+): { font: Uint8Array; glyphOf: Uint16Array } | undefined {
+  const tables = readTables(font);
+  const head = tables?.get('head');
+  const maxp = tables?.get('maxp');
+  const loca = tables?.get('loca');
+  const glyf = tables?.get('glyf');
+  const hhea = tables?.get('hhea');
+  const hmtx = tables?.get('hmtx');
+  if (!tables || !head || !maxp || !loca || !glyf || !hhea || !hmtx) return undefined;
+  if (head.length < 54 || maxp.length < 6 || hhea.length < 36) return undefined;
+  if (![...tables.keys()].every((tag) => CUTTABLE.has(tag) || DROPPED.has(tag))) return undefined;
+  const glyphs = u16(maxp, 4);
+  const offsets = glyphOffsets(loca, i16(head, 50) === 1, glyphs, glyf.length);
+  if (!offsets) return undefined;
+  const metrics = u16(hhea, 34);
+  if (metrics === 0 || hmtx.length < metrics * 4 + (glyphs - metrics) * 2) return undefined;
+  const glyphAt = (g: number) => glyf.subarray(offsets[g], offsets[g + 1]);
+  const kept = closure(glyphAt, glyphs, keep);
+  if (!kept) return undefined;
+  const glyphOf = new Uint16Array(glyphs);
+  const order: number[] = [];
+  for (let g = 0; g < glyphs; g++) {
+    if (!kept[g]) continue;
+    glyphOf[g] = order.length;
+    order.push(g);
+  }
+  const count = order.length;
+  let size = 0;
+  for (const g of order) size += (glyphAt(g).length + 3) & ~3;
+  const newGlyf = new Uint8Array(size);
+  const newOffsets = new Uint32Array(count + 1);
+  const newHmtx = new Uint8Array(count * 4);
+  let at = 0;
+  order.forEach((g, n) => {
+    newOffsets[n] = at;
+    const data = glyphAt(g);
+    newGlyf.set(data, at);
+    for (const place of componentPlaces(data) ?? []) {
+      const part = glyphOf[u16(data, place)] ?? 0;
+      newGlyf.set([part >> 8, part & 0xff], at + place);
+    }
+    at += (data.length + 3) & ~3;
+    const advance = hmtx.subarray(Math.min(g, metrics - 1) * 4, Math.min(g, metrics - 1) * 4 + 2);
+    const side = g < metrics ? g * 4 + 2 : metrics * 4 + (g - metrics) * 2;
+    newHmtx.set(advance, n * 4);
+    newHmtx.set(hmtx.subarray(side, side + 2), n * 4 + 2);
+  });
+  newOffsets[count] = at;
+  const newLoca = new Uint8Array((count + 1) * 4);
+  for (let n = 0; n <= count; n++) writeU32(newLoca, n * 4, newOffsets[n] as number);
+  const newHead = head.slice();
+  newHead.set([0, 1], 50);
+  const newMaxp = maxp.slice();
+  newMaxp.set([count >> 8, count & 0xff], 4);
+  const newHhea = hhea.slice();
+  newHhea.set([count >> 8, count & 0xff], 34);
+  const replaced = new Map<string, Uint8Array>([
+    ['glyf', newGlyf],
+    ['loca', newLoca],
+    ['head', newHead],
+    ['maxp', newMaxp],
+    ['hhea', newHhea],
+    ['hmtx', newHmtx],
+    ['cmap', EMPTY_CMAP],
+  ]);
+  const post = tables.get('post');
+  if (post) {
+    if (post.length < 32) return undefined;
+    replaced.set('post', postWithoutNames(post));
+  }
+  const out: Table[] = [];
+  for (const [tag, data] of tables) {
+    if (!DROPPED.has(tag)) out.push({ tag, data: replaced.get(tag) ?? data });
+  }
+  return { font: writeFont(u32(font, 0), out), glyphOf };
 }
 
 /**
@@ -439,14 +552,23 @@ function cidGlyphs(
   const encoding = type0.get(PDFName.of('Encoding'));
   if (encoding !== PDFName.of('Identity-H') && encoding !== PDFName.of('Identity-V'))
     return undefined;
-  const map = cidFont.lookup(PDFName.of('CIDToGIDMap'));
-  if (map === undefined || map === PDFName.of('Identity')) return new Set(codes);
-  if (!(map instanceof PDFRawStream)) return undefined;
-  const bytes = decoded(map);
-  if (!bytes) return undefined;
+  const map = cidMapOf(cidFont);
+  if (!map) return undefined;
   const glyphs = new Set<number>();
-  for (const cid of codes) glyphs.add(cid * 2 + 2 <= bytes.length ? u16(bytes, cid * 2) : 0);
+  for (const cid of codes) glyphs.add(glyphOfCid(map, cid));
   return glyphs;
+}
+
+/** A CIDFontType2's CIDToGIDMap: its bytes, `identity`, or undefined when it cannot be read. */
+function cidMapOf(cidFont: PDFDict): Uint8Array | 'identity' | undefined {
+  const map = cidFont.lookup(PDFName.of('CIDToGIDMap'));
+  if (map === undefined || map === PDFName.of('Identity')) return 'identity';
+  return map instanceof PDFRawStream ? decoded(map) : undefined;
+}
+
+function glyphOfCid(map: Uint8Array | 'identity', cid: number): number {
+  if (map === 'identity') return cid;
+  return cid * 2 + 2 <= map.length ? u16(map, cid * 2) : 0;
 }
 
 function decoded(stream: PDFRawStream): Uint8Array | undefined {
@@ -477,6 +599,8 @@ interface Program {
   glyphs: Set<number> | undefined;
   /** Whether only composite fonts show it, which reach its glyphs by number alone. */
   byNumber: boolean;
+  /** The CIDFontType2 dictionaries it is the program of, and the CIDs each shows. */
+  readonly cids: { readonly font: PDFDict; readonly codes: ReadonlySet<number> }[];
 }
 
 /**
@@ -530,12 +654,14 @@ export function subsetTrueTypeFonts(context: PDFContext, use: ContentUse): boole
       fonts: [],
       glyphs: new Set<number>(),
       byNumber: true,
+      cids: [],
     };
     programs.set(fileRef, program);
     program.descriptors.add(descriptor);
     program.through.push(...through);
     program.fonts.push(fontRef);
     if (described === font) program.byNumber = false;
+    else program.cids.push({ font: described, codes });
     const stream = context.lookup(fileRef);
     if (!programBytes.has(fileRef))
       programBytes.set(fileRef, stream instanceof PDFRawStream ? decoded(stream) : undefined);
@@ -580,14 +706,59 @@ export function subsetTrueTypeFonts(context: PDFContext, use: ContentUse): boole
     const stream = context.lookup(fileRef);
     const bytes = programBytes.get(fileRef);
     if (!(stream instanceof PDFRawStream)) continue;
+    if (bytes && program.byNumber && program.cids.length === 1) {
+      const { font, codes } = program.cids[0] as Program['cids'][number];
+      if (renumbered(context, fileRef, stream, bytes, program.glyphs, font, codes)) {
+        changed = true;
+        continue;
+      }
+    }
     const subset = bytes && keepGlyphs(bytes, program.glyphs, { byNumber: program.byNumber });
     if (!bytes || !subset || subset.length >= bytes.length) continue;
-    // Written plainly: the packing deflates it with the other new streams.
-    const dict = stream.dict.clone();
-    for (const key of ['Filter', 'DecodeParms', 'Length']) dict.delete(PDFName.of(key));
-    dict.set(PDFName.of('Length1'), PDFNumber.of(subset.length));
-    context.assign(fileRef, PDFRawStream.of(dict, subset));
+    writeProgram(context, fileRef, stream, subset);
     changed = true;
   }
   return changed;
+}
+
+/**
+ * Writes the program of a composite font with its glyphs numbered anew, and the font's
+ * CIDToGIDMap to match: each CID shown reaches the glyph it did. False when that is not smaller.
+ */
+function renumbered(
+  context: PDFContext,
+  fileRef: PDFRef,
+  stream: PDFRawStream,
+  bytes: Uint8Array,
+  glyphs: ReadonlySet<number>,
+  cidFont: PDFDict,
+  cids: ReadonlySet<number>,
+): boolean {
+  const map = cidMapOf(cidFont);
+  const result = map && renumberGlyphs(bytes, glyphs);
+  if (!map || !result || result.font.length >= bytes.length) return false;
+  let last = 0;
+  for (const cid of cids) last = Math.max(last, cid);
+  const table = new Uint8Array((last + 1) * 2);
+  for (const cid of cids) {
+    const glyph = result.glyphOf[glyphOfCid(map, cid)] ?? 0;
+    table[cid * 2] = glyph >> 8;
+    table[cid * 2 + 1] = glyph & 0xff;
+  }
+  cidFont.set(PDFName.of('CIDToGIDMap'), context.register(PDFRawStream.of(context.obj({}), table)));
+  writeProgram(context, fileRef, stream, result.font);
+  return true;
+}
+
+function writeProgram(
+  context: PDFContext,
+  fileRef: PDFRef,
+  stream: PDFRawStream,
+  program: Uint8Array,
+): void {
+  // Written plainly: the packing deflates it with the other new streams.
+  const dict = stream.dict.clone();
+  for (const key of ['Filter', 'DecodeParms', 'Length']) dict.delete(PDFName.of(key));
+  dict.set(PDFName.of('Length1'), PDFNumber.of(program.length));
+  context.assign(fileRef, PDFRawStream.of(dict, program));
 }
