@@ -200,6 +200,38 @@ describe('recoding a Flate image band by band', () => {
     expect(await recode({ ...job, data: data.subarray(0, data.length >> 1) }, refuse)).toBeNull();
   }, 30_000);
 
+  it('brings a predicted one of 17 MB down without the pixel path', async () => {
+    const [width, height] = [2400, 2400];
+    const pixels = new Uint8Array(width * height * 3);
+    for (let y = 0; y < height; y++)
+      for (let x = 0; x < width; x++) pixels.set(shade(x, y), (y * width + x) * 3);
+    const job: RecodeJob = {
+      data: zlibSync(pngPredicted(pixels, width * 3, 3, [2, 4, 1]), { level: 1 }),
+      encoding: { kind: 'flate', predictor: 15, columns: width },
+      width,
+      height,
+      components: 3,
+      targetWidth: 800,
+      targetHeight: 800,
+      quality: 60,
+    };
+    const out = decoded((await recode(job, refuse)) as Uint8Array);
+    expect([out.width, out.height]).toEqual([800, 800]);
+    // Inside a square, away from its edges, the colour of the square.
+    const at = (x: number, y: number) => [
+      ...out.samples.subarray((y * 800 + x) * 3, (y * 800 + x) * 3 + 3),
+    ];
+    for (const [x, y] of [
+      [80, 80],
+      [250, 80],
+      [80, 250],
+      [420, 420],
+    ] as const) {
+      const want = shade(x * 3, y * 3);
+      at(x, y).forEach((v, c) => expect(Math.abs(v - (want[c] as number))).toBeLessThan(10));
+    }
+  });
+
   it('reads a picture whose checksum is damaged, as the whole-image inflate does', async () => {
     const [width, height] = [300, 200];
     const data = zlibSync(samples(width, height, 3));

@@ -232,15 +232,19 @@ function bandRecoded(job: RecodeJob): Uint8Array | null | undefined {
 }
 
 /**
- * Whether a Flate job goes band by band (see {@link flateBandRecoded}): one over the decode cap,
- * which could not be inflated whole, or one of 16-bit samples, which the pixel path does not
- * read; with a target up to its own size.
+ * Whether a Flate job goes band by band (see {@link flateBandRecoded}): one of at least
+ * {@link BAND_FROM} decoded bytes (over the decode cap it could not be inflated whole at all), or
+ * one of 16-bit samples, which the pixel path does not read; with a target up to its own size.
+ * A 4000 x 3000 RGB photo (Paeth-predicted, 13 MB of Flate) took 1.1 to 1.3 s band by band to
+ * 150, 200 and 300 dpi of 300, against 1.2, 1.6 and 2.3 s the pixel way (inflating whole 0.4 s,
+ * undoing the predictor 0.4 to 0.6 s, scaling, mozjpeg 0.1 to 1.1 s), for 10 per cent smaller
+ * files, and it holds a few rows instead of 36 MB of samples and 48 MB of RGBA.
  */
 export function flateBanded(job: RecodeJob): boolean {
   const { width, height, components, targetWidth, targetHeight, encoding } = job;
   return (
     encoding.kind === 'flate' &&
-    (width * height * components > MAX_DECODED_BYTES || encoding.bits === 16) &&
+    (width * height * components >= BAND_FROM || encoding.bits === 16) &&
     targetWidth >= 1 &&
     targetHeight >= 1 &&
     targetWidth <= width &&
@@ -290,15 +294,18 @@ export async function recode(job: RecodeJob, codec: JpegCodec): Promise<Uint8Arr
     if (jpeg !== undefined) return jpeg;
   }
   const overCap = job.width * job.height * job.components > MAX_DECODED_BYTES;
-  if (job.encoding.kind === 'flate' && (overCap || job.encoding.bits === 16)) {
-    // Neither can be inflated whole into 8-bit samples: band by band, or as it is.
-    if (!flateBanded(job)) return null;
+  const sixteen = job.encoding.kind === 'flate' && job.encoding.bits === 16;
+  if (flateBanded(job)) {
+    let jpeg: Uint8Array | null | undefined;
     try {
-      return flateBandRecoded(job) ?? null;
+      jpeg = flateBandRecoded(job);
     } catch {
-      return null;
+      jpeg = undefined;
     }
-  }
+    // Data that ends short or is damaged: the whole inflate below forgives more, where it can
+    // be made at all.
+    if (jpeg !== undefined || overCap || sixteen) return jpeg ?? null;
+  } else if (job.encoding.kind === 'flate' && (overCap || sixteen)) return null;
   if (bandScale(job) !== undefined) {
     let jpeg: Uint8Array | null | undefined;
     try {

@@ -322,7 +322,8 @@ describe('jobCost', () => {
 
   it.each([
     ['over the decode cap', 10000, 10000, 8 as const],
-    ['of 16-bit samples', 4000, 3000, 16 as const],
+    ['of 16-bit samples', 2000, 1500, 16 as const],
+    ['of 8-bit samples, large enough to be brought down band by band', 3000, 2000, 8 as const],
   ])('charges a Flate picture %s what bringing it down as it inflates holds', (_, w, h, bits) => {
     const j: RecodeJob = {
       data: new Uint8Array(1 << 20),
@@ -338,7 +339,7 @@ describe('jobCost', () => {
     expect(jobCost(j) - WORKER_BASE).toBeGreaterThan(32 << 20);
     expect(jobCost(j) - WORKER_BASE).toBeLessThan(40 << 20);
     expect(jobCost({ ...j, targetWidth: w, targetHeight: h })).toBe(jobCost(j));
-    // Under the cap and of 8-bit samples it is inflated whole.
+    // Smaller, and of 8-bit samples, it is inflated whole.
     const eight: RecodeJob = { ...j, encoding: { kind: 'flate', predictor: 1, columns: w } };
     if (bits === 16) expect(jobCost(eight)).toBe(whole(eight));
   });
