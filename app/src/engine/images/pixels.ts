@@ -1,11 +1,19 @@
 import { Inflate, inflateSync, unzlibSync } from 'fflate';
 
-/** Inflates zlib data; a stream whose checksum or end is damaged gives what could be read. */
-export function inflate(data: Uint8Array): Uint8Array {
+/**
+ * Inflates zlib data; a stream whose checksum or end is damaged gives what could be read. With
+ * `size`, at most that many bytes, inflated into a buffer of that size: without it fflate guesses
+ * three times the data and doubles the buffer, copying, until the result fits (a picture packed
+ * tenfold was copied some three times over its size).
+ */
+export function inflate(data: Uint8Array, size?: number): Uint8Array {
   try {
-    return unzlibSync(data);
+    return unzlibSync(data, size === undefined ? undefined : { out: new Uint8Array(size) });
   } catch {
-    return inflateSync(data.subarray(2));
+    return inflateSync(
+      data.subarray(2),
+      size === undefined ? undefined : { out: new Uint8Array(size) },
+    );
   }
 }
 

@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { Zlib, zlibSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { readDct } from './jpegRead';
-import { inflateRows, type FlateRows } from './pixels';
+import { inflate, inflateRows, type FlateRows } from './pixels';
 import { recode, type JpegCodec } from './recode';
 import { MAX_DECODED_BYTES, type RecodeJob } from './recoder';
 import { shade } from './testImages';
@@ -120,6 +120,25 @@ describe('inflateRows', () => {
     const junk = new Uint8Array([0x78, 0x9c, 0xff, 0xff, 0xff, 0xff, 1, 2]);
     expect(collected(junk, shape).complete).toBe(false);
     expect(collected(new Uint8Array([1, 2, 3, 4]), shape).complete).toBe(false);
+  });
+});
+
+describe('inflate', () => {
+  it.each([
+    { name: 'no size', size: undefined, want: 64800 },
+    { name: 'the exact size', size: 64800, want: 64800 },
+    { name: 'a smaller size, cut there', size: 1000, want: 1000 },
+    { name: 'a larger size, what there is', size: 100000, want: 64800 },
+  ])('inflates to $name', ({ size, want }) => {
+    const pixels = samples(240, 90, 3);
+    for (const data of [
+      zlibSync(pixels),
+      zlibSync(pixels).map((v, i, a) => (i === a.length - 1 ? v ^ 1 : v)),
+    ]) {
+      const out = inflate(data, size);
+      expect(out.length).toBe(want);
+      expect(Buffer.from(out).equals(Buffer.from(pixels.subarray(0, want)))).toBe(true);
+    }
   });
 });
 

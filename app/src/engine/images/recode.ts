@@ -45,7 +45,9 @@ async function pixels(
       return undefined;
     return { data: image.data, channels: image.channels };
   }
-  let data = inflate(job.data);
+  // No more than the picture's rows are read.
+  const rowBytes = encoding.columns * components + (encoding.predictor >= 10 ? 1 : 0);
+  let data = inflate(job.data, rowBytes * height);
   if (encoding.predictor > 1)
     data = unpredict(data, encoding.predictor, encoding.columns, components);
   return data.length >= width * height * components ? { data, channels: components } : undefined;
