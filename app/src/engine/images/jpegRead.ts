@@ -422,6 +422,17 @@ class EntropyDecoder {
     this.ended = ended;
   }
 
+  /**
+   * How many MCUs of a sequential scan surely fit in what is held (each takes MCU_BYTES at the
+   * most), the buffer topped up first if not one does; all of them once the data has ended. The
+   * sequential decoder is given no more at a time and never tops up itself: compiled before its
+   * first top-up, which comes only after 64 KB of data, it was thrown out there and compiled again.
+   */
+  room(): number {
+    if (!this.ended && (this.bit >>> 3) + MCU_BYTES > this.held) this.load();
+    return this.ended ? 0x7fffffff : Math.floor((this.held - (this.bit >>> 3)) / MCU_BYTES);
+  }
+
   /** Drops what is held, for a restart marker or the end of the scan; pos is the data after it. */
   reset(): void {
     this.bit = 0;
@@ -432,9 +443,10 @@ class EntropyDecoder {
   }
 
   /**
-   * MCUs `from` to `to` (exclusive) of MCU row `row` of a sequential scan: the hot loop of a
-   * baseline read, so the bit position lives in a local, short codes and their magnitudes come
-   * from one folded look-up, and only long codes leave the loop for a helper.
+   * MCUs `from` to `to` (exclusive) of MCU row `row` of a sequential scan, no more than
+   * {@link room} says fit: the hot loop of a baseline read, so the bit position lives in a local,
+   * short codes and their magnitudes come from one folded look-up, and only long codes leave the
+   * loop for a helper.
    */
   decodeSequentialMcus(plan: McuPlan, row: number, from: number, to: number): void {
     const view = this.view;
@@ -447,14 +459,8 @@ class EntropyDecoder {
     const lengthMask = FOLD_LENGTH | 0;
     const noValue = FOLD_NO_VALUE | 0;
     const valueShift = FOLD_VALUE_SHIFT | 0;
-    const mcuBytes = MCU_BYTES | 0;
     let bit = this.bit;
     for (let mx = from; mx < to; mx++) {
-      if (!this.ended && (bit >>> 3) + mcuBytes > this.held) {
-        this.bit = bit;
-        this.load();
-        bit = this.bit;
-      }
       for (let b = 0; b < blocks; b++) {
         const out = outs[b] as Int16Array;
         const l = b << 3;
@@ -1133,9 +1139,12 @@ class Reader {
           nextRestart = (nextRestart + 1) & 7;
           untilRestart = interval;
         }
-        const to = interval === 0 ? mcusAcross : Math.min(mcusAcross, mx + untilRestart);
-        if (mode === Mode.Sequential) decoder.decodeSequentialMcus(plan as McuPlan, row, mx, to);
-        else if (mode === Mode.AcFirst) decoder.decodeAcFirstBlocks(only, row, mx, to, ss, se, al);
+        let to = interval === 0 ? mcusAcross : Math.min(mcusAcross, mx + untilRestart);
+        if (mode === Mode.Sequential) {
+          to = Math.min(to, mx + decoder.room());
+          decoder.decodeSequentialMcus(plan as McuPlan, row, mx, to);
+        } else if (mode === Mode.AcFirst)
+          decoder.decodeAcFirstBlocks(only, row, mx, to, ss, se, al);
         else if (mode === Mode.AcRefine)
           decoder.decodeAcRefineBlocks(only, row, mx, to, ss, se, al);
         else decoder.decodeDcMcus(plan as McuPlan, row, mx, to, mode === Mode.DcRefine, al);
