@@ -256,6 +256,21 @@ describe('what is known of a stored file', () => {
     expect(qpdfPages(f.disk(kept))).toBe(3);
   });
 
+  // A damaged file is rebuilt once and remembered so, while it stays the same.
+  it('of a damaged file is used only while the file stays the same', async () => {
+    const path = await f.put('broken/xref_wrong_offset.pdf', 'damaged.pdf');
+    for (let i = 0; i < 2; i++) {
+      const [part] = await f.engine.split(path, { groupSize: 1 });
+      expect(qpdfPages(f.disk(part as string))).toBe(1);
+      expect(run('qpdf', ['--check', f.disk(part as string)]).code).toBe(0);
+    }
+    await f.store.delete(path);
+    copyFileSync(join(CORPUS, 'broken/startxref_missing_30p.pdf'), f.disk(path));
+    const parts = await f.engine.split(path, { groupSize: 10 });
+    expect(parts.map((p) => qpdfPages(f.disk(p)))).toEqual([10, 10, 10]);
+    expect(pageTexts(f.disk(parts[2] as string)).at(-1)).toBe(potato(29));
+  });
+
   it('keeps a file with a damaged page tree from being taken as it is', async () => {
     // The root claims 2 pages, and a walk reaches 3.
     const doc = await PDFDocument.create();

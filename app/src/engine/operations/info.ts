@@ -22,6 +22,12 @@ interface Info {
   readonly asIs?: boolean;
   /** What a look at its page contents found, once an operation looked. */
   readonly contents?: Verdict;
+  /**
+   * The file as an operation rebuilt it (damaged files only, small ones), so that the next one
+   * does not read and rebuild it again: qpdf's first reading of a damaged file fails, and it
+   * took about three quarters of an edit of a small one.
+   */
+  readonly rebuilt?: Uint8Array;
 }
 
 /**
@@ -38,9 +44,15 @@ async function infoKey(ctx: EngineContext, path: string): Promise<string | undef
 
 const KEPT = 2000;
 
+/** A rebuilt file up to this size is remembered with what is known of it. */
+const REBUILT_KEPT_MAX = 4 * 1024 * 1024;
+/** All rebuilt files remembered together, at most. */
+const REBUILT_KEPT_TOTAL = 16 * 1024 * 1024;
+
 /** What is known of stored files, by path, size and modification time. */
 export class InfoCache {
   private readonly entries = new Map<string, Info>();
+  private rebuiltBytes = 0;
 
   get(key: string): Info | undefined {
     const hit = this.entries.get(key);
@@ -53,8 +65,30 @@ export class InfoCache {
   }
 
   set(key: string, info: Info): void {
-    this.entries.set(key, info);
-    if (this.entries.size > KEPT) this.entries.delete(this.entries.keys().next().value as string);
+    const before = this.entries.get(key);
+    if (before) this.drop(key, before);
+    const kept =
+      info.rebuilt && info.rebuilt.length > REBUILT_KEPT_MAX
+        ? { ...info, rebuilt: undefined }
+        : info;
+    this.entries.set(key, kept);
+    this.rebuiltBytes += kept.rebuilt?.length ?? 0;
+    if (this.entries.size > KEPT) {
+      const oldest = this.entries.keys().next().value as string;
+      this.drop(oldest, this.entries.get(oldest) as Info);
+    }
+    // The rebuilt files used the longest ago are forgotten first; what else is known stays.
+    for (const [k, entry] of this.entries) {
+      if (this.rebuiltBytes <= REBUILT_KEPT_TOTAL) break;
+      if (!entry.rebuilt) continue;
+      this.rebuiltBytes -= entry.rebuilt.length;
+      this.entries.set(k, { ...entry, rebuilt: undefined });
+    }
+  }
+
+  private drop(key: string, entry: Info): void {
+    this.rebuiltBytes -= entry.rebuilt?.length ?? 0;
+    this.entries.delete(key);
   }
 }
 
@@ -278,6 +312,9 @@ export async function prepare(
       ctx.info.set(key, { ...entry, contents: found });
     return found;
   };
+  if (known?.rebuilt && known.pages !== null && damaged !== false) {
+    return { source: { ...source, data: known.rebuilt, repaired: true }, pages: known.pages };
+  }
   if (known?.asIs && known.pages !== null && !known.locked) {
     return {
       source: await inMemory(ctx, await soundContents(ctx, source, damaged, verdict(source))),
@@ -298,6 +335,10 @@ export async function prepare(
     info.damaged ? true : damaged,
     verdict(info.source),
   );
+  const entry = key === undefined ? undefined : ctx.info.get(key);
+  if (ready.repaired && ready.data instanceof Uint8Array && key !== undefined && entry) {
+    ctx.info.set(key, { ...entry, rebuilt: ready.data });
+  }
   return { source: await inMemory(ctx, ready), pages: info.pages };
 }
 
