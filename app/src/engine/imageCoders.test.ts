@@ -110,7 +110,7 @@ describe('ImageCoders', () => {
     expect(otherSeen).toMatchObject({ here: [], pooled: [512] });
   });
 
-  it('codes a JPEG kept at its size here, whatever its work, when it comes alone and first', async () => {
+  it('codes a sequential JPEG kept at its size here, whatever its work, when it comes alone and first', async () => {
     const data = await bigJpeg(512, 512, ['-quality', '95']);
     const kept: RecodeJob = {
       data,
@@ -138,10 +138,14 @@ describe('ImageCoders', () => {
     c.release();
     await c.recode({ ...kept, targetWidth: 256, targetHeight: 256 });
     expect(seen).toMatchObject({ here: [512], pooled: [512, 512, 512, 512] });
-    // So does one that would hold more than the bound.
+    // So does one that would hold more than the bound, or a progressive one, read whole.
     const { coders: tight, seen: tightSeen } = coders({ ...limits, lone: bound - 1 });
     await tight.recode({ ...kept });
     expect(tightSeen).toMatchObject({ here: [], pooled: [512] });
+    const progressive = await bigJpeg(512, 512, ['-quality', '95', '-progressive']);
+    const { coders: whole, seen: wholeSeen } = coders({ ...limits, lone: 2 ** 40 });
+    expect((await whole.recode({ ...kept, data: progressive }))?.[0]).toBe(0xff);
+    expect(wholeSeen).toMatchObject({ here: [], pooled: [512] });
   });
 
   it('counts the work coded here since the last release, job after job', async () => {

@@ -1,3 +1,4 @@
+import type { jpegFrameKind } from './images/jpegRead';
 import type { ImageRecoder, RecodeJob } from './images/recoder';
 
 /** A pool of image workers, as far as the coders use one. */
@@ -58,12 +59,15 @@ const TIME_HERE = 500;
 const COST_HERE = 32 * 1024 * 1024;
 
 /**
- * A lone JPEG kept at its size is requantised whole by one worker or by this thread, so workers
- * gain nothing on it, and a worker started for it cost more than the requantising itself: a
- * 9000 x 9000 scan page at 80 took 0.9 s of CPU warm through a worker and 0.5 s here (0.35 s of
- * that the worker's start and its code warming up again), and a fresh process 1.4 s against
- * 1.3 s, at the same peak memory. Its estimate (the data five times over and the writer's
- * symbols, 48 MB for that page) is what it holds: no codec memory that would stay grown.
+ * A lone sequential JPEG kept at its size is requantised by one worker or by this thread, so
+ * workers gain nothing on it, and a worker started for it cost more than the requantising itself:
+ * a 9000 x 9000 scan page at 80 took 0.9 s of CPU through a worker and 0.5 s here when the code
+ * was warm (0.35 s of that the worker's start and its code warming up again), and a fresh process
+ * 1.4 s against 1.3 s, at the same peak memory. It is read a row at a time, so its estimate (the
+ * data five times over and the writer's symbols, 48 MB for that page) is what it holds, and no
+ * codec memory stays grown; other JPEGs are read whole. The cost: in the browser this thread
+ * answered nothing else for the 0.5 to 0.85 s that page took (desktop Chromium), where through a
+ * worker the page took 0.75 to 0.85 s and a call was answered within 60 ms.
  */
 const LONE_HERE = 64 * 1024 * 1024;
 
@@ -99,13 +103,14 @@ const stopped = () => new Error('The image coders were stopped.');
  * Codes images in this thread when they are few and small, otherwise in a pool of workers, with
  * the image code loaded only when the first image comes: most files carry no image worth coding,
  * and every other operation none. The jobs that come together are placed together: all here when
- * they fit {@link CoderLimits} with what was placed here before (or are one JPEG kept at its size,
- * the first since the last release, see {@link LONE_HERE}), else all to the pool, which then
+ * they fit {@link CoderLimits} with what was placed here before (or are one sequential JPEG kept
+ * at its size, the first since the last release, see {@link LONE_HERE}), else all to the pool, which then
  * takes every job until {@link release} (its workers are started by then); so do the jobs left
  * waiting here once this thread has spent its time.
  */
 export class ImageCoders implements CoderPool {
-  private parts: Promise<CoderParts> | undefined;
+  /** The parts, and the look at a JPEG's frame that tells which a lone job may be coded here. */
+  private parts: Promise<[CoderParts, typeof jpegFrameKind]> | undefined;
   private pool: CoderPool | undefined;
   private readonly waiting: Waiting[] = [];
   /** Work given to this thread since the last release, and the time it has spent on it. */
@@ -152,8 +157,12 @@ export class ImageCoders implements CoderPool {
 
   private async place(): Promise<void> {
     let parts: CoderParts;
+    let frameKind: typeof jpegFrameKind;
     try {
-      parts = await (this.parts ??= this.load());
+      [parts, frameKind] = await (this.parts ??= Promise.all([
+        this.load(),
+        import('./images/jpegRead').then((m) => m.jpegFrameKind),
+      ]));
     } catch (err) {
       // Tried again with the next job.
       this.parts = undefined;
@@ -172,7 +181,8 @@ export class ImageCoders implements CoderPool {
       batch.length === 1 &&
       this.workHere === 0 &&
       requantised(first.job) &&
-      parts.cost(first.job) <= this.limits.lone;
+      parts.cost(first.job) <= this.limits.lone &&
+      frameKind(first.job.data) === 'sequential';
     const fits =
       !this.pooled &&
       (lone ||
