@@ -314,6 +314,8 @@ describe('streams', () => {
       otherXmp: { dict: { Type: 'Metadata', Subtype: 'XML' }, data: xmp },
       jpeg: { dict: { Filter: 'DCTDecode' }, data: latin1('\xff\xd8 not decoded here \xff\xd9') },
       fast: { dict: { Filter: 'FlateDecode' }, data: deflate(content, { level: 1 }) },
+      // Deflating anew at the level it was written at would give the same bytes.
+      highest: { dict: { Filter: ['FlateDecode'] }, data: deflate(content, { level: 9 }) },
     });
     const metadata = doc.context.register(
       PDFRawStream.of(doc.context.obj({ Type: 'Metadata', Subtype: 'XML', Case: 'xmp' }), xmp),
@@ -331,11 +333,13 @@ describe('streams', () => {
       ['noise', noise],
       ['jpeg', latin1('\xff\xd8 not decoded here \xff\xd9')],
       ['fast', deflate(content, { level: 1 })],
+      ['highest', deflate(content, { level: 9 })],
     ] as const) {
       const stream = cases.get(name) as PDFRawStream;
       expect(Buffer.from(stream.contents).equals(Buffer.from(data)), name).toBe(true);
       expect(stream.dict.lookup(PDFName.of('Length')), name).toEqual(PDFNumber.of(data.length));
     }
+    expect(cases.get('highest')?.dict.get(PDFName.of('Filter'))).toBe(PDFName.of('FlateDecode'));
   });
 
   it.each([
