@@ -111,6 +111,15 @@ export interface SequentialHeader {
  * an image will take before it is handed to a worker: the data after the header is not checked.
  */
 export function sequentialHeader(data: Uint8Array): SequentialHeader | undefined {
+  return frameHeader(data, false);
+}
+
+/** The frame header of a progressive Huffman-coded JPEG, as {@link sequentialHeader} reads one. */
+export function progressiveHeader(data: Uint8Array): SequentialHeader | undefined {
+  return frameHeader(data, true);
+}
+
+function frameHeader(data: Uint8Array, progressive: boolean): SequentialHeader | undefined {
   if (data.length < 4 || data[0] !== 0xff || data[1] !== 0xd8) return undefined;
   let pos = 2;
   while (pos + 4 <= data.length) {
@@ -122,7 +131,7 @@ export function sequentialHeader(data: Uint8Array): SequentialHeader | undefined
       continue;
     }
     const length = ((data[pos + 2] as number) << 8) | (data[pos + 3] as number);
-    if (marker === 0xc0 || marker === 0xc1) {
+    if (progressive ? marker === 0xc2 : marker === 0xc0 || marker === 0xc1) {
       const at = pos + 4;
       const count = data[at + 5] as number;
       if (length < 8 + 3 * count || pos + 2 + length > data.length) return undefined;
@@ -570,8 +579,10 @@ export function scaleDct(
   scale: DctScale,
   layout: PixelLayout,
   consumer: BandConsumer,
+  /** Three components handed on as YCbCr, as {@link ScaledDecoder} does with it. */
+  ycc = false,
 ): void {
-  const decoder = new ScaledDecoder(image, scale, layout, consumer);
+  const decoder = new ScaledDecoder(image, scale, layout, consumer, ycc);
   const single = image.components.length === 1;
   const coefficients = image.components.map((c) => c.coefficients);
   const rowsOf = image.components.map((c) => (single ? 1 : c.v));

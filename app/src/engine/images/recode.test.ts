@@ -3,9 +3,9 @@ import { Zlib, zlibSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { readDct } from './jpegRead';
 import { inflate, inflateRows, type FlateRows } from './pixels';
-import { recode, type JpegCodec } from './recode';
+import { frameCoefficientBytes, progressiveScale, recode, type JpegCodec } from './recode';
 import { MAX_DECODED_BYTES, type RecodeJob } from './recoder';
-import { shade } from './testImages';
+import { bigJpeg, shade } from './testImages';
 
 /** Noise over gradients, so that every predictor type gives other bytes than the samples. */
 function samples(width: number, height: number, colors: number, seed = 5): Uint8Array {
@@ -334,4 +334,53 @@ describe('recoding a Flate image band by band', () => {
       expect(error).toBeLessThan(8);
     },
   );
+});
+
+describe('recoding a progressive JPEG over the decode cap', () => {
+  it('brings it down from its coefficients read whole, and refuses one that would hold too many', async () => {
+    // 135 million bytes of RGB: over the cap, so libjpeg-turbo may not decode it whole.
+    const [width, height] = [6700, 6700];
+    const data = await bigJpeg(width, height, ['-progressive', '-quality', '30', '-sample', '2x2']);
+    const job: RecodeJob = {
+      data,
+      encoding: { kind: 'jpeg' },
+      width,
+      height,
+      components: 3,
+      targetWidth: 700,
+      targetHeight: 690,
+      quality: 60,
+    };
+    expect(progressiveScale(job)).toBe(8);
+    const out = decoded((await recode(job, refuse)) as Uint8Array);
+    expect([out.width, out.height]).toEqual([700, 690]);
+    let worst = 0;
+    let seen = 0;
+    for (let y = 0; y < out.height; y += 7)
+      for (let x = 0; x < out.width; x += 5) {
+        const sx = Math.floor(((x + 0.5) * width) / out.width);
+        const sy = Math.floor(((y + 0.5) * height) / out.height);
+        // Decoded at an eighth, a block spans 64 source pixels: edges blur that far.
+        if ((sx & 511) < 80 || (sx & 511) > 432 || (sy & 511) < 80 || (sy & 511) > 432) continue;
+        const want = shade(sx, sy);
+        seen++;
+        for (let c = 0; c < 3; c++)
+          worst = Math.max(
+            worst,
+            Math.abs((out.samples[(y * out.width + x) * 3 + c] as number) - (want[c] as number)),
+          );
+      }
+    expect(seen).toBeGreaterThan(1000);
+    expect(worst).toBeLessThan(16);
+    // The same frame at full chroma would hold 269 MB of coefficients; twice as large, 539 MB.
+    const sampling = [
+      { h: 1, v: 1 },
+      { h: 1, v: 1 },
+      { h: 1, v: 1 },
+    ];
+    expect(frameCoefficientBytes(width, height, sampling)).toBe(
+      Math.ceil(width / 8) ** 2 * 3 * 128,
+    );
+    expect(progressiveScale({ ...job, width: width * 2, height: height * 2 })).toBeUndefined();
+  }, 60_000);
 });

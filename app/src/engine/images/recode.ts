@@ -2,7 +2,10 @@ import { jpegFrameKind, readDct, recycleDct, streamDct, type DctFrame } from './
 import { BandScaler, streamedJpeg } from './jpegEncode';
 import {
   isRgb,
+  progressiveHeader,
+  scaleDct,
   ScaledDecoder,
+  scales,
   scaleFor,
   scaledSize,
   type BandConsumer,
@@ -234,6 +237,109 @@ function bandRecoded(job: RecodeJob): Uint8Array | null | undefined {
 }
 
 /**
+ * The most bytes of coefficients a progressive JPEG over the decode cap is read whole into, to be
+ * brought down: an 8000 x 6000 colour photo at 4:2:0 holds 144 MB of them, against 144 MB of its
+ * pixels decoded (4:4:4 would hold twice its pixels). Its scans refine every block in turn, so it
+ * cannot be read a row at a time.
+ */
+export const MAX_PROGRESSIVE_COEFFICIENT_BYTES = 300 * 1024 * 1024;
+
+/** Coefficient bytes a frame of these components holds (whole MCUs, two bytes each). */
+export function frameCoefficientBytes(
+  width: number,
+  height: number,
+  components: readonly { h: number; v: number }[],
+): number {
+  const hMax = Math.max(...components.map((c) => c.h));
+  const vMax = Math.max(...components.map((c) => c.v));
+  const single = components.length === 1;
+  return components.reduce((sum, c) => {
+    const across = single ? Math.ceil(width / 8) : Math.ceil(width / (8 * hMax)) * c.h;
+    const down = single ? Math.ceil(height / 8) : Math.ceil(height / (8 * vMax)) * c.v;
+    return sum + across * down * 128;
+  }, 0);
+}
+
+/**
+ * The reduction a progressive JPEG over the decode cap is decoded at (as {@link bandScale}
+ * chooses it), or undefined when the job is not one for {@link progressiveRecoded}: brought down,
+ * its header declaring the frame the PDF describes, sampling the scaler takes, and coefficients
+ * within {@link MAX_PROGRESSIVE_COEFFICIENT_BYTES}. Under the cap libjpeg-turbo decodes it whole.
+ */
+export function progressiveScale(job: RecodeJob): DctScale | undefined {
+  const { width, height, components, targetWidth, targetHeight } = job;
+  if (
+    job.encoding.kind !== 'jpeg' ||
+    width * height * components <= MAX_DECODED_BYTES ||
+    targetWidth < 1 ||
+    targetHeight < 1 ||
+    targetWidth > width ||
+    targetHeight > height ||
+    (targetWidth === width && targetHeight === height)
+  )
+    return undefined;
+  const header = progressiveHeader(job.data);
+  if (
+    !header ||
+    header.width !== width ||
+    header.height !== height ||
+    header.components.length !== components ||
+    frameCoefficientBytes(width, height, header.components) > MAX_PROGRESSIVE_COEFFICIENT_BYTES
+  )
+    return undefined;
+  const scale =
+    ([8, 4, 2] as const).find((f) => {
+      const [w, h] = scaledSize(width, height, f);
+      return w >= targetWidth && h >= targetHeight;
+    }) ?? 1;
+  return scales(header.components, scale) ? scale : undefined;
+}
+
+/**
+ * A progressive JPEG over the decode cap brought to its target: its coefficients read whole, then
+ * decoded an MCU row at a time at the reduction, area-scaled and written as they are encoded, as
+ * the band route does for sequential files. Null when the result is not smaller; undefined when
+ * the job is not one for this route or the data cannot be read so.
+ */
+function progressiveRecoded(job: RecodeJob): Uint8Array | null | undefined {
+  const { width, height, components, targetWidth, targetHeight, quality } = job;
+  const scale = progressiveScale(job);
+  if (scale === undefined) return undefined;
+  const image = readDct(job.data, width * height);
+  if (
+    !image ||
+    image.width !== width ||
+    image.height !== height ||
+    image.components.length !== components
+  )
+    return undefined;
+  try {
+    const [scaledWidth, scaledHeight] = scaledSize(width, height, scale);
+    const ycc = components === 3 && !isRgb(image);
+    const streamed = streamedJpeg(targetWidth, targetHeight, components, quality, ycc);
+    const out = streamed.encoder;
+    let take: BandConsumer = (rows, _y, count) => out.push(rows, count);
+    if (scaledWidth !== targetWidth || scaledHeight !== targetHeight) {
+      const scaler = new BandScaler(
+        scaledWidth,
+        scaledHeight,
+        components,
+        targetWidth,
+        targetHeight,
+        (row) => out.push(row, 1),
+      );
+      take = (rows, _y, count) => scaler.push(rows, count);
+    }
+    scaleDct(image, scale, components, take, ycc);
+    if (!out.done) return undefined;
+    const jpeg = streamed.finish();
+    return jpeg.length < job.data.length ? jpeg : null;
+  } finally {
+    recycleDct(image);
+  }
+}
+
+/**
  * Whether a Flate job goes band by band (see {@link flateBandRecoded}): one of at least
  * {@link BAND_FROM} decoded bytes (over the decode cap it could not be inflated whole at all), or
  * one of 16-bit samples, which the pixel path does not read; with a target up to its own size.
@@ -331,8 +437,16 @@ export async function recode(job: RecodeJob, codec: JpegCodec): Promise<Uint8Arr
       const jpeg = await codec.encode(rgba, job.targetWidth, job.targetHeight, job.quality, grey);
       return jpeg.length < job.data.length ? jpeg : null;
     }
-    // Too large to decode whole: it stays as it is.
-    if (overCap) return null;
+    if (overCap) {
+      let jpeg: Uint8Array | null | undefined;
+      try {
+        jpeg = progressiveRecoded(job);
+      } catch {
+        jpeg = undefined;
+      }
+      // Otherwise too large to decode whole: it stays as it is.
+      return jpeg ?? null;
+    }
   }
   let source: Awaited<ReturnType<typeof pixels>>;
   try {

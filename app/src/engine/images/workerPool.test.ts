@@ -344,6 +344,26 @@ describe('jobCost', () => {
     if (bits === 16) expect(jobCost(eight)).toBe(whole(eight));
   });
 
+  it('charges a progressive one over the decode cap its coefficients, read whole', () => {
+    const j: RecodeJob = {
+      data: header(0xc2, 8000, 6000, [0x22, 0x11, 0x11]),
+      encoding: { kind: 'jpeg' },
+      width: 8000,
+      height: 6000,
+      components: 3,
+      targetWidth: 4000,
+      targetHeight: 3000,
+      quality: 41,
+    };
+    // 1.5 samples a pixel at 4:2:0, two bytes each.
+    const coefficients = 8000 * 6000 * 3;
+    expect(jobCost(j) - WORKER_BASE).toBeGreaterThan(coefficients);
+    expect(jobCost(j) - WORKER_BASE).toBeLessThan(coefficients + (40 << 20));
+    // Sequential, it is read a row at a time instead.
+    const sequential = { ...j, data: header(0xc0, 8000, 6000, [0x22, 0x11, 0x11]) };
+    expect(jobCost(sequential) - WORKER_BASE).toBeLessThan(40 << 20);
+  });
+
   it('charges a sequential one kept at its size what requantising it a row at a time holds', () => {
     const j = scan(header(0xc0, 2480, 3508, [0x21, 0x11, 0x11]), 2480, 3508);
     expect(jobCost(j) - WORKER_BASE).toBeGreaterThan(16 << 20);

@@ -1,5 +1,5 @@
-import { scales, sequentialHeader, type SequentialHeader } from './jpegScale';
-import { bandScale, flateBanded } from './recode';
+import { progressiveHeader, scales, sequentialHeader, type SequentialHeader } from './jpegScale';
+import { bandScale, flateBanded, frameCoefficientBytes, progressiveScale } from './recode';
 import type { ImageRecoder, RecodeJob } from './recoder';
 
 /** What the pool needs of a worker, in the browser or under Node. */
@@ -55,7 +55,8 @@ export function imageWorkers(cores: number): number {
  * REQUANTIZE_SLACK). One brought down band by band (the header says the file is one the band
  * route reads), and a Flate image over the decode cap or of 16-bit samples brought down as it
  * inflates, write the target as it is encoded: they hold the data three times, the coded result
- * (counted as large as the data), and {@link BAND_SLACK}, whatever the target's size. Should the
+ * (counted as large as the data), and {@link BAND_SLACK}, whatever the target's size; a
+ * progressive JPEG over the decode cap brought down holds its coefficients besides. Should the
  * worker find the data is not one these routes read after all, the pixel path takes the job,
  * beyond its estimate that once.
  */
@@ -79,6 +80,13 @@ function routeCost(job: RecodeJob): number {
   const scale = bandScale(job);
   const banded = header && scale !== undefined && scales(header.components, scale);
   if (banded || flateBanded(job)) return job.data.length * 4 + BAND_SLACK;
+  const progressive = progressiveScale(job) !== undefined ? progressiveHeader(job.data) : undefined;
+  if (progressive)
+    return (
+      frameCoefficientBytes(job.width, job.height, progressive.components) +
+      job.data.length * 4 +
+      BAND_SLACK
+    );
   return (
     job.width * job.height * job.components * 3 +
     job.targetWidth * job.targetHeight * 16 +
