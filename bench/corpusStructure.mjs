@@ -188,7 +188,7 @@ function fresh(operation, args) {
  * figure divided by the count (the shell's own share is about a millisecond a run).
  */
 async function qpdfTimed(args, runs, probeWall) {
-  const times = probeWall < 150 ? Math.min(40, Math.ceil(500 / Math.max(probeWall, 5))) : 1;
+  const times = probeWall < 150 ? Math.min(30, Math.ceil(300 / Math.max(probeWall, 5))) : 1;
   if (times === 1) {
     return repeat(runs, async () => measureProcess('qpdf', args, { okCodes: [0, 3] }), {
       warmups: 1,
@@ -393,7 +393,8 @@ async function facts(file, password, locked) {
   const pw = withPassword(password);
   const [pages, checked, shown, plain, wrong, text] = await Promise.all([
     runAsync('qpdf', [...pw, '--show-npages', file]),
-    runAsync('qpdf', [...pw, '--check', file]),
+    // Pictures are copied as they are by both tools: their JPEG data is not decoded (5 s a scan).
+    runAsync('qpdf', [...pw, '--check', '--decode-level=generalized', file]),
     runAsync('qpdf', [...pw, '--show-encryption', file]),
     locked ? runAsync('qpdf', ['--show-npages', file]) : undefined,
     locked ? runAsync('qpdf', ['--password=wrong-one', '--show-npages', file]) : undefined,
