@@ -27,7 +27,17 @@ export type Deflate = (data: Uint8Array) => Uint8Array;
  * larger, a whole file 2.7 per cent; fflate at its highest level content streams 3 per cent
  * (a 14-page paper 1.9 per cent larger than qpdf's).
  */
-export const zlibDeflate: Deflate = (data) => deflate(data, { level: 9 });
+export const zlibDeflate: Deflate = (data) =>
+  deflate(data, { level: 9, windowBits: windowFor(data.length) });
+
+/**
+ * The smallest window that holds all of `length` bytes with zlib's look-ahead: the same bytes
+ * after the header as the largest window, with less to set up for each of many small streams
+ * (a fifth less time for 3 KB).
+ */
+function windowFor(length: number): number {
+  return Math.min(15, Math.max(9, Math.ceil(Math.log2(length + 262))));
+}
 
 /** A document that {@link packDocument} leaves to qpdf, with the reason. */
 export class NotPacked extends Error {}
