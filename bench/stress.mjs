@@ -14,11 +14,13 @@ import {
   mkdtempSync,
   openSync,
   readFileSync,
+  readdirSync,
   renameSync,
   rmSync,
   statSync,
   writeSync,
 } from 'node:fs';
+import { createHash } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -630,17 +632,25 @@ const clean = () => rmSync(join(root, 'temp', 'engine'), { recursive: true, forc
 const once = here('./once.mjs');
 const env = { ...process.env, TMPDIR: scratch };
 
-/** The image streams of a PDF as pdfimages lists them, and the md5 of each 1-bit one. */
+/**
+ * The md5 of the pixels of every mask and 1-bit image of a PDF (pdfimages' PNGs), in order: what
+ * must come out of compression unchanged.
+ */
 function monoImages(file) {
   const out = mkdtempSync(join(scratch, 'mono-'));
   try {
     const list = run('pdfimages', ['-list', file]).split('\n').slice(2).filter(Boolean);
-    const mono = list.filter((l) => l.trim().split(/\s+/)[7] === '1');
-    if (mono.length === 0) return [];
+    const kept = list
+      .map((l) => l.trim().split(/\s+/))
+      .filter((c) => ['smask', 'stencil', 'mask'].includes(c[2]) || c[7] === '1')
+      .map((c) => Number(c[1]));
+    if (kept.length === 0) return [];
     run('pdfimages', ['-png', file, join(out, 'i')]);
-    return run('sh', ['-c', `md5sum ${out}/*.png | cut -d" " -f1`])
-      .trim()
-      .split('\n');
+    return kept.map((n) =>
+      createHash('md5')
+        .update(readFileSync(join(out, `i-${String(n).padStart(3, '0')}.png`)))
+        .digest('hex'),
+    );
   } finally {
     rmSync(out, { recursive: true, force: true });
   }
@@ -725,7 +735,7 @@ for (const name of selected) {
     if (ssim < gsSsim - 0.001) flags.push('SSIM<gs');
     if (srcMono.length > 0 && existsSync(ours)) {
       const kept = monoImages(ours);
-      if (srcMono.join() !== kept.join()) flags.push('1-BIT-CHANGED');
+      if (srcMono.join() !== kept.join()) flags.push('MASK-OR-1-BIT-CHANGED');
     }
     console.log(
       `${String(level.quality).padEnd(5)} ${name.padEnd(12)} | ${s(row.warm?.cpu).padStart(8)} | ` +
