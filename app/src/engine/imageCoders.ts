@@ -65,9 +65,10 @@ const COST_HERE = 32 * 1024 * 1024;
  * was warm (0.35 s of that the worker's start and its code warming up again), and a fresh process
  * 1.4 s against 1.3 s, at the same peak memory. It is read a row at a time, so its estimate (the
  * data five times over and the writer's symbols, 48 MB for that page) is what it holds, and no
- * codec memory stays grown; other JPEGs are read whole. The cost: in the browser this thread
- * answered nothing else for the 0.5 to 0.85 s that page took (desktop Chromium), where through a
- * worker the page took 0.75 to 0.85 s and a call was answered within 60 ms.
+ * codec memory stays grown; other JPEGs are read whole. The cost: in the browser (desktop
+ * Chromium) this thread answered nothing else for 0.5 to 0.9 s while the page was coded, the
+ * compression taking 0.6 to 0.95 s, where through a worker it took 0.75 to 1.2 s and a call was
+ * answered within 60 ms once the worker was up.
  */
 const LONE_HERE = 64 * 1024 * 1024;
 
