@@ -4,7 +4,10 @@ import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 import { PDFDocument, PDFName } from '@cantoo/pdf-lib';
 import { afterAll, describe, expect, it } from 'vitest';
-import { CORPUS, engineFixtureForAll, pageTexts, run } from './testSupport';
+import { inlineRecoder } from './images/inlineRecoder';
+import { nodeMozjpeg } from './images/mozjpeg.node';
+import type { RecodeJob } from './images/recoder';
+import { CORPUS, engineFixture, engineFixtureForAll, pageTexts, run } from './testSupport';
 
 const f = engineFixtureForAll();
 const scratch = mkdtempSync(join(tmpdir(), 'compress-large-'));
@@ -81,4 +84,30 @@ describe('compression of images the pixel path cannot hold', () => {
     expect(images(out)).toEqual([{ width: 300, height: 225, bpc: 8, enc: 'jpeg' }]);
     expect(readFileSync(out).length).toBeLessThan(readFileSync(source).length / 4);
   });
+
+  it('does not code a Flate picture that no JPEG of its target size could undercut', async () => {
+    // The real coder, with the jobs it is given written down.
+    const jobs: RecodeJob[] = [];
+    const coder = inlineRecoder(nodeMozjpeg());
+    const own = await engineFixture({
+      recode: (job) => {
+        jobs.push(job);
+        return coder.recode(job);
+      },
+    });
+    try {
+      const path = await own.put('pdf/huge_page_2160pt.pdf');
+      const nine = (j: RecodeJob) => j.width === 9000 && j.height === 9000;
+      // At 80 it keeps its 9000 x 9000: 1.9 million blocks, at least 474 KB as a baseline JPEG,
+      // against its 303 KB of Flate.
+      const kept = own.disk(await own.engine.compress(path, 80));
+      expect(jobs.filter(nine)).toEqual([]);
+      expect(images(kept)).toEqual([{ width: 9000, height: 9000, bpc: 8, enc: 'image' }]);
+      // At 20 its target of 4500 x 4500 can be smaller, and is.
+      await own.engine.compress(path, 20);
+      expect(jobs.filter(nine).map((j) => [j.targetWidth, j.targetHeight])).toEqual([[4500, 4500]]);
+    } finally {
+      await own.dispose();
+    }
+  }, 60_000);
 });

@@ -13,6 +13,7 @@ import type { CompressQuality } from '../api';
 import type { EngineContext } from '../context';
 import { PdfEngineError } from '../errors';
 import { jpegQuality } from '../images/jpegQuality';
+import { MAX_DECODED_BYTES } from '../images/recoder';
 import {
   contentUse,
   inflateBounded,
@@ -120,6 +121,22 @@ function gainsLittle(
   if (c.encoding.kind !== 'jpeg' || width !== c.width || height !== c.height) return false;
   const source = jpegQuality(c.stream.contents);
   return source !== undefined && source <= ENCODED_AS[quality] + FINER_BY;
+}
+
+/**
+ * Whether no JPEG of the target size can be smaller than the Flate data it would replace: each
+ * 8 x 8 block takes at least one bit (its DC difference; a progressive file codes empty blocks
+ * in runs), and two in the baseline files that pictures over the decode cap are written as,
+ * band by band (its DC difference and its end of block), with chroma at 4:2:0 or finer. A
+ * 9000 x 9000 page almost all white in 440 KB of Flate, kept at its size at 80, took 6 s to code
+ * into a JPEG that was then thrown away as larger.
+ */
+function cannotGain(c: Candidate, width: number, height: number): boolean {
+  if (c.encoding.kind !== 'flate') return false;
+  const luma = Math.ceil(width / 8) * Math.ceil(height / 8);
+  const chroma = c.components === 3 ? 2 * Math.ceil(width / 16) * Math.ceil(height / 16) : 0;
+  const bits = c.width * c.height * c.components > MAX_DECODED_BYTES ? 2 : 1;
+  return c.stream.contents.length <= ((luma + chroma) * bits) / 8;
 }
 
 /** Images being coded at once: enough to keep every image worker busy, few enough to bound memory. */
@@ -404,21 +421,22 @@ async function rewrite(
   ctx.progress?.(0, found.length);
   await eachLimited(found, IN_FLIGHT, async (c) => {
     const [width, height] = targetSize(c, drawn.get(c.ref), quality);
-    const jpeg = gainsLittle(c, width, height, quality)
-      ? null
-      : await ctx.recoder
-          .recode({
-            // A copy of its own: its buffer goes to the worker.
-            data: new Uint8Array(c.stream.contents),
-            encoding: c.encoding,
-            width: c.width,
-            height: c.height,
-            components: c.components,
-            targetWidth: width,
-            targetHeight: height,
-            quality: ENCODER_QUALITY[quality],
-          })
-          .catch(() => null);
+    const jpeg =
+      gainsLittle(c, width, height, quality) || cannotGain(c, width, height)
+        ? null
+        : await ctx.recoder
+            .recode({
+              // A copy of its own: its buffer goes to the worker.
+              data: new Uint8Array(c.stream.contents),
+              encoding: c.encoding,
+              width: c.width,
+              height: c.height,
+              components: c.components,
+              targetWidth: width,
+              targetHeight: height,
+              quality: ENCODER_QUALITY[quality],
+            })
+            .catch(() => null);
     ctx.progress?.(++done, found.length);
     if (!jpeg) return;
     doc.context.assign(c.ref, jpegStream(c, jpeg, width, height));
