@@ -34,6 +34,25 @@ async function trueTypePrograms(file: string): Promise<number[]> {
   return sizes.sort((a, b) => b - a);
 }
 
+/** The CIDs each CIDSet of a file names. */
+async function cidSets(file: string): Promise<Set<number>[]> {
+  const doc = await PDFDocument.load(readFileSync(file), { updateMetadata: false });
+  const sets: Set<number>[] = [];
+  for (const [, object] of doc.context.enumerateIndirectObjects()) {
+    if (!(object instanceof PDFDict)) continue;
+    const ref = object.get(PDFName.of('CIDSet'));
+    const stream = ref instanceof PDFRef ? doc.context.lookup(ref) : undefined;
+    if (!(stream instanceof PDFRawStream)) continue;
+    const bits = decodePDFRawStream(stream).decode();
+    const cids = new Set<number>();
+    bits.forEach((byte, i) => {
+      for (let b = 0; b < 8; b++) if (byte & (0x80 >> b)) cids.add(i * 8 + b);
+    });
+    sets.push(cids);
+  }
+  return sets;
+}
+
 /** Digests of grey 72 dpi renders of every page by pdftoppm (comparing the bytes is slow). */
 function renders(file: string, name: string): string[] {
   const dir = mkdtempSync(join(scratch, `${name}-`));
@@ -139,6 +158,28 @@ describe('compression of fonts embedded whole', { timeout: 60_000 }, () => {
     expect(linkCount(out)).toBe(linkCount(source));
     expect(run('qpdf', ['--check', out]).code).toBe(0);
     expect(run('pdffonts', [out]).out).toMatch(/CID TrueType|TrueType/);
+  });
+
+  it('names only the CIDs still drawn in a CIDSet', async () => {
+    // The DejaVu page with a CIDSet naming every CID of the whole font, as PDF/A writers do.
+    const doc = await PDFDocument.load(readFileSync(await dejavuPage()), { updateMetadata: false });
+    for (const [, object] of doc.context.enumerateIndirectObjects()) {
+      if (object instanceof PDFDict && object.has(PDFName.of('FontFile2'))) {
+        const all = new Uint8Array(800).fill(0xff);
+        object.set(PDFName.of('CIDSet'), doc.context.register(doc.context.flateStream(all)));
+      }
+    }
+    const source = join(scratch, 'cidset.pdf');
+    writeFileSync(source, await doc.save({ useObjectStreams: false }));
+    const out = await compressed(source, 'cidset.pdf');
+    const [before] = await cidSets(source);
+    const [after] = await cidSets(out);
+    expect(before?.size).toBe(6400);
+    // Glyph 0 and the letters drawn: "Café déjà Ωμέγα", "Zebra Ñ".
+    expect(after?.has(0)).toBe(true);
+    expect(after?.size).toBeGreaterThan(10);
+    expect(after?.size).toBeLessThan(25);
+    expect(renders(out, 'out')).toEqual(renders(source, 'source'));
   });
 
   it('keeps the glyphs of composed letters and of text a form shows in the font it inherits', async () => {

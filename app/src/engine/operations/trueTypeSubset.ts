@@ -709,6 +709,7 @@ export function subsetTrueTypeFonts(context: PDFContext, use: ContentUse): boole
     if (bytes && program.byNumber && program.cids.length === 1) {
       const { font, codes } = program.cids[0] as Program['cids'][number];
       if (renumbered(context, fileRef, stream, bytes, program.glyphs, font, codes)) {
+        writeCidSets(context, program);
         changed = true;
         continue;
       }
@@ -716,6 +717,7 @@ export function subsetTrueTypeFonts(context: PDFContext, use: ContentUse): boole
     const subset = bytes && keepGlyphs(bytes, program.glyphs, { byNumber: program.byNumber });
     if (!bytes || !subset || subset.length >= bytes.length) continue;
     writeProgram(context, fileRef, stream, subset);
+    writeCidSets(context, program);
     changed = true;
   }
   return changed;
@@ -761,4 +763,26 @@ function writeProgram(
   for (const key of ['Filter', 'DecodeParms', 'Length']) dict.delete(PDFName.of(key));
   dict.set(PDFName.of('Length1'), PDFNumber.of(program.length));
   context.assign(fileRef, PDFRawStream.of(dict, program));
+}
+
+/**
+ * A CIDSet (which PDF/A asks to name exactly the CIDs a font program holds) written anew for the
+ * CIDs still drawn, in every descriptor of the program's CID fonts that has one.
+ */
+function writeCidSets(context: PDFContext, program: Program): void {
+  const byDescriptor = new Map<PDFDict, Set<number>>();
+  for (const { font, codes } of program.cids) {
+    const descriptor = font.lookup(PDFName.of('FontDescriptor'));
+    if (!(descriptor instanceof PDFDict) || !descriptor.has(PDFName.of('CIDSet'))) continue;
+    const cids = byDescriptor.get(descriptor) ?? new Set([0]);
+    for (const cid of codes) cids.add(cid);
+    byDescriptor.set(descriptor, cids);
+  }
+  for (const [descriptor, cids] of byDescriptor) {
+    let last = 0;
+    for (const cid of cids) last = Math.max(last, cid);
+    const bits = new Uint8Array((last >> 3) + 1);
+    for (const cid of cids) bits[cid >> 3] = (bits[cid >> 3] as number) | (0x80 >> (cid & 7));
+    descriptor.set(PDFName.of('CIDSet'), context.register(PDFRawStream.of(context.obj({}), bits)));
+  }
 }
