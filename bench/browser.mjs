@@ -240,7 +240,7 @@ window.bareFirstPage = async (name) => {
 /**
  * Page 1 of a stored file in the app's viewer and in bare pdf.js, each in a freshly loaded page
  * (nothing of pdf.js loaded, no worker started), alternating; the medians of `runs` each, and
- * the size of page 1's canvas in each (pixels, as `WxH`), for checking they drew the same.
+ * page 1's canvas in each (`canvasSize`), for checking they drew the same.
  */
 export async function viewerFirstPage(page, origin, name, runs) {
   const ours = [];
@@ -295,9 +295,19 @@ export async function viewerFirstPage(page, origin, name, runs) {
   return [median(ours), median(bare), canvases];
 }
 
+/** Page 1's canvas: its size in pixels as `WxH`, and its picture as 16 x 16 grey levels. */
 function canvasSize(selector) {
   const canvas = document.querySelector(selector);
-  return canvas ? `${canvas.width}x${canvas.height}` : 'none';
+  if (!canvas) return { size: 'none', picture: [] };
+  const small = document.createElement('canvas');
+  small.width = 16;
+  small.height = 16;
+  const ctx = small.getContext('2d', { willReadFrequently: true });
+  ctx.drawImage(canvas, 0, 0, 16, 16);
+  const { data } = ctx.getImageData(0, 0, 16, 16);
+  const picture = [];
+  for (let i = 0; i < data.length; i += 4) picture.push((data[i] + data[i + 1] + data[i + 2]) / 3);
+  return { size: `${canvas.width}x${canvas.height}`, picture };
 }
 
 /** `node bench/browser.mjs [runs]`: the viewer lines alone, on the benchmark's cached scan. */

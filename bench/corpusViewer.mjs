@@ -7,7 +7,16 @@
 // The app is built into BENCH_APP_DIR (default bench/dist/corpus-viewer-app); hostile files are
 // made once into DIR (default <tmp>/corpus-viewer-hostile) and kept for the next run.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -23,6 +32,11 @@ import {
 
 /** Ours over bare above this is flagged. */
 const GOAL = 1.2;
+/**
+ * Grey levels (of 255) the two pictures of page 1, shrunk to 16 x 16, may differ by on average:
+ * the viewer scales down pictures that bare pdf.js keeps whole, which moves a level or two.
+ */
+const PICTURE_TOLERANCE = 4;
 
 const corpus = fileURLToPath(new URL('../../shared/corpus/', import.meta.url));
 const dataDir = fileURLToPath(new URL('./dist/data/', import.meta.url));
@@ -136,6 +150,34 @@ function hugeFlateImage(file, width, height) {
   ]);
 }
 
+/**
+ * One page of a `width` x `height` JPEG as a phone's camera takes it: a corpus scan drawn that
+ * large by poppler.
+ */
+function cameraJpeg(file, width, height) {
+  const prefix = `${file}.picture`;
+  execFileSync('pdftoppm', [
+    ...['-jpeg', '-jpegopt', 'quality=85', '-singlefile', '-f', '1', '-l', '1'],
+    ...['-scale-to-x', String(width), '-scale-to-y', String(height)],
+    join(corpus, 'pdf', 'scanned_2p_form_images.pdf'),
+    prefix,
+  ]);
+  const data = readFileSync(`${prefix}.jpg`);
+  rmSync(`${prefix}.jpg`);
+  const w = 595;
+  const h = (595 * height) / width;
+  writePdf(file, [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 ${w} ${h}] /Resources << /XObject << /Im 5 0 R >> >> /Contents 4 0 R >>`,
+    stream('', Buffer.from(`q ${w} 0 0 ${h} 0 0 cm /Im Do Q`)),
+    stream(
+      `/Type /XObject /Subtype /Image /Width ${width} /Height ${height} /ColorSpace /DeviceRGB /BitsPerComponent 8 /Filter /DCTDecode`,
+      data,
+    ),
+  ]);
+}
+
 /** A landscape A4 page of text, then more of them. */
 function landscapeText(file, pages) {
   const objects = ['<< /Type /Catalog /Pages 2 0 R >>', ''];
@@ -183,6 +225,8 @@ async function hostileFiles(dir) {
   await make('paths-3000.pdf', (f) => vectorPaths(f, 3000));
   await make('image-7000x7000-flate.pdf', (f) => hugeFlateImage(f, 7000, 7000));
   await make('image-3000x4000-flate.pdf', (f) => hugeFlateImage(f, 3000, 4000));
+  await make('photo-8000x6000-jpeg.pdf', (f) => cameraJpeg(f, 8000, 6000));
+  await make('photo-4000x3000-jpeg.pdf', (f) => cameraJpeg(f, 4000, 3000));
   await make('landscape-text-50p.pdf', (f) => landscapeText(f, 50));
   const { textPdf } = await import('./inputs.mjs');
   const book = join(dir, 'book-500p.pdf');
@@ -260,14 +304,25 @@ async function main() {
       try {
         const [ours, bare, canvases] = await viewerFirstPage(page, origin, `f${i}`, runs);
         const ratio = ours / bare;
-        const same = canvases.ours === canvases.bare;
-        const flag = [ratio > GOAL ? 'OVER' : '', same ? '' : 'CANVAS DIFFERS']
+        const same = canvases.ours.size === canvases.bare.size;
+        // Mean difference of the two pictures' grey levels, 0 to 255.
+        const { ours: a, bare: b } = canvases;
+        const differ =
+          a.picture.length === b.picture.length && a.picture.length > 0
+            ? a.picture.reduce((sum, v, k) => sum + Math.abs(v - b.picture[k]), 0) /
+              a.picture.length
+            : 255;
+        const flag = [
+          ratio > GOAL ? 'OVER' : '',
+          same ? '' : 'CANVAS DIFFERS',
+          differ > PICTURE_TOLERANCE ? 'PICTURE DIFFERS' : '',
+        ]
           .filter(Boolean)
           .join(', ');
         console.log(
-          `${flag ? '!!' : '  '} ${what.padEnd(72)} ours ${Math.round(ours)} ms, bare ${Math.round(bare)} ms, ${ratio.toFixed(2)}x  canvas ${canvases.ours}${same ? '' : ` vs ${canvases.bare}`}${flag ? `  ${flag}` : ''}`,
+          `${flag ? '!!' : '  '} ${what.padEnd(72)} ours ${Math.round(ours)} ms, bare ${Math.round(bare)} ms, ${ratio.toFixed(2)}x  canvas ${a.size}${same ? '' : ` vs ${b.size}`}, picture off by ${differ.toFixed(1)}${flag ? `  ${flag}` : ''}`,
         );
-        results.push({ file: `${group}/${name}`, ours, bare, ratio, canvases });
+        results.push({ file: `${group}/${name}`, ours, bare, ratio, size: a.size, differ });
       } catch (err) {
         const message = err instanceof Error ? err.message.split('\n')[0] : String(err);
         console.log(`-- ${what.padEnd(72)} not measured: ${message}`);

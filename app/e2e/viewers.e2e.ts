@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { PDFDocument, StandardFonts } from '@cantoo/pdf-lib';
 import { expect, test, type Page } from '@playwright/test';
-import { corpus, inApp, listFolder, openApp, putFile, shot } from './support';
+import { corpus, inApp, listFolder, openApp, putFile, shot, shotsBothThemes } from './support';
 
 const uploads = '/documents/uploads';
 
@@ -279,6 +279,55 @@ test.describe('viewers', () => {
     });
     await expect.poll(() => pages.evaluate((el) => el.scrollHeight)).toBeCloseTo(expected, -1);
     await expect(page.locator('[data-page="20"]')).toHaveCount(0);
+  });
+
+  test('a camera-sized JPEG, scaled down while it is decoded, fills its page the right way round', async ({
+    page,
+  }) => {
+    await openApp(page);
+    // 6000 x 4000 pixels, past what the renderer keeps of a picture: red, green, blue and white
+    // quarters, made by the browser's own JPEG encoder.
+    const b64 = await page.evaluate(async () => {
+      const canvas = new OffscreenCanvas(6000, 4000);
+      const ctx = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
+      const quarters = ['#f00', '#0f0', '#00f', '#fff'];
+      quarters.forEach((colour, i) => {
+        ctx.fillStyle = colour;
+        ctx.fillRect((i % 2) * 3000, Math.floor(i / 2) * 2000, 3000, 2000);
+      });
+      const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
+      const bytes = new Uint8Array(await blob.arrayBuffer());
+      let text = '';
+      for (const b of bytes) text += String.fromCharCode(b);
+      return btoa(text);
+    });
+    const doc = await PDFDocument.create();
+    const picture = await doc.embedJpg(Buffer.from(b64, 'base64'));
+    doc.addPage([600, 400]).drawImage(picture, { x: 0, y: 0, width: 600, height: 400 });
+    const path = `${uploads}/camera.pdf`;
+    await putFile(page, path, Buffer.from(await doc.save()));
+    await view(page, path);
+    const canvas = page.locator('[data-page="1"][data-drawn] canvas');
+    await expect(canvas).toBeVisible({ timeout: 30_000 });
+    const colours = await canvas.evaluate((c: HTMLCanvasElement) => {
+      const probe = document.createElement('canvas');
+      probe.width = c.width;
+      probe.height = c.height;
+      const ctx = probe.getContext('2d') as CanvasRenderingContext2D;
+      ctx.drawImage(c, 0, 0);
+      const at = [
+        [0.25, 0.25],
+        [0.75, 0.25],
+        [0.25, 0.75],
+        [0.75, 0.75],
+      ] as const;
+      return at.map(([x, y]) => {
+        const { data } = ctx.getImageData(Math.floor(c.width * x), Math.floor(c.height * y), 1, 1);
+        return [...data.subarray(0, 3)].map((v) => (v > 128 ? 1 : 0)).join('');
+      });
+    });
+    expect(colours).toEqual(['100', '010', '001', '111']);
+    await shotsBothThemes(page, 'camera-jpeg');
   });
 
   test('shows the loading ring until the renderer is ready', async ({ page }) => {

@@ -108,7 +108,9 @@ export const PdfPageList = observer(function PdfPageList({
     box.width > 0
       ? pagesBetween(layout, (scrollTop - box.height) / z, (scrollTop + 2 * box.height) / z)
       : [];
-  const pageWidth = Math.round(layout.pageWidth * z);
+  // The page's box as it is laid out, not rounded: a canvas drawn for a rounded width is shown
+  // stretched or squeezed by a fraction of a pixel, and is blurred for it.
+  const pageWidth = layout.pageWidth * z;
   const inView = (i: number) => {
     const top = (layout.tops[i] ?? 0) * z;
     return top < scrollTop + box.height && top + (layout.heights[i] ?? 0) * z > scrollTop;

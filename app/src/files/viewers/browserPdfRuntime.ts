@@ -77,6 +77,11 @@ export function browserPdfRuntime(): PdfRuntime {
         useWorkerFetch: false,
         // The app's content security policy forbids eval: pdf.js's fallback path is taken at once.
         isEvalSupported: false,
+        // pdf.js leaves the platform's image decoder out in Chromium for bugs that Chromium has
+        // since fixed (pdf.js's next major uses it there too). With JPEGs decoded in script, page
+        // 1 of a 55 MB scan took 1.1 s and a camera's 48 million pixel photo 4 s, against 0.4 and
+        // 0.7 s. The worker scales such a picture down as pdf.js scales its own.
+        isImageDecoderSupported: true,
         ...PDF_LIMITS,
       }),
   };
