@@ -470,11 +470,12 @@ interface Rewritten {
 /**
  * The document with its objects packed into object streams and its streams compressed as
  * `streams` says. Our own writer packs a document pdf-lib holds whose streams only want the
- * plain ones deflated: qpdf was the one run of a quick compression, and as a fresh process its
- * instance, compile and first run took about 0.4 s of a 0.7 MB report's 1.1 s. qpdf packs the rest
- * (every Flate stream to deflate anew, a document pdf-lib could not read) and whatever ours
- * leaves. When a stream cannot be decoded, qpdf compresses only the streams written plainly, and
- * failing that keeps the streams as they are and packs only the objects.
+ * plain ones deflated, without its being saved first: qpdf was the one run of a quick
+ * compression, and as a fresh process a 0.7 MB report took 1.05 s of CPU and 130 MB with it
+ * against 0.92 s and 113 MB, a one-page letter 0.48 s and 89 MB against 0.34 s and 69 MB. qpdf
+ * packs the rest (every Flate stream to deflate anew, a document pdf-lib could not read) and
+ * whatever ours leaves. When a stream cannot be decoded, qpdf compresses only the streams
+ * written plainly, and failing that keeps the streams as they are and packs only the objects.
  */
 async function pack(
   ctx: EngineContext,
