@@ -1,9 +1,10 @@
 /**
  * The rounds of the revision 6 password hash (AES-128-CBC, then SHA-256, -384 or -512 of what it
  * gave, 64 times or more) in a small WebAssembly module that is assembled here, byte by byte, from
- * the code below. In script the hash took 8-13 ms: a lock hashes four times and an unlock twice,
- * which was most of the time either took on a small file (qpdf's whole lock of one took 17 ms).
- * SHA-512 needs 64-bit arithmetic that script has only as pairs of 32-bit halves.
+ * the code below. In script the hash took 8-13 ms, here 3-5: a lock hashes four times and an
+ * unlock twice, which was most of the time either took on a small file (qpdf's whole lock of one
+ * takes 17 ms). SHA-512 needs 64-bit arithmetic, which script has only as pairs of 32-bit halves;
+ * AES, table look-ups, is now most of the time.
  *
  * Memory (one page): the AES tables, the round keys and IV, the SHA constants and working
  * words, and from `DATA` the data of one round, hashed where it was encrypted.
@@ -29,7 +30,7 @@ const K512 = 4864;
 const W = 5504; // 80 words of 64 bits at most
 const H = 6144; // the running state
 const OUT = 6400; // the digest, big-endian
-export const DATA = 8192;
+const DATA = 8192;
 /** Room for 64 copies of the longest password, a SHA-512 hash and /U, with the padding. */
 const DATA_MAX = 65536 - DATA - 256;
 
