@@ -185,8 +185,8 @@ export async function storeInputs(names) {
 /**
  * Bare pdf.js beside the app: one page that reads a stored file whole and draws its first page
  * as wide as the viewer draws it, with pdf.js as its own build ships it. It has the data files
- * the viewer has (standard fonts, CMaps, JPEG 2000 and JBIG2 decoders): without them a page of
- * CJK text or such pictures is drawn with less work, or not at all.
+ * the viewer has (standard fonts, CMaps, JPEG 2000 and JBIG2 decoders), and only those: without
+ * them a page of CJK text or such pictures is drawn with less work, or not at all.
  */
 export function writeBarePage(outDir) {
   const dir = join(outDir, 'bare-pdfjs');
@@ -194,8 +194,13 @@ export function writeBarePage(outDir) {
   for (const file of ['pdf.min.mjs', 'pdf.worker.min.mjs']) {
     copyFileSync(join(pdfjsDir, 'build', file), join(dir, file));
   }
-  for (const data of ['standard_fonts', 'cmaps', 'wasm']) {
+  for (const data of ['standard_fonts', 'cmaps']) {
     cpSync(join(pdfjsDir, data), join(dir, data), { recursive: true });
+  }
+  // The decoders the viewer bundles, and not the colour manager it leaves out.
+  mkdirSync(join(dir, 'wasm'), { recursive: true });
+  for (const file of ['openjpeg.wasm', 'jbig2.wasm']) {
+    copyFileSync(join(pdfjsDir, 'wasm', file), join(dir, 'wasm', file));
   }
   writeFileSync(
     join(dir, 'index.html'),
