@@ -152,15 +152,35 @@ describe('a merge with one damaged file', () => {
 });
 
 describe('compress on a picture that declares more pixels than it holds', () => {
-  it('leaves that picture as it is rather than decoding it', async () => {
-    const path = '/documents/uploads/huge.pdf';
-    // 147 MB of pixels, just past what is re-encoded.
+  const pictures = (out: string) =>
+    run('pdfimages', ['-list', out])
+      .out.split('\n')
+      .slice(2)
+      .filter((line) => line.trim() !== '');
+
+  it('brings a 7000 x 7000 picture that holds all its 147 MB down band by band', async () => {
+    const path = '/documents/uploads/huge-whole.pdf';
     writeFileSync(f.disk(path), declaredHugeImage(7000, 7000, true).bytes);
     const before = process.memoryUsage().rss;
     const out = f.disk(await f.engine.compress(path, 20));
     expect(process.memoryUsage().rss - before).toBeLessThan(100 * 1024 * 1024);
-    expect(run('pdfimages', ['-list', out]).out).toMatch(/7000\s+7000\s+rgb/);
+    const [picture] = pictures(out);
+    expect(picture).toMatch(/\bjpeg\b/);
+    expect(picture).not.toMatch(/7000\s+7000/);
+    expect(readFileSync(out).length).toBeLessThan(readFileSync(f.disk(path)).length);
     // Making the 147 MB of pixels to compress takes a few seconds on a loaded machine.
+  }, 60_000);
+
+  it('leaves a picture whose data stops far short of its 7000 x 7000 as it is', async () => {
+    const path = '/documents/uploads/huge-short.pdf';
+    const source = declaredHugeImage(7000, 7000, false).bytes;
+    writeFileSync(f.disk(path), source);
+    const before = process.memoryUsage().rss;
+    const out = f.disk(await f.engine.compress(path, 20));
+    expect(process.memoryUsage().rss - before).toBeLessThan(100 * 1024 * 1024);
+    const [picture] = pictures(out);
+    expect(picture).toMatch(/7000\s+7000\s+rgb\s+3\s+8\s+image\b/);
+    expect(readFileSync(out).length).toBeLessThanOrEqual(source.length);
   }, 60_000);
 });
 
