@@ -282,14 +282,15 @@ interface Inflated {
 }
 
 /**
- * Hands on decoded, for qpdf to deflate at the highest level, the Flate streams that gain from it:
- * those written at a writer's fast levels (16 per cent of the Flate data of a 14-page pdfTeX
- * paper) and images that pack greatly. Streams whose zlib header says they were written at the
- * default level or above are not decoded: on a 117-page book, handing those on too gained 0.7 per
- * cent for 0.3 to 0.5 s more; at the highest level already, 0.4 per cent. qpdf's zlib, not fflate,
- * does the deflating: it packed a content stream 8 per cent tighter at the same level, and a
- * 243 MB scan five times faster. When a stream that would gain cannot be handed on (it is
- * predicted, or too large to hold decoded), qpdf is asked to deflate every stream again instead.
+ * Hands on decoded, to be deflated at zlib's highest level when the document is packed, the Flate
+ * streams that gain from it: those written at a writer's fast levels (16 per cent of the Flate
+ * data of a 14-page pdfTeX paper) and images that pack greatly. Streams whose zlib header says
+ * they were written at the default level or above are not decoded: on a 117-page book, handing
+ * those on too gained 0.7 per cent for 0.3 to 0.5 s more; at the highest level already, 0.4 per
+ * cent. The deflating is zlib's, not fflate's, which packed a content stream 8 per cent looser at
+ * the same level: pako's port of it where our own packing runs, qpdf's where qpdf packs (it
+ * deflated a 243 MB scan five times faster than fflate). When a stream that would gain cannot be handed on (it is predicted,
+ * or too large to hold decoded), qpdf is asked to deflate every stream again instead.
  */
 function inflateFastStreams(context: PDFContext, skip: ReadonlySet<PDFRef>): Inflated {
   let changed = false;
