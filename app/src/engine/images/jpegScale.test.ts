@@ -217,7 +217,7 @@ describe('JPEGs over the decode cap', () => {
     throw new Error('no frame header');
   }
 
-  it('are candidates only when sequential and their data could hold the size they claim', async () => {
+  it('are candidates only when the coder can bring them down and their data could hold the size they claim', async () => {
     const doc = await PDFDocument.create();
     const ctx = doc.context;
     const image = (data: Uint8Array, width: number, height: number) =>
@@ -247,11 +247,20 @@ describe('JPEGs over the decode cap', () => {
       9000,
       9000,
     );
+    // 4:2:0 at 12000 x 12000 holds 432 MB of coefficients, past what the coder reads whole.
+    const progressiveHuge = image(
+      padded(claiming(12000, 12000, ['-progressive']), 12000 * 12000),
+      12000,
+      12000,
+    );
+    const progressiveHostile = image(claiming(9000, 9000, ['-progressive']), 9000, 9000);
     const huge = image(padded(claiming(20000, 20000, []), 20000 * 20000), 20000, 20000);
     const hostile = image(claiming(20000, 20000, []), 20000, 20000);
     const refs = candidates(ctx).map((c) => c.ref);
     expect(refs).toContain(baseline);
-    expect(refs).not.toContain(progressive);
+    expect(refs).toContain(progressive);
+    expect(refs).not.toContain(progressiveHuge);
+    expect(refs).not.toContain(progressiveHostile);
     expect(refs).toContain(huge);
     expect(refs).not.toContain(hostile);
   });

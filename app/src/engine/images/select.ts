@@ -11,6 +11,8 @@ import {
   type PDFObject,
 } from '@cantoo/pdf-lib';
 import { jpegFrameKind } from './jpegRead';
+import { progressiveHeader } from './jpegScale';
+import { frameCoefficientBytes, MAX_PROGRESSIVE_COEFFICIENT_BYTES } from './recode';
 import { MAX_DECODED_BYTES, type ImageEncoding } from './recoder';
 
 /** An image stream that can be re-encoded as JPEG without changing how it looks. */
@@ -93,17 +95,23 @@ function encodingOf(
 const MAX_PIXELS_PER_BYTE = 256;
 
 /**
- * A JPEG over the cap that the coder can read a row at a time (sequential), and whose declared
- * size its data could hold: the coder then needs only the coefficients of its target, which it
- * checks against the cap itself, and its work is bounded by the data, whatever size a hostile
- * header claims.
+ * A JPEG over the cap that the coder can bring down without its pixels whole, and whose declared
+ * size its data could hold, so that its work is bounded by the data whatever size a hostile header
+ * claims: a sequential one it reads a row at a time; a progressive one it reads into coefficients
+ * whole (scans refine every block in turn), which must stay within what it holds of them (an
+ * 8000 x 6000 photo at 4:2:0, 144 MB). Either is left as it is by the coder when its target is
+ * its own size.
  */
 function scalable(stream: PDFRawStream, encoding: ImageEncoding, pixels: number): boolean {
   const data = stream.contents;
+  if (encoding.kind !== 'jpeg' || pixels > data.length * MAX_PIXELS_PER_BYTE) return false;
+  const kind = jpegFrameKind(data);
+  if (kind === 'sequential') return true;
+  const header = kind === 'progressive' ? progressiveHeader(data) : undefined;
   return (
-    encoding.kind === 'jpeg' &&
-    pixels <= data.length * MAX_PIXELS_PER_BYTE &&
-    jpegFrameKind(data) === 'sequential'
+    header !== undefined &&
+    frameCoefficientBytes(header.width, header.height, header.components) <=
+      MAX_PROGRESSIVE_COEFFICIENT_BYTES
   );
 }
 
@@ -142,9 +150,9 @@ export function candidates(ctx: PDFContext): Candidate[] {
     const encoding = encodingOf(dict, width, components, bits);
     if (!encoding) continue;
     // Decoding would take more memory than a phone gives a page: such an image stays as it is,
-    // unless it is a sequential JPEG or Flate, which the coder brings to its target a band at a
-    // time as it reads them (it keeps it as it is where the target's coefficients would be over
-    // the cap).
+    // unless it is Flate or a JPEG the coder can bring down without decoding it whole. Flate and
+    // sequential JPEGs go band by band as they are read, written as their rows are encoded, so
+    // no target is too large; a progressive one is read into its coefficients first.
     if (
       width * height * components > MAX_DECODED_BYTES &&
       encoding.kind !== 'flate' &&
