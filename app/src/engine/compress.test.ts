@@ -66,6 +66,17 @@ function images(file: string): ImageLine[] {
     });
 }
 
+/** The pixels of the soft mask of a file's fourth image, as pdfimages writes them to PNG. */
+function softMaskPixels(file: string): Buffer {
+  const dir = mkdtempSync(join(tmpdir(), 'smask-'));
+  try {
+    expect(run('pdfimages', ['-png', file, join(dir, 'i')]).code).toBe(0);
+    return readFileSync(join(dir, 'i-003.png'));
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 /** Photo-like samples: smooth waves with grain, which Flate packs badly and JPEG well. */
 function samples(width: number, height: number, channels: number, grain = 7): Uint8Array {
   const out = new Uint8Array(width * height * channels);
@@ -222,7 +233,7 @@ describe('compress', { timeout: 30_000 }, () => {
     { quality: 60, dpi: 200 },
     { quality: 20, dpi: 150 },
   ] as const)(
-    'at $quality re-encodes Flate images as JPEG at $dpi dpi, keeping transparent ones lossless',
+    'at $quality re-encodes Flate images as JPEG at $dpi dpi, keeping their soft masks lossless',
     async ({ quality, dpi }) => {
       const src = await imagePagePath();
       const before = images(f.disk(src));
@@ -234,12 +245,17 @@ describe('compress', { timeout: 30_000 }, () => {
       ]);
       const out = f.disk(await f.engine.compress(src, quality));
       const after = images(out);
-      expect(after.slice(0, 2).map((i) => [i.enc, i.color])).toEqual([
-        ['jpeg', 'rgb'],
-        ['jpeg', 'gray'],
+      expect(after.slice(0, 3).map((i) => [i.type, i.enc, i.color])).toEqual([
+        ['image', 'jpeg', 'rgb'],
+        ['image', 'jpeg', 'gray'],
+        ['image', 'jpeg', 'rgb'],
       ]);
       for (const i of after.slice(0, 2)) expect(Math.abs(i.ppi - dpi)).toBeLessThanOrEqual(2);
-      expect(after.slice(2)).toEqual(before.slice(2));
+      // Drawn at 200 dpi: brought down where the level keeps less, else at its own size.
+      expect(after[2]?.ppi).toBe(Math.min(dpi, 200));
+      // The soft mask: the same stream, the same pixels.
+      expect(after[3]).toEqual(before[3]);
+      expect(softMaskPixels(out)).toEqual(softMaskPixels(f.disk(src)));
       expect(pageTexts(out)).toEqual(['Waves and grain']);
       expect(size(out)).toBeLessThan(size(f.disk(src)));
     },
@@ -290,11 +306,12 @@ describe('compress', { timeout: 30_000 }, () => {
     const src = await imagePagePath();
     const heard: [number, number][] = [];
     await f.engine.compress(src, 60, (done, total) => heard.push([done, total]));
-    // The masked picture and its mask are not recoded: two of the four images count.
+    // The soft mask is not recoded: three of the four images count.
     expect(heard).toEqual([
-      [0, 2],
-      [1, 2],
-      [2, 2],
+      [0, 3],
+      [1, 3],
+      [2, 3],
+      [3, 3],
     ]);
   });
 

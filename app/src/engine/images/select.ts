@@ -83,10 +83,16 @@ function encodingOf(
 }
 
 /**
- * The colour and grey raster images worth re-encoding. Masks, images with a mask or
- * transparency, images of other depths (1-bit scans in CCITT or JBIG2 ...), other colour spaces
- * (CMYK, indexed ...) and custom decode ranges keep their lossless form.
+ * Whether an image's soft mask leaves its colours free to be re-encoded at another size: a mask
+ * stream of its own, which stays as it is, lossless (a reader scales it to the image drawn). Not
+ * so where the colours were premultiplied by the mask (Matte), which needs both the same size
+ * and its exact colours.
  */
+function softMaskApart(ctx: PDFContext, dict: PDFDict): boolean {
+  const mask = dict.get(name('SMask'));
+  const stream = mask instanceof PDFRef ? ctx.lookup(mask) : undefined;
+  return stream instanceof PDFStream && !stream.dict.has(name('Matte'));
+}
 
 /**
  * Pixels a JPEG's data can hold at most: a block takes at least two bits (a one-bit DC code and a
@@ -115,6 +121,12 @@ function scalable(stream: PDFRawStream, encoding: ImageEncoding, pixels: number)
   );
 }
 
+/**
+ * The colour and grey raster images worth re-encoding. Masks, images with a stencil or colour
+ * key mask, or a soft mask their colours depend on, images of other depths (1-bit scans in CCITT
+ * or JBIG2 ...), other colour spaces (CMYK, indexed ...) and custom decode ranges keep their
+ * lossless form; a soft mask is kept beside the re-encoded image unchanged.
+ */
 export function candidates(ctx: PDFContext): Candidate[] {
   const images: [PDFRef, PDFRawStream][] = [];
   const masks = new Set<PDFObject>();
@@ -132,8 +144,8 @@ export function candidates(ctx: PDFContext): Candidate[] {
   for (const [ref, stream] of images) {
     const dict = stream.dict;
     if (masks.has(ref)) continue;
-    if (dict.has(name('SMask')) || dict.has(name('Mask')) || dict.has(name('SMaskInData')))
-      continue;
+    if (dict.has(name('Mask')) || dict.has(name('SMaskInData'))) continue;
+    if (dict.has(name('SMask')) && !softMaskApart(ctx, dict)) continue;
     if (dict.lookup(name('ImageMask')) === PDFBool.True) continue;
     const bits = num(dict, 'BitsPerComponent');
     if (dict.has(name('Decode')) || (bits !== 8 && bits !== 16)) continue;
