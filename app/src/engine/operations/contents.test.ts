@@ -1,10 +1,11 @@
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { deflateSync } from 'node:zlib';
+import { constants, deflateSync } from 'node:zlib';
 import { afterAll, describe, expect, it } from 'vitest';
 import { run } from '../testSupport';
-import { undecodable } from './contents';
+import { salvage, undecodable } from './contents';
 
 const text = new TextEncoder().encode('BT /F1 24 Tf 72 720 Td (Hello) Tj ET\n'.repeat(40));
 const good = new Uint8Array(deflateSync(text));
@@ -14,8 +15,8 @@ const changed = (bytes: Uint8Array, at: number, value: (b: number) => number) =>
   return out;
 };
 
-/** A one-page file drawing `contents`, flate-coded as they are. */
-function onePage(contents: Uint8Array): Uint8Array {
+/** A one-page file drawing `contents`, coded by `filter` as they are ('': plain). */
+function onePage(contents: Uint8Array, filter = 'FlateDecode'): Uint8Array {
   const enc = new TextEncoder();
   const bodies: (string | Uint8Array)[][] = [
     ['<< /Type /Catalog /Pages 2 0 R >>'],
@@ -23,7 +24,11 @@ function onePage(contents: Uint8Array): Uint8Array {
     [
       '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Resources << /Font << /F1 5 0 R >> >> /Contents 4 0 R >>',
     ],
-    [`<< /Length ${contents.length} /Filter /FlateDecode >>\nstream\n`, contents, '\nendstream'],
+    [
+      `<< /Length ${contents.length}${filter ? ` /Filter /${filter}` : ''} >>\nstream\n`,
+      contents,
+      '\nendstream',
+    ],
     ['<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>'],
   ];
   const parts: Uint8Array[] = [];
@@ -71,5 +76,92 @@ describe('the check of flate-coded page contents agrees with qpdf', () => {
     expect(check.code === 0 && check.out.includes('No syntax or stream encoding errors')).toBe(
       !broken,
     );
+  });
+});
+
+const ascii = (s: string) => new TextEncoder().encode(s);
+const lines = (words: readonly string[]) =>
+  words.map((w, i) => `BT /F1 12 Tf 72 ${740 - 14 * i} Td (${w}) Tj ET\n`).join('');
+const words = Array.from({ length: 40 }, (_, i) => `word${i}`);
+
+/** zlib data of `before` and `after` with a copy between them from a dictionary it never names. */
+function farBack(before: string, after: string): Uint8Array {
+  // The dictionary ends where no content goes on from it, so only the comment copies from it.
+  const comment = `%${'x'.repeat(60)}`;
+  const data = deflateSync(ascii(`${before}${comment}\n${after}`), {
+    dictionary: ascii(comment),
+  });
+  // The header without its dictionary flag, its check bits set again; the dictionary id dropped.
+  const cmf = data[0] as number;
+  let flg = (data[1] as number) & ~0x3f;
+  flg += 31 - (((cmf << 8) + flg) % 31);
+  return Uint8Array.from([cmf, flg, ...data.subarray(6)]);
+}
+
+/** zlib data of `contents` that stops after a flush, with no final block. */
+const cutAfter = (contents: string) =>
+  new Uint8Array(deflateSync(ascii(contents), { finishFlush: constants.Z_SYNC_FLUSH }));
+
+const poppler = (tool: string, args: readonly string[]) => {
+  const r = spawnSync(tool, ['-q', ...args, '-'], { maxBuffer: 1 << 26 });
+  if (r.status !== 0) throw new Error(`${tool} failed: ${String(r.stderr)}`);
+  return r.stdout;
+};
+const seen = (file: string) => ({
+  text: poppler('pdftotext', [file]).toString(),
+  picture: poppler('pdftoppm', ['-r', '36', '-gray', file]),
+});
+
+describe('broken page contents keep what poppler draws of them', () => {
+  const one = deflateSync(ascii(lines(words)), { level: 9 });
+  it.each([
+    // Cut inside the one block of the stream: what came before the cut is drawn.
+    { what: 'a block cut short', filter: 'FlateDecode', data: one.subarray(0, one.length >> 1) },
+    // A stray character takes the place of one digit; skipping it would shift all that follows.
+    {
+      what: 'a stray character in hex data',
+      filter: 'ASCIIHexDecode',
+      data: (() => {
+        const hex = Buffer.from(lines(words.slice(0, 10))).toString('hex');
+        return ascii(`${hex.slice(0, 41)}\u0001${hex.slice(42)}>`);
+      })(),
+    },
+  ])('$what', ({ filter, data }) => {
+    const coding = { filters: [filter], parms: false };
+    expect(undecodable(data, coding)).toBe(true);
+    const source = join(dir, 'broken.pdf');
+    const repaired = join(dir, 'repaired.pdf');
+    writeFileSync(source, onePage(data, filter));
+    writeFileSync(repaired, onePage(salvage(data, coding), ''));
+    const before = seen(source);
+    expect(before.text).toMatch(/word\d/);
+    const after = seen(repaired);
+    expect(after.text).toBe(before.text);
+    expect(after.picture.equals(before.picture)).toBe(true);
+    expect(run('qpdf', ['--check', repaired]).code).toBe(0);
+  });
+
+  it.each([
+    { what: 'an operator', data: cutAfter('72 72 200 200 re\nf'), kept: '72 72 200 200 re\n' },
+    { what: 'a name', data: cutAfter('BT /F1'), kept: 'BT ' },
+    { what: 'a number', data: cutAfter('BT /F1 24 Tf 7'), kept: 'BT /F1 24 Tf ' },
+    { what: 'a string', data: cutAfter('BT (a) Tj (b\\) (c'), kept: 'BT (a) Tj ' },
+    {
+      what: 'an inline image',
+      data: cutAfter('q BI /W 2 /H 1 /BPC 8 /CS /G ID \u0001EI'),
+      kept: 'q ',
+    },
+    { what: 'nothing', data: cutAfter('q 1 0 0 1 0 0 cm\n'), kept: 'q 1 0 0 1 0 0 cm\n' },
+    // zlib stops at a copy from before the start; poppler copies what its window happens to hold.
+    {
+      what: 'a copy from before the start',
+      data: farBack(lines(words.slice(0, 4)), lines(words.slice(4, 8))),
+      // The comment's first character comes before the copy; a comment cut short is whole.
+      kept: `${lines(words.slice(0, 4))}%`,
+    },
+  ])('a cut after part of $what leaves whole tokens only', ({ data, kept }) => {
+    const coding = { filters: ['FlateDecode'], parms: false };
+    expect(undecodable(data, coding)).toBe(true);
+    expect(new TextDecoder().decode(salvage(data, coding))).toBe(kept);
   });
 });
