@@ -514,8 +514,16 @@ async function pack(
   return undefined;
 }
 
-/** Sources up to this size are held whole, and looked at for whether pdf-lib reads them as is. */
-const READ_AS_IS_MAX = 128 * 1024 * 1024;
+/**
+ * Sources up to this size are held whole, and looked at for whether pdf-lib reads them as is.
+ * Past it qpdf's pass writes its copy of the file, held beside what qpdf grew to and what
+ * packing writes: with 128 MB here, a fresh process peaked at 893-921 MB on a 190 MB Flate page
+ * and 644-763 MB on 229 MB of 200 scans, against 515-522 MB and 431-495 MB read as they are.
+ * (What is left over the first file's size is the copy of its picture handed to a worker.) In
+ * the browser the pass holds no less: a file read lazily there is still written whole by qpdf
+ * and copied out of its memory, where read whole it is held once.
+ */
+const READ_AS_IS_MAX = 512 * 1024 * 1024;
 
 /**
  * The streams of a source that pdf-lib can read as it is, without qpdf's pass that decrypts it
@@ -632,7 +640,11 @@ export async function compress(
     throw new PdfEngineError('invalid-input', `The quality must be 20, 60 or 80, not ${quality}.`);
   }
   const source = await openSource(ctx, path);
-  let held = sizeOf(source) <= READ_AS_IS_MAX ? await bytesOf(ctx, source) : undefined;
+  // A phone may not find room for the whole file in one piece: then qpdf reads it in blocks.
+  let held =
+    sizeOf(source) <= READ_AS_IS_MAX
+      ? await bytesOf(ctx, source).catch(() => undefined)
+      : undefined;
   // A sound file pdf-lib reads as it is. Else qpdf first reads what it can of a damaged file and
   // removes the encryption, so that pdf-lib gets a clean file.
   const asStored = held && readsAsIs(held);
