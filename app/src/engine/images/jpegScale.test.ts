@@ -243,17 +243,17 @@ describe('JPEGs over the decode cap', () => {
     };
     const baseline = image(padded(claiming(9000, 9000, []), 9000 * 9000), 9000, 9000);
     const progressive = image(
+      padded(claiming(8000, 6000, ['-progressive']), 8000 * 6000),
+      8000,
+      6000,
+    );
+    // 4:2:0 at 9000 x 9000 holds 243 MB of coefficients, past what the coder reads whole.
+    const progressiveHuge = image(
       padded(claiming(9000, 9000, ['-progressive']), 9000 * 9000),
       9000,
       9000,
     );
-    // 4:2:0 at 12000 x 12000 holds 432 MB of coefficients, past what the coder reads whole.
-    const progressiveHuge = image(
-      padded(claiming(12000, 12000, ['-progressive']), 12000 * 12000),
-      12000,
-      12000,
-    );
-    const progressiveHostile = image(claiming(9000, 9000, ['-progressive']), 9000, 9000);
+    const progressiveHostile = image(claiming(8000, 6000, ['-progressive']), 8000, 6000);
     const huge = image(padded(claiming(20000, 20000, []), 20000 * 20000), 20000, 20000);
     const hostile = image(claiming(20000, 20000, []), 20000, 20000);
     const refs = candidates(ctx).map((c) => c.ref);

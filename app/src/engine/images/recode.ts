@@ -240,9 +240,11 @@ function bandRecoded(job: RecodeJob): Uint8Array | null | undefined {
  * The most bytes of coefficients a progressive JPEG over the decode cap is read whole into, to be
  * brought down: an 8000 x 6000 colour photo at 4:2:0 holds 144 MB of them, against 144 MB of its
  * pixels decoded (4:4:4 would hold twice its pixels). Its scans refine every block in turn, so it
- * cannot be read a row at a time.
+ * cannot be read a row at a time. A fresh process bringing one down peaked at 393 MB for that
+ * photo (6 MB of data), 383 MB for 8000 x 8000 (192 MB of coefficients, 37 MB of data, held
+ * twice: the file and the worker's copy) and 535 MB for 10000 x 10000 (300 MB, 58 MB).
  */
-export const MAX_PROGRESSIVE_COEFFICIENT_BYTES = 300 * 1024 * 1024;
+export const MAX_PROGRESSIVE_COEFFICIENT_BYTES = 200 * 1024 * 1024;
 
 /** Coefficient bytes a frame of these components holds (whole MCUs, two bytes each). */
 export function frameCoefficientBytes(

@@ -105,7 +105,7 @@ const MAX_PIXELS_PER_BYTE = 256;
  * size its data could hold, so that its work is bounded by the data whatever size a hostile header
  * claims: a sequential one it reads a row at a time; a progressive one it reads into coefficients
  * whole (scans refine every block in turn), which must stay within what it holds of them (an
- * 8000 x 6000 photo at 4:2:0, 144 MB). Either is left as it is by the coder when its target is
+ * 8000 x 6000 photo at 4:2:0, 144 MB; 9000 x 9000 is past it). Either is left as it is by the coder when its target is
  * its own size.
  */
 function scalable(stream: PDFRawStream, encoding: ImageEncoding, pixels: number): boolean {
