@@ -242,24 +242,31 @@ describe('JPEGs over the decode cap', () => {
       return out;
     };
     const baseline = image(padded(claiming(9000, 9000, []), 9000 * 9000), 9000, 9000);
+    // 4:2:0 at 9000 x 9000: 243 MB of coefficients; at 11000 x 11000, 363 MB, past what the coder
+    // reads whole, as are the 9000 x 9000 ones with 60 MB of data held twice besides.
     const progressive = image(
-      padded(claiming(8000, 6000, ['-progressive']), 8000 * 6000),
-      8000,
-      6000,
-    );
-    // 4:2:0 at 9000 x 9000 holds 243 MB of coefficients, past what the coder reads whole.
-    const progressiveHuge = image(
       padded(claiming(9000, 9000, ['-progressive']), 9000 * 9000),
       9000,
       9000,
     );
-    const progressiveHostile = image(claiming(8000, 6000, ['-progressive']), 8000, 6000);
+    const progressiveHuge = image(
+      padded(claiming(11000, 11000, ['-progressive']), 11000 * 11000),
+      11000,
+      11000,
+    );
+    const progressiveLong = image(
+      padded(claiming(9000, 9000, ['-progressive']), 60e6 * 256),
+      9000,
+      9000,
+    );
+    const progressiveHostile = image(claiming(9000, 9000, ['-progressive']), 9000, 9000);
     const huge = image(padded(claiming(20000, 20000, []), 20000 * 20000), 20000, 20000);
     const hostile = image(claiming(20000, 20000, []), 20000, 20000);
     const refs = candidates(ctx).map((c) => c.ref);
     expect(refs).toContain(baseline);
     expect(refs).toContain(progressive);
     expect(refs).not.toContain(progressiveHuge);
+    expect(refs).not.toContain(progressiveLong);
     expect(refs).not.toContain(progressiveHostile);
     expect(refs).toContain(huge);
     expect(refs).not.toContain(hostile);

@@ -237,14 +237,25 @@ function bandRecoded(job: RecodeJob): Uint8Array | null | undefined {
 }
 
 /**
- * The most bytes of coefficients a progressive JPEG over the decode cap is read whole into, to be
- * brought down: an 8000 x 6000 colour photo at 4:2:0 holds 144 MB of them, against 144 MB of its
- * pixels decoded (4:4:4 would hold twice its pixels). Its scans refine every block in turn, so it
- * cannot be read a row at a time. A fresh process bringing one down peaked at 393 MB for that
- * photo (6 MB of data), 383 MB for 8000 x 8000 (192 MB of coefficients, 37 MB of data, held
- * twice: the file and the worker's copy) and 535 MB for 10000 x 10000 (300 MB, 58 MB).
+ * The most a progressive JPEG over the decode cap may hold, its coefficients and twice its data
+ * (the file's and the coder's copy), to be read whole and brought down: an 8000 x 6000 colour
+ * photo holds 144 MB of coefficients at 4:2:0, 288 MB at 4:4:4 (twice its pixels). Its scans
+ * refine every block in turn, so it cannot be read a row at a time. A fresh process bringing one
+ * down peaked at that much and 100 to 120 MB more: 393 MB for that photo at 4:4:4 (6 MB of data),
+ * 383 MB at 8000 x 8000 (192 MB of coefficients, 37 MB of data) and 535 MB at 10000 x 10000
+ * (300 MB, 58 MB).
  */
-export const MAX_PROGRESSIVE_COEFFICIENT_BYTES = 200 * 1024 * 1024;
+export const MAX_PROGRESSIVE_HELD_BYTES = 320 * 1024 * 1024;
+
+/** What a progressive JPEG of this frame and data holds to be brought down, as bounded above. */
+export function progressiveHeld(
+  width: number,
+  height: number,
+  components: readonly { h: number; v: number }[],
+  dataBytes: number,
+): number {
+  return frameCoefficientBytes(width, height, components) + 2 * dataBytes;
+}
 
 /** Coefficient bytes a frame of these components holds (whole MCUs, two bytes each). */
 export function frameCoefficientBytes(
@@ -266,7 +277,7 @@ export function frameCoefficientBytes(
  * The reduction a progressive JPEG over the decode cap is decoded at (as {@link bandScale}
  * chooses it), or undefined when the job is not one for {@link progressiveRecoded}: brought down,
  * its header declaring the frame the PDF describes, sampling the scaler takes, and coefficients
- * within {@link MAX_PROGRESSIVE_COEFFICIENT_BYTES}. Under the cap libjpeg-turbo decodes it whole.
+ * within {@link MAX_PROGRESSIVE_HELD_BYTES}. Under the cap libjpeg-turbo decodes it whole.
  */
 export function progressiveScale(job: RecodeJob): DctScale | undefined {
   const { width, height, components, targetWidth, targetHeight } = job;
@@ -286,7 +297,7 @@ export function progressiveScale(job: RecodeJob): DctScale | undefined {
     header.width !== width ||
     header.height !== height ||
     header.components.length !== components ||
-    frameCoefficientBytes(width, height, header.components) > MAX_PROGRESSIVE_COEFFICIENT_BYTES
+    progressiveHeld(width, height, header.components, job.data.length) > MAX_PROGRESSIVE_HELD_BYTES
   )
     return undefined;
   const scale =

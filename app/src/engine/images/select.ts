@@ -12,7 +12,7 @@ import {
 } from '@cantoo/pdf-lib';
 import { jpegFrameKind } from './jpegRead';
 import { progressiveHeader } from './jpegScale';
-import { frameCoefficientBytes, MAX_PROGRESSIVE_COEFFICIENT_BYTES } from './recode';
+import { MAX_PROGRESSIVE_HELD_BYTES, progressiveHeld } from './recode';
 import { MAX_DECODED_BYTES, type ImageEncoding } from './recoder';
 
 /** An image stream that can be re-encoded as JPEG without changing how it looks. */
@@ -104,8 +104,8 @@ const MAX_PIXELS_PER_BYTE = 256;
  * A JPEG over the cap that the coder can bring down without its pixels whole, and whose declared
  * size its data could hold, so that its work is bounded by the data whatever size a hostile header
  * claims: a sequential one it reads a row at a time; a progressive one it reads into coefficients
- * whole (scans refine every block in turn), which must stay within what it holds of them (an
- * 8000 x 6000 photo at 4:2:0, 144 MB; 9000 x 9000 is past it). Either is left as it is by the coder when its target is
+ * whole (scans refine every block in turn), which with its data must stay within what it
+ * holds of them (an 8000 x 6000 photo at 4:4:4, 288 MB of coefficients). Either is left as it is by the coder when its target is
  * its own size.
  */
 function scalable(stream: PDFRawStream, encoding: ImageEncoding, pixels: number): boolean {
@@ -116,8 +116,8 @@ function scalable(stream: PDFRawStream, encoding: ImageEncoding, pixels: number)
   const header = kind === 'progressive' ? progressiveHeader(data) : undefined;
   return (
     header !== undefined &&
-    frameCoefficientBytes(header.width, header.height, header.components) <=
-      MAX_PROGRESSIVE_COEFFICIENT_BYTES
+    progressiveHeld(header.width, header.height, header.components, data.length) <=
+      MAX_PROGRESSIVE_HELD_BYTES
   );
 }
 
