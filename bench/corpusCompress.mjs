@@ -32,6 +32,7 @@ import {
   ssimAgainst,
   stopComparing,
 } from './measure.mjs';
+import { gsArgs, gsSettings, levels as allLevels } from './levels.mjs';
 
 const here = (path) => fileURLToPath(new URL(path, import.meta.url));
 
@@ -60,27 +61,6 @@ const jsonOut = option('json') ?? here('./dist/corpus-compress.json');
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc');
 
-// ---- the gs settings of bench/run.mjs -------------------------------------------------------
-// The levels and gs settings are bench/run.mjs's, which is the one place they are defined (it
-// runs its benchmark as it loads, so it cannot be imported): its definitions are read from its
-// source and evaluated here, so that the two benchmarks cannot drift apart.
-function runMjsSettings() {
-  const source = readFileSync(here('./run.mjs'), 'utf8');
-  const take = (start) => {
-    const at = source.indexOf(start);
-    if (at < 0) throw new Error(`bench/run.mjs no longer has "${start}"`);
-    const end = source.indexOf('\n];\n', at);
-    if (end < 0) throw new Error(`bench/run.mjs: no end to "${start}"`);
-    return source.slice(at, end + 3);
-  };
-  const code = [
-    take('const levels = ['),
-    take('const gsSettings = '),
-    take('const gsArgs = '),
-  ].join('\n');
-  return runInNewContext(`${code}\n({ levels, gsSettings, gsArgs })`);
-}
-const { levels: allLevels, gsSettings, gsArgs } = runMjsSettings();
 const levels = allLevels.filter((l) => !levelsWanted || levelsWanted.includes(l.quality));
 
 // ---- inputs -------------------------------------------------------------------------------

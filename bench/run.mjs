@@ -18,6 +18,7 @@ import { fileURLToPath } from 'node:url';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { buildEngine } from './build.mjs';
+import { gsArgs, gsSettings, levels } from './levels.mjs';
 import { bookPdf, ensureDir, hugeScanPdf, photoPdf, scanPdf, textPdf } from './inputs.mjs';
 import { benchBrowser } from './browser.mjs';
 import {
@@ -490,34 +491,6 @@ function strip(m) {
 }
 
 // ---- compression --------------------------------------------------------------------------
-// Levels matched by the resolution they keep: gs's preset for the level, its image resolutions
-// set to ours, images resampled only past 1.1x of it (ours: past 1/0.9), 1-bit images and
-// colour spaces kept, as ours keeps them.
-const levels = [
-  { quality: 20, dpi: 150, preset: 'screen' },
-  { quality: 60, dpi: 200, preset: 'ebook' },
-  { quality: 80, dpi: 300, preset: 'printer' },
-];
-const gsSettings = (level) => [
-  `-dPDFSETTINGS=/${level.preset}`,
-  `-dColorImageResolution=${level.dpi}`,
-  `-dGrayImageResolution=${level.dpi}`,
-  '-dColorImageDownsampleThreshold=1.1',
-  '-dGrayImageDownsampleThreshold=1.1',
-  '-dDownsampleMonoImages=false',
-  // Colours kept in their spaces, as ours keeps them: a converted render is no loss of quality.
-  '-sColorConversionStrategy=LeaveColorUnchanged',
-];
-const gsArgs = (level, input, output) => [
-  '-q',
-  '-dNOPAUSE',
-  '-dBATCH',
-  '-dSAFER',
-  '-sDEVICE=pdfwrite',
-  ...gsSettings(level),
-  `-sOutputFile=${output}`,
-  input,
-];
 const compressInputs = [
   'scan50',
   'photoShared',

@@ -26,6 +26,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { deflateSync } from 'node:zlib';
 import { buildEngine } from './build.mjs';
+import { gsArgs, levels } from './levels.mjs';
 import {
   measureHere,
   measureProcess,
@@ -593,29 +594,7 @@ for (const name of selected) {
 if (makeOnly) process.exit(0);
 
 // ---- measuring ---------------------------------------------------------------------------------
-// The benchmark's matching Ghostscript settings (bench/run.mjs `gsSettings`), kept in step by hand:
-// run.mjs runs its lines when imported.
-const LEVELS = [
-  { quality: 20, dpi: 150, preset: 'screen' },
-  { quality: 60, dpi: 200, preset: 'ebook' },
-  { quality: 80, dpi: 300, preset: 'printer' },
-].filter((l) => !levelsAsked || levelsAsked.includes(l.quality));
-const gsArgs = (level, input, output) => [
-  '-q',
-  '-dNOPAUSE',
-  '-dBATCH',
-  '-dSAFER',
-  '-sDEVICE=pdfwrite',
-  `-dPDFSETTINGS=/${level.preset}`,
-  `-dColorImageResolution=${level.dpi}`,
-  `-dGrayImageResolution=${level.dpi}`,
-  '-dColorImageDownsampleThreshold=1.1',
-  '-dGrayImageDownsampleThreshold=1.1',
-  '-dDownsampleMonoImages=false',
-  '-sColorConversionStrategy=LeaveColorUnchanged',
-  `-sOutputFile=${output}`,
-  input,
-];
+const LEVELS = levels.filter((l) => !levelsAsked || levelsAsked.includes(l.quality));
 
 const { engine: app, imageWorker } = await buildEngine();
 const root = mkdtempSync(join(tmpdir(), 'stress-store-'));
