@@ -153,7 +153,8 @@ export function* contentTokens(bytes: Uint8Array): Generator<ContentToken> {
   }
 }
 
-const hexValue = (c: number): number =>
+/** The value of a hex digit, or -1 for any other byte. */
+export const hexValue = (c: number): number =>
   c >= 0x30 && c <= 0x39
     ? c - 0x30
     : c >= 0x41 && c <= 0x46

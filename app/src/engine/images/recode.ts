@@ -196,6 +196,31 @@ export function bandScale(job: RecodeJob): DctScale | undefined {
 }
 
 /**
+ * Where the rows of a picture decoded at a reduction go: straight to the encoder when the
+ * reduction gave the target's size, else through an area scaler to it.
+ */
+function scaledInto(
+  streamed: ReturnType<typeof streamedJpeg>,
+  scaledWidth: number,
+  scaledHeight: number,
+  { components, targetWidth, targetHeight }: RecodeJob,
+): BandConsumer {
+  const out = streamed.encoder;
+  if (scaledWidth === targetWidth && scaledHeight === targetHeight) {
+    return (rows, _y, count) => out.push(rows, count);
+  }
+  const scaler = new BandScaler(
+    scaledWidth,
+    scaledHeight,
+    components,
+    targetWidth,
+    targetHeight,
+    (row) => out.push(row, 1),
+  );
+  return (rows, _y, count) => scaler.push(rows, count);
+}
+
+/**
  * A JPEG brought to its target a band at a time (see {@link bandScale}): each MCU row of the
  * source is read, decoded at the reduction, scaled to the exact size by area and encoded by our
  * own forward path, whose MCU rows are written as they come (see {@link streamedJpeg}). Besides
@@ -216,19 +241,7 @@ function bandRecoded(job: RecodeJob): Uint8Array | null | undefined {
     // which spares two conversions of every pixel.
     const ycc = components === 3 && !isRgb(frame);
     streamed = streamedJpeg(targetWidth, targetHeight, components, quality, ycc);
-    const out = streamed.encoder;
-    let take: BandConsumer = (rows, _y, count) => out.push(rows, count);
-    if (scaledWidth !== targetWidth || scaledHeight !== targetHeight) {
-      const scaler = new BandScaler(
-        scaledWidth,
-        scaledHeight,
-        components,
-        targetWidth,
-        targetHeight,
-        (row) => out.push(row, 1),
-      );
-      take = (rows, _y, count) => scaler.push(rows, count);
-    }
+    const take = scaledInto(streamed, scaledWidth, scaledHeight, job);
     return { layout: components, take, ycc };
   });
   if (!read || !streamed?.encoder.done) return undefined;
@@ -330,21 +343,8 @@ function progressiveRecoded(job: RecodeJob): Uint8Array | null | undefined {
     const [scaledWidth, scaledHeight] = scaledSize(width, height, scale);
     const ycc = components === 3 && !isRgb(image);
     const streamed = streamedJpeg(targetWidth, targetHeight, components, quality, ycc);
-    const out = streamed.encoder;
-    let take: BandConsumer = (rows, _y, count) => out.push(rows, count);
-    if (scaledWidth !== targetWidth || scaledHeight !== targetHeight) {
-      const scaler = new BandScaler(
-        scaledWidth,
-        scaledHeight,
-        components,
-        targetWidth,
-        targetHeight,
-        (row) => out.push(row, 1),
-      );
-      take = (rows, _y, count) => scaler.push(rows, count);
-    }
-    scaleDct(image, scale, components, take, ycc);
-    if (!out.done) return undefined;
+    scaleDct(image, scale, components, scaledInto(streamed, scaledWidth, scaledHeight, job), ycc);
+    if (!streamed.encoder.done) return undefined;
     const jpeg = streamed.finish();
     return jpeg.length < job.data.length ? jpeg : null;
   } finally {

@@ -1,4 +1,5 @@
 import { Unzlib } from 'fflate';
+import { hexValue } from '../images/contentTokens';
 
 /**
  * Page content streams checked the way qpdf decodes them. A content stream whose filters fail
@@ -28,15 +29,6 @@ interface Stage {
 
 /** The white space readers skip between hex digits (C `isspace`: NUL is not among them). */
 const HEX_SKIP = new Set([9, 10, 11, 12, 13, 32]);
-
-const hexValue = (c: number): number =>
-  c >= 0x30 && c <= 0x39
-    ? c - 0x30
-    : c >= 0x41 && c <= 0x46
-      ? c - 0x37
-      : c >= 0x61 && c <= 0x66
-        ? c - 0x57
-        : -1;
 
 /**
  * Checks hex data by qpdf's rules and, when keeping, decodes it as poppler does: digits are read
