@@ -102,13 +102,15 @@ function farBack(before: string, after: string): Uint8Array {
 const cutAfter = (contents: string) =>
   new Uint8Array(deflateSync(ascii(contents), { finishFlush: constants.Z_SYNC_FLUSH }));
 
+/** What a poppler tool writes to standard output. */
 const poppler = (tool: string, args: readonly string[]) => {
-  const r = spawnSync(tool, ['-q', ...args, '-'], { maxBuffer: 1 << 26 });
+  const r = spawnSync(tool, ['-q', ...args], { maxBuffer: 1 << 26 });
   if (r.status !== 0) throw new Error(`${tool} failed: ${String(r.stderr)}`);
   return r.stdout;
 };
 const seen = (file: string) => ({
-  text: poppler('pdftotext', [file]).toString(),
+  text: poppler('pdftotext', [file, '-']).toString(),
+  // With no file name to write to, every page's picture goes to standard output.
   picture: poppler('pdftoppm', ['-r', '36', '-gray', file]),
 });
 
@@ -137,6 +139,7 @@ describe('broken page contents keep what poppler draws of them', () => {
     expect(before.text).toMatch(/word\d/);
     const after = seen(repaired);
     expect(after.text).toBe(before.text);
+    expect(after.picture.length).toBeGreaterThan(0);
     expect(after.picture.equals(before.picture)).toBe(true);
     expect(run('qpdf', ['--check', repaired]).code).toBe(0);
   });
