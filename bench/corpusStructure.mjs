@@ -28,7 +28,7 @@ import { runInNewContext } from 'node:vm';
 const here = (path) => fileURLToPath(new URL(path, import.meta.url));
 process.env.BENCH_BUILD_DIR ??= here('./dist/build-corpus');
 const { buildEngine } = await import('./build.mjs');
-const { measureHere, measureProcess, repeat } = await import('./measure.mjs');
+const { measureHere, measureProcess, repeat, withTempDir } = await import('./measure.mjs');
 
 const began = performance.now();
 const argv = process.argv.slice(2);
@@ -106,17 +106,6 @@ const engine = withTempDir(engineTemp, () => app.createNodeEngine(store, pool));
 await store.createDir('/documents/in');
 const tempOutputs = join(root, 'temp', 'engine');
 const clean = () => rmSync(tempOutputs, { recursive: true, force: true });
-
-function withTempDir(dir, fn) {
-  const before = process.env.TMPDIR;
-  process.env.TMPDIR = dir;
-  try {
-    return fn();
-  } finally {
-    if (before === undefined) delete process.env.TMPDIR;
-    else process.env.TMPDIR = before;
-  }
-}
 
 /** The input in the store, linked where it can be (same file system), else copied. */
 function place(file, name) {

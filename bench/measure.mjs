@@ -565,3 +565,15 @@ function crop(picture, width, height, copy = false) {
   }
   return out;
 }
+
+/** Runs `fn` with TMPDIR set to `dir`, so that what it creates keeps its working files there. */
+export function withTempDir(dir, fn) {
+  const before = process.env.TMPDIR;
+  process.env.TMPDIR = dir;
+  try {
+    return fn();
+  } finally {
+    if (before === undefined) delete process.env.TMPDIR;
+    else process.env.TMPDIR = before;
+  }
+}

@@ -33,6 +33,7 @@ import {
   sh,
   ssimAgainst,
   stopComparing,
+  withTempDir,
 } from './measure.mjs';
 
 const began = performance.now();
@@ -154,17 +155,6 @@ copyFileSync(
   store.diskPath(lockedScan),
 );
 clean();
-
-function withTempDir(dir, fn) {
-  const before = process.env.TMPDIR;
-  process.env.TMPDIR = dir;
-  try {
-    return fn();
-  } finally {
-    if (before === undefined) delete process.env.TMPDIR;
-    else process.env.TMPDIR = before;
-  }
-}
 
 // ---- formatting ---------------------------------------------------------------------------
 const pad = (s, n) => String(s).padEnd(n);

@@ -171,58 +171,31 @@ function undoTiffRow(cur: Uint8Array, pixel: number, bytes: number): void {
   }
 }
 
-/** Undoes the PNG (10-15) or TIFF (2) predictor of 8-bit samples. */
+/**
+ * Undoes the PNG (10-15) or TIFF (2) predictor of data in rows of `rowBytes`, `pixel` bytes a
+ * pixel (TIFF: of byte samples). PNG rows of an unknown kind are kept as they are.
+ */
 export function unpredict(
   data: Uint8Array,
   predictor: number,
-  columns: number,
-  colors: number,
+  rowBytes: number,
+  pixel: number,
 ): Uint8Array {
-  const row = columns * colors;
   if (predictor === 2) {
     const out = data.slice();
-    for (let start = 0; start + row <= out.length; start += row) {
-      for (let i = start + colors; i < start + row; i++)
-        out[i] = ((out[i] as number) + (out[i - colors] as number)) & 0xff;
-    }
+    for (let start = 0; start + rowBytes <= out.length; start += rowBytes)
+      undoTiffRow(out.subarray(start, start + rowBytes), pixel, 1);
     return out;
   }
-  const rows = Math.floor(data.length / (row + 1));
-  const out = new Uint8Array(rows * row);
+  const rows = Math.floor(data.length / (rowBytes + 1));
+  const out = new Uint8Array(rows * rowBytes);
+  let above = new Uint8Array(rowBytes);
   for (let r = 0; r < rows; r++) {
-    const type = data[r * (row + 1)];
-    const src = r * (row + 1) + 1;
-    const dst = r * row;
-    const up = dst - row;
-    for (let i = 0; i < row; i++) {
-      const raw = data[src + i] as number;
-      const a = i >= colors ? (out[dst + i - colors] as number) : 0;
-      const b = r > 0 ? (out[up + i] as number) : 0;
-      const c = r > 0 && i >= colors ? (out[up + i - colors] as number) : 0;
-      let value: number;
-      switch (type) {
-        case 1:
-          value = raw + a;
-          break;
-        case 2:
-          value = raw + b;
-          break;
-        case 3:
-          value = raw + ((a + b) >> 1);
-          break;
-        case 4: {
-          const p = a + b - c;
-          const pa = Math.abs(p - a);
-          const pb = Math.abs(p - b);
-          const pc = Math.abs(p - c);
-          value = raw + (pa <= pb && pa <= pc ? a : pb <= pc ? b : c);
-          break;
-        }
-        default:
-          value = raw;
-      }
-      out[dst + i] = value & 0xff;
-    }
+    const src = r * (rowBytes + 1);
+    const cur = out.subarray(r * rowBytes, (r + 1) * rowBytes);
+    cur.set(data.subarray(src + 1, src + 1 + rowBytes));
+    unpredictRow(data[src] as number, cur, above, pixel);
+    above = cur;
   }
   return out;
 }

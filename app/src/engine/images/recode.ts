@@ -52,7 +52,7 @@ async function pixels(
   const rowBytes = encoding.columns * components + (encoding.predictor >= 10 ? 1 : 0);
   let data = inflate(job.data, rowBytes * height);
   if (encoding.predictor > 1)
-    data = unpredict(data, encoding.predictor, encoding.columns, components);
+    data = unpredict(data, encoding.predictor, encoding.columns * components, components);
   return data.length >= width * height * components ? { data, channels: components } : undefined;
 }
 

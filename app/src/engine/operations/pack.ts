@@ -14,6 +14,7 @@ import {
   type PDFObject,
 } from '@cantoo/pdf-lib';
 import { deflate } from 'pako';
+import { unpredict as unpredictRows } from '../images/pixels';
 import { inflateBounded } from '../images/placements';
 
 /** Deflates data in the zlib format. */
@@ -419,56 +420,14 @@ function unpredict(data: Uint8Array, parameters: PDFObject | undefined): Uint8Ar
   const rowBytes = Math.ceil((columns * colors * bits) / 8);
   if (predictor === 2) {
     if (bits !== 8) throw new NotPacked('A TIFF predictor on samples other than bytes.');
-    const out = data.slice();
-    for (let row = 0; row + rowBytes <= out.length; row += rowBytes) {
-      for (let i = row + colors; i < row + rowBytes; i++) {
-        out[i] = ((out[i] as number) + (out[i - colors] as number)) & 0xff;
-      }
-    }
-    return out;
+    return unpredictRows(data, 2, rowBytes, colors);
   }
   if (predictor < 10 || predictor > 15) throw new NotPacked(`The predictor ${predictor}.`);
-  const pixelBytes = Math.max(1, Math.ceil((colors * bits) / 8));
-  const rows = Math.floor(data.length / (rowBytes + 1));
-  const out = new Uint8Array(rows * rowBytes);
-  for (let r = 0; r < rows; r++) {
-    const kind = data[r * (rowBytes + 1)] as number;
-    const from = r * (rowBytes + 1) + 1;
-    const at = r * rowBytes;
-    for (let i = 0; i < rowBytes; i++) {
-      const left = i >= pixelBytes ? (out[at + i - pixelBytes] as number) : 0;
-      const up = r > 0 ? (out[at + i - rowBytes] as number) : 0;
-      const corner = r > 0 && i >= pixelBytes ? (out[at + i - rowBytes - pixelBytes] as number) : 0;
-      const raw = data[from + i] as number;
-      let value: number;
-      switch (kind) {
-        case 0:
-          value = raw;
-          break;
-        case 1:
-          value = raw + left;
-          break;
-        case 2:
-          value = raw + up;
-          break;
-        case 3:
-          value = raw + ((left + up) >> 1);
-          break;
-        case 4: {
-          const p = left + up - corner;
-          const pa = Math.abs(p - left);
-          const pb = Math.abs(p - up);
-          const pc = Math.abs(p - corner);
-          value = raw + (pa <= pb && pa <= pc ? left : pb <= pc ? up : corner);
-          break;
-        }
-        default:
-          throw new NotPacked(`A PNG row of kind ${kind}.`);
-      }
-      out[at + i] = value & 0xff;
-    }
+  for (let at = 0; at + rowBytes < data.length; at += rowBytes + 1) {
+    const kind = data[at] as number;
+    if (kind > 4) throw new NotPacked(`A PNG row of kind ${kind}.`);
   }
-  return out;
+  return unpredictRows(data, predictor, rowBytes, Math.max(1, Math.ceil((colors * bits) / 8)));
 }
 
 /** LZW as PDF writes it, its codes widened one code early unless `earlyChange` is 0. */
