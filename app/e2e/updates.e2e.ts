@@ -203,7 +203,9 @@ test.describe('a new build under an open page', () => {
 });
 
 test.describe('"Share to" from another app', () => {
-  test.setTimeout(60_000);
+  // As above: a worker that starts here makes both builds first, which took over a minute on a
+  // loaded machine.
+  test.setTimeout(90_000);
 
   test('imports the shared files of the app types into uploads and highlights them', async ({
     page,
