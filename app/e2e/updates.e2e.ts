@@ -45,10 +45,17 @@ function serve(dir: string, port = 0): Promise<Served> {
             origin: `http://127.0.0.1:${p}`,
             port: p,
             paths,
+            // Never waits on a service that has already gone, nor long on one that does not
+            // end: a hang here would hide what failed in the test.
             stop: () =>
               new Promise((stopped) => {
                 child.removeAllListeners('exit');
-                child.once('exit', () => stopped());
+                if (child.exitCode !== null || child.signalCode !== null) return stopped();
+                const kill = setTimeout(() => child.kill('SIGKILL'), 10_000);
+                child.once('exit', () => {
+                  clearTimeout(kill);
+                  stopped();
+                });
                 child.kill('SIGTERM');
               }),
           });
